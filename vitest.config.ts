@@ -1,0 +1,40 @@
+import { defineConfig } from "vitest/config";
+
+// Three groups so that `npm run check` can run the fast ones alone:
+// unit (client code, node or happy-dom per file), server (real SQLite files, real sockets),
+// browser (one Chromium for the whole run, pages served by the real server).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts", "bridge/**/*.test.ts"],
+          environment: "node",
+        },
+        esbuild: { jsx: "automatic", jsxImportSource: "preact" },
+      },
+      {
+        test: {
+          name: "server",
+          include: ["server/**/*.test.ts", "test/radio/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "browser",
+          include: ["test/browser/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["test/browser/global-setup.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
