@@ -1,0 +1,227 @@
+import { randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zc } from "node:zlib";
+import type { CorePart, RestPart, StationDetail } from "../../src/catalog/wire.ts";
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** Everything one build produces, before it is written. */
+export interface CatalogBuild {
+  builtAt: string;
+  gl: { core: CorePart; rest: RestPart };
+  cn: { core: CorePart; rest: RestPart };
+  details: Record<string, StationDetail>;
+}
+
+/** The build the data folder's pointer names. */
+export interface CurrentCatalog {
+  builtAt: string;
+  /** Absolute path of the build directory. */
+  dir: string;
+}
+
+export type CatalogRegion = "gl" | "cn";
+export type CatalogPartName = "core" | "rest";
+export type CatalogEncoding = "" | "gz" | "br";
+
+/** What `manifest.json` of a build holds; written last inside the build, so its presence marks a whole build. */
+export interface CatalogManifest {
+  builtAt: string;
+  n: number;
+  files: Record<string, { bytes: number }>;
+}
+
+const REGIONS: readonly CatalogRegion[] = ["gl", "cn"];
+const PARTS: readonly CatalogPartName[] = ["core", "rest"];
+const POINTER = "CURRENT";
+/** Builds kept on disk: the new one and the one a running server may still read details from. */
+const KEEP_BUILDS = 2;
+/** A leftover temp dir older than this belongs to a build that died; younger may be a build in progress. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Build directory names: generated here, and checked again when read back from the pointer file. */
+const BUILD_NAME = /^b[0-9]{8}T[0-9]{6}Z-[0-9a-f]{8}$/;
+
+/** Path of one part file inside a build directory. */
+export function partFile(
+  dir: string,
+  region: CatalogRegion,
+  part: CatalogPartName,
+  enc: CatalogEncoding,
+): string {
+  return join(dir, `${region}-${part}.json${enc ? `.${enc}` : ""}`);
+}
+
+function catalogRoot(dataDir: string): string {
+  return join(resolve(dataDir), "catalog");
+}
+
+function buildName(builtAt: string): string {
+  const stamp = builtAt.replace(/\.\d+/, "").replace(/[-:]/g, "");
+  if (!/^[0-9]{8}T[0-9]{6}Z$/.test(stamp))
+    throw new Error(`builtAt must be an ISO-8601 UTC time, got "${builtAt}"`);
+  return `b${stamp}-${randomBytes(4).toString("hex")}`;
+}
+
+/** Writes and fsyncs one file, so that a rename after it never exposes a short file after a crash. */
+async function writeDurable(path: string, data: Buffer | string): Promise<void> {
+  const fh = await open(path, "w");
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** A directory entry only becomes durable when the directory itself is synced (POSIX rename semantics). */
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, "r");
+    fsyncSync(fd);
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename is still atomic there.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+async function compressed(raw: Buffer): Promise<{ gz: Buffer; br: Buffer }> {
+  const [gz, br] = await Promise.all([
+    gzipAsync(raw, { level: 9 }),
+    brotliAsync(raw, {
+      params: {
+        [zc.BROTLI_PARAM_QUALITY]: 11,
+        [zc.BROTLI_PARAM_MODE]: zc.BROTLI_MODE_TEXT,
+        [zc.BROTLI_PARAM_SIZE_HINT]: raw.length,
+      },
+    }),
+  ]);
+  return { gz, br };
+}
+
+/**
+ * Writes a build and makes it current. The build goes into a temp directory, every file is fsynced,
+ * the directory is renamed into place, and only then is `CURRENT` replaced (temp file + rename), so a
+ * reader sees either the previous build or the whole new one. Keeps the previous build, prunes older ones.
+ * Returns the new build directory.
+ */
+export async function writeCatalog(dataDir: string, build: CatalogBuild): Promise<string> {
+  const root = catalogRoot(dataDir);
+  await mkdir(root, { recursive: true });
+  const name = buildName(build.builtAt);
+  const tmp = join(root, `.tmp-${name}`);
+  const dir = join(root, name);
+  await mkdir(tmp);
+  try {
+    const files: CatalogManifest["files"] = {};
+    const put = async (file: string, data: Buffer) => {
+      await writeDurable(join(tmp, file), data);
+      files[file] = { bytes: data.length };
+    };
+    for (const region of REGIONS) {
+      for (const part of PARTS) {
+        const raw = Buffer.from(JSON.stringify(build[region][part]));
+        const { gz, br } = await compressed(raw);
+        const base = `${region}-${part}.json`;
+        await put(base, raw);
+        await put(`${base}.gz`, gz);
+        await put(`${base}.br`, br);
+      }
+    }
+    await put("details.json", Buffer.from(JSON.stringify(build.details)));
+    const manifest: CatalogManifest = { builtAt: build.builtAt, n: build.gl.core.n, files };
+    await writeDurable(join(tmp, "manifest.json"), JSON.stringify(manifest, null, 2));
+    syncDir(tmp);
+    await rename(tmp, dir);
+    syncDir(root);
+  } catch (err) {
+    await rm(tmp, { recursive: true, force: true });
+    throw err;
+  }
+
+  const previous = readPointer(root);
+  const pointerTmp = join(root, `.${POINTER}.${name}`);
+  await writeDurable(pointerTmp, `${name}\n`);
+  await rename(pointerTmp, join(root, POINTER));
+  syncDir(root);
+
+  await prune(root, new Set([name, ...(previous ? [previous] : [])]));
+  return dir;
+}
+
+function readPointer(root: string): string | null {
+  try {
+    const name = readFileSync(join(root, POINTER), "utf8").trim();
+    // The pointer names a directory under root; anything else (a path, "..") is not ours.
+    return BUILD_NAME.test(name) ? name : null;
+  } catch {
+    return null;
+  }
+}
+
+async function prune(root: string, keep: Set<string>): Promise<void> {
+  const entries = await readdir(root, { withFileTypes: true });
+  const builds = entries
+    .filter((e) => e.isDirectory() && BUILD_NAME.test(e.name))
+    .map((e) => e.name)
+    .sort()
+    .reverse();
+  const kept = new Set(keep);
+  for (const b of builds) if (kept.size < KEEP_BUILDS) kept.add(b);
+  const now = Date.now();
+  for (const e of entries) {
+    const path = join(root, e.name);
+    if (e.isDirectory() && BUILD_NAME.test(e.name) && !kept.has(e.name)) {
+      await rm(path, { recursive: true, force: true });
+    } else if (e.name.startsWith(".tmp-") || e.name.startsWith(`.${POINTER}.`)) {
+      const age = now - (await stat(path).catch(() => ({ mtimeMs: now }))).mtimeMs;
+      if (age > STALE_TEMP_MS) await rm(path, { recursive: true, force: true });
+    }
+  }
+}
+
+/**
+ * The build `CURRENT` names, when it is whole: its manifest parses, carries a `builtAt`, and every
+ * part file is present with the size the manifest recorded. Null when there is none or it is unreadable.
+ */
+export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
+  const root = catalogRoot(dataDir);
+  const name = readPointer(root);
+  if (!name) return null;
+  const dir = join(root, name);
+  try {
+    const manifest = JSON.parse(readFileSync(join(dir, "manifest.json"), "utf8")) as Partial<CatalogManifest>;
+    if (typeof manifest.builtAt !== "string" || !manifest.builtAt || !manifest.files) return null;
+    const needed = [
+      ...REGIONS.flatMap((r) =>
+        PARTS.flatMap((p) => (["", "gz", "br"] as const).map((e) => partFile(dir, r, p, e))),
+      ),
+      join(dir, "details.json"),
+    ];
+    for (const path of needed) {
+      const rel = path.slice(dir.length + 1);
+      const want = manifest.files[rel]?.bytes;
+      if (want === undefined || statSync(path).size !== want) return null;
+    }
+    return { builtAt: manifest.builtAt, dir };
+  } catch {
+    return null;
+  }
+}
+
+/** Names of the build directories present (newest first); for tools and tests. */
+export function listBuilds(dataDir: string): string[] {
+  try {
+    return readdirSync(catalogRoot(dataDir))
+      .filter((n) => BUILD_NAME.test(n))
+      .sort()
+      .reverse();
+  } catch {
+    return [];
+  }
+}
