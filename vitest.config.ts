@@ -12,7 +12,6 @@ export default defineConfig({
           include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.ts", "bridge/**/*.test.ts"],
           environment: "node",
         },
-        esbuild: { jsx: "automatic", jsxImportSource: "preact" },
       },
       {
         test: {

@@ -1,0 +1,63 @@
+import { existsSync } from "node:fs";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { CatalogState } from "./catalog-state.ts";
+import { installErrorHandling } from "./errors.ts";
+import { bootPageRoute } from "./routes/boot-page.ts";
+import { globeRoute } from "./routes/globe.ts";
+import { stationsRoute } from "./routes/stations.ts";
+import type { Settings } from "./settings.ts";
+import type { Store } from "./store/index.ts";
+
+export interface AppDeps {
+  settings: Settings;
+  store: Store;
+  catalog?: CatalogState;
+  logger?: FastifyServerOptions["logger"];
+}
+
+export interface App {
+  server: FastifyInstance;
+  catalog: CatalogState;
+}
+
+/** Builds the HTTP server; the caller listens and closes. */
+export async function createApp(deps: AppDeps): Promise<App> {
+  const { settings } = deps;
+  const catalog = deps.catalog ?? new CatalogState(settings.dataDir);
+  catalog.reload();
+
+  const server = Fastify({
+    logger: deps.logger ?? { level: settings.logLevel },
+    // Bodies are small JSON batches; anything larger is refused with 413 before it is parsed.
+    bodyLimit: 256 * 1024,
+    trustProxy: true,
+  });
+  installErrorHandling(server);
+
+  await server.register(globeRoute(catalog));
+  await server.register(stationsRoute(catalog));
+  await server.register(
+    bootPageRoute({ clientDir: settings.clientDir, countryHeader: settings.countryHeader, catalog }),
+  );
+
+  if (existsSync(settings.clientDir)) {
+    await server.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: "/",
+      index: false,
+      wildcard: true,
+      cacheControl: false,
+      setHeaders(res, path) {
+        // Vite names assets by content hash, so they never change under the same address.
+        if (path.includes("/assets/")) res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
+        else res.setHeader("Cache-Control", "public, max-age=3600");
+      },
+    });
+  }
+
+  server.addHook("onClose", async () => {
+    await deps.store.close();
+  });
+  return { server, catalog };
+}

@@ -1,0 +1,78 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import type { StationDetail } from "../src/catalog/wire.ts";
+import { partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
+
+export type Region = "gl" | "cn";
+export type PartName = "core" | "rest";
+export type Encoding = "br" | "gz" | "";
+
+interface PartBytes {
+  raw: Buffer;
+  gz: Buffer;
+  br: Buffer;
+  etag: string;
+}
+
+/** One catalog build held in memory, ready to be sent without touching the disk again. */
+export interface LoadedCatalog {
+  builtAt: string;
+  dir: string;
+  part(region: Region, part: PartName): PartBytes;
+  detail(id: string): StationDetail | undefined;
+}
+
+/**
+ * The catalog the server currently answers with. A new build replaces it whole on `reload()`;
+ * requests that are being answered keep the object they started with.
+ */
+export class CatalogState {
+  private current: LoadedCatalog | null = null;
+
+  constructor(private readonly dataDir: string) {}
+
+  get(): LoadedCatalog | null {
+    return this.current;
+  }
+
+  /** Loads the build named by the data folder's pointer; keeps the old one when that fails. */
+  reload(): LoadedCatalog | null {
+    const cur = readCurrentCatalog(this.dataDir);
+    if (!cur) return this.current;
+    if (this.current && this.current.dir === cur.dir) return this.current;
+    this.current = loadBuild(cur.builtAt, cur.dir);
+    return this.current;
+  }
+}
+
+function loadBuild(builtAt: string, dir: string): LoadedCatalog {
+  const parts = new Map<string, PartBytes>();
+  for (const region of ["gl", "cn"] as const) {
+    for (const part of ["core", "rest"] as const) {
+      const raw = readFileSync(partFile(dir, region, part, ""));
+      const tag = createHash("sha256").update(raw).digest("base64url").slice(0, 22);
+      parts.set(`${region}-${part}`, {
+        raw,
+        gz: readFileSync(partFile(dir, region, part, "gz")),
+        br: readFileSync(partFile(dir, region, part, "br")),
+        etag: `"${tag}"`,
+      });
+    }
+  }
+  let details: Map<string, StationDetail> | null = null;
+  return {
+    builtAt,
+    dir,
+    part(region, part) {
+      return parts.get(`${region}-${part}`)!;
+    },
+    detail(id) {
+      // Details are only needed on a tune; read them on first use rather than at start.
+      if (!details) {
+        const obj = JSON.parse(readFileSync(`${dir}/details.json`, "utf8")) as Record<string, StationDetail>;
+        details = new Map(Object.entries(obj));
+      }
+      return details.get(id);
+    },
+  };
+}

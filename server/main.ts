@@ -1,0 +1,54 @@
+import { createApp } from "./app.ts";
+import { buildCatalog } from "./catalog/build.ts";
+import { progressReporter } from "./progress.ts";
+import { loadSettings } from "./settings.ts";
+import { openStore } from "./store/index.ts";
+
+/**
+ * `npm start`: serve at once, and build the station catalog in the background on first start
+ * (the client retries while `/api/globe` answers 503).
+ */
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const store = openStore(settings.databaseUrl);
+  const { server, catalog } = await createApp({ settings, store });
+
+  const stop = async (signal: string) => {
+    server.log.info({ signal }, "shutting down");
+    await server.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop("SIGINT"));
+  process.once("SIGTERM", () => void stop("SIGTERM"));
+
+  await server.listen({ port: settings.port, host: settings.host });
+
+  if (!catalog.get()) {
+    server.log.info(
+      { source: settings.catalogSource || "Radio Browser API" },
+      "no catalog yet: building one",
+    );
+    const progress = progressReporter(process.stderr);
+    try {
+      const built = await buildCatalog({
+        source: settings.catalogSource || undefined,
+        dataDir: settings.dataDir,
+        onProgress: progress.update,
+      });
+      progress.done();
+      catalog.reload();
+      server.log.info({ builtAt: built.builtAt, stations: built.n }, "catalog ready");
+    } catch (err) {
+      progress.done();
+      server.log.error(
+        { err: (err as Error).message },
+        "catalog build failed; set ORBITUNE_CATALOG_SOURCE to a station export and run `npm run catalog`",
+      );
+    }
+  }
+}
+
+main().catch((err) => {
+  console.error(`orbitune: ${(err as Error).message}`);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+} from "playwright-core";
+import { inject, onTestFinished } from "vitest";
+import { createApp } from "../../server/app.ts";
+import { type CatalogBuild, writeCatalog } from "../../server/catalog/catalog-files.ts";
+import { loadSettings, type Settings } from "../../server/settings.ts";
+import { openStore } from "../../server/store/index.ts";
+import { smallCatalog } from "../fixtures/catalog.ts";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+let shared: Promise<Browser> | undefined;
+
+/** The run's one Chromium (launched by the global setup), connected once per test file. */
+export function connectBrowser(): Promise<Browser> {
+  shared ??= chromium.connect(inject("wsEndpoint"));
+  return shared;
+}
+
+/** Origin of the Vite server that serves `test/browser/pages/*` with client modules from `src/`. */
+export function pagesOrigin(): string {
+  return inject("pagesOrigin");
+}
+
+export interface TestPage {
+  page: Page;
+  context: BrowserContext;
+  /** Page errors and console errors seen so far; the test fails if any remain unexpected. */
+  errors: string[];
+  /** Stops failing the test on errors matching `pattern` (for tests that provoke them). */
+  allowErrors(pattern: RegExp): void;
+}
+
+export interface NewPageOptions extends BrowserContextOptions {
+  /** Script run before any page script, e.g. to fix `Math.random` or time. */
+  initScript?: string;
+}
+
+/**
+ * A fresh browser context and page for one test. Uncaught page errors and `console.error`
+ * lines fail the test when it finishes; the context is closed then too.
+ */
+export async function newPage(opts: NewPageOptions = {}): Promise<TestPage> {
+  const browser = await connectBrowser();
+  const { initScript, ...contextOptions } = opts;
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
+  if (initScript) await context.addInitScript(initScript);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const allowed: RegExp[] = [];
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  onTestFinished(async () => {
+    await context.close().catch(() => undefined);
+    const unexpected = errors.filter((e) => !allowed.some((re) => re.test(e)));
+    if (unexpected.length) throw new Error(`Unexpected page errors:\n${unexpected.join("\n")}`);
+  });
+  return { page, context, errors, allowErrors: (re) => allowed.push(re) };
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  settings: Settings;
+  /** Writes a new catalog build and makes the server answer with it. */
+  replaceCatalog(build: CatalogBuild): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The real server on a loopback port, with a temporary data folder, an SQLite file and a
+ * catalog (the small fixture unless told otherwise; `null` for none).
+ */
+export async function startTestServer(
+  opts: { catalog?: CatalogBuild | null; settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orbitune-test-"));
+  const settings: Settings = {
+    ...loadSettings({ ORBITUNE_DATA: dataDir }, []),
+    clientDir: join(root, "dist/client"),
+    logLevel: "warn",
+    host: "127.0.0.1",
+    port: 0,
+    ...opts.settings,
+  };
+  const catalog = opts.catalog === undefined ? smallCatalog() : opts.catalog;
+  if (catalog) await writeCatalog(dataDir, catalog);
+  const app = await createApp({
+    settings,
+    store: openStore(settings.databaseUrl),
+    logger: { level: "warn" },
+  });
+  await app.server.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.server.address();
+  if (!addr || typeof addr === "string") throw new Error("test server did not start");
+  return {
+    url: `http://127.0.0.1:${addr.port}`,
+    dataDir,
+    settings,
+    async replaceCatalog(build) {
+      await writeCatalog(dataDir, build);
+      app.catalog.reload();
+    },
+    async close() {
+      await app.server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
