@@ -53,6 +53,8 @@ export async function newPage(opts: NewPageOptions = {}): Promise<TestPage> {
   const { initScript, ...contextOptions } = opts;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
   if (initScript) await context.addInitScript(initScript);
+  // Pages without an icon link make Chromium ask for /favicon.ico; that 404 is nobody's fault.
+  await context.route("**/favicon.ico", (r) => r.fulfill({ status: 204 }));
   const page = await context.newPage();
   const errors: string[] = [];
   const allowed: RegExp[] = [];
