@@ -141,11 +141,21 @@ export function setLanguage(code: UiLang): void {
   writeKey(LANG_KEY, code);
 }
 
+/**
+ * `text` with every `{name}` whose name is a parameter replaced by the parameter as text.
+ * One pass over the text, so a value that itself contains braces (a station called "{place}")
+ * is inserted as it is and never expanded again.
+ */
+export function fillText(text: string, params?: Record<string, string | number>): string {
+  if (!params) return text;
+  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (token, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : token,
+  );
+}
+
 /** The text of `key` in `lang`, with every `{name}` of each parameter replaced by its value. */
 export function textIn(lang: UiLang, key: TextKey, params?: Record<string, string | number>): string {
-  let text = DICTS[lang][key] ?? key;
-  if (params) for (const [k, v] of Object.entries(params)) text = text.split(`{${k}}`).join(String(v));
-  return text;
+  return fillText(DICTS[lang][key] ?? key, params);
 }
 
 /** The text of `key` in the interface language, with every `{name}` replaced by its parameter. */
