@@ -123,15 +123,18 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
       await writeDurable(join(tmp, file), data);
       files[file] = { bytes: data.length };
     };
-    for (const region of REGIONS) {
-      for (const part of PARTS) {
+    // All eight compressions at once: zlib runs them on the libuv thread pool, and brotli at
+    // quality 11 dominates the build time.
+    const jobs = REGIONS.flatMap((region) =>
+      PARTS.map(async (part) => {
         const raw = Buffer.from(JSON.stringify(build[region][part]));
-        const { gz, br } = await compressed(raw);
-        const base = `${region}-${part}.json`;
-        await put(base, raw);
-        await put(`${base}.gz`, gz);
-        await put(`${base}.br`, br);
-      }
+        return { base: `${region}-${part}.json`, raw, ...(await compressed(raw)) };
+      }),
+    );
+    for (const { base, raw, gz, br } of await Promise.all(jobs)) {
+      await put(base, raw);
+      await put(`${base}.gz`, gz);
+      await put(`${base}.br`, br);
     }
     await put("details.json", Buffer.from(JSON.stringify(build.details)));
     const manifest: CatalogManifest = { builtAt: build.builtAt, n: build.gl.core.n, files };

@@ -1,0 +1,63 @@
+/**
+ * `npm run catalog -- [--source <file|url>] [--data <dir>]`: builds the station catalog and makes it
+ * current. Exit status 0 on success; 1 on a build failure (the previous catalog stays); 2 on bad usage.
+ */
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { progressReporter } from "../progress.ts";
+import { buildCatalog } from "./build.ts";
+import { CatalogError, DEFAULT_API_BASE } from "./source.ts";
+
+const USAGE = `usage: npm run catalog -- [--source <file|url>] [--data <dir>]
+
+  --source  a station export (JSON array or JSON lines, optionally gzipped), an http(s) URL of one,
+            or the base URL of a station directory API (default ${DEFAULT_API_BASE})
+  --data    the data folder (default $ORBITUNE_DATA or ./data)`;
+
+async function main(argv: string[]): Promise<number> {
+  let values: { source?: string; data?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: {
+        source: { type: "string" },
+        data: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (err) {
+    process.stderr.write(`catalog: ${(err as Error).message}\n${USAGE}\n`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(`${USAGE}\n`);
+    return 0;
+  }
+  const dataDir = resolve(values.data ?? process.env.ORBITUNE_DATA ?? "./data");
+  const source = values.source ?? process.env.ORBITUNE_CATALOG_SOURCE ?? undefined;
+  const progress = progressReporter(process.stderr);
+  try {
+    const r = await buildCatalog({ source: source || undefined, dataDir, onProgress: progress.update });
+    progress.done();
+    const left = Object.entries(r.stats.dropped)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(", ");
+    process.stdout.write(
+      `catalog ${r.builtAt}: ${r.n} stations from ${r.stats.records} records ` +
+        `(${r.stats.merged} merged as duplicates${left ? `; left out: ${left}` : ""}; ` +
+        `placed by coordinates ${r.stats.byPrec[1]}, state ${r.stats.byPrec[2]}, country ${r.stats.byPrec[3]})\n` +
+        `written to ${r.dir}\n`,
+    );
+    return 0;
+  } catch (err) {
+    progress.done();
+    const msg =
+      err instanceof CatalogError ? err.message : `unexpected failure: ${(err as Error).stack ?? err}`;
+    process.stderr.write(`catalog: ${msg}\ncatalog: the previous catalog (if any) is unchanged\n`);
+    return 1;
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2));
