@@ -170,7 +170,7 @@ describe("setLanguage and lookupText", () => {
     expect(lookupText("igIos")).toContain("{share:Share}");
   });
 
-  it.each([
+  it.each<{ why: string; text: string; params: Record<string, string | number>; out: string }>([
     { why: "every occurrence is replaced", text: "{n} of {n}", params: { n: 3 }, out: "3 of 3" },
     {
       why: "an absent name changes nothing",
