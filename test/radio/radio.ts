@@ -393,7 +393,7 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
       res.writeHead(200, { "Content-Type": "application/json", ...cors });
       return res.end(JSON.stringify(state));
     }
-    if (!["stall", "resume", "title"].includes(action) || !name || !(name in PATHS)) {
+    if (!["stall", "resume", "title"].includes(action) || !name || !Object.hasOwn(PATHS, name)) {
       res.writeHead(404, { "Content-Type": "text/plain", ...cors });
       return res.end("unknown control; see GET /control/state and test/radio/README.md\n");
     }
@@ -457,7 +457,8 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
           );
         case "redirect": {
           const to = q.get("to") ?? "mp3";
-          const target = (STREAMS[to as RouteName] ?? to === "hls") ? PATHS[to as RouteName] : PATHS.mp3;
+          const isStream = to === "hls" || Object.hasOwn(STREAMS, to);
+          const target = isStream ? PATHS[to as RouteName] : PATHS.mp3;
           const code = q.get("code") === "301" ? 301 : 302;
           const keep = new URLSearchParams(q);
           keep.delete("to");
