@@ -23,7 +23,7 @@ export const en = {
   sharedStation: "Someone shared this station",
   pickedStation: "Your station",
   slogan: "Follow the stream, forget how far.",
-  sloganSrc: "Tao Yuanming, The Peach Blossom Spring",
+  sloganSrc: "Tao Yuanming, “The Peach Blossom Spring”",
   introLast: "Welcome back · last played",
   listenThis: "Listen to this station",
   listenAgain: "Keep listening",

@@ -286,7 +286,7 @@ export const ja: Record<TextKey, string> = {
   toastSaved: "保存しました。次に来たときもここにあります。",
   viewRow: "表示",
   localShort: "現地 {t}",
-  listenOn: "ほかで聴く",
+  listenOn: "ほかのサービスで聴く",
   listenHide: "閉じる",
   filterRow: "放送局を絞り込む",
   phListenN: "{n} 局を聴く",

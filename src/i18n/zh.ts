@@ -284,7 +284,7 @@ export const zh: Record<TextKey, string> = {
   toastSaved: "已收藏，下次回来还在这里。",
   viewRow: "视图",
   localShort: "当地 {t}",
-  listenOn: "去收听",
+  listenOn: "在其他平台收听",
   listenHide: "收起",
   filterRow: "筛选电台",
   phListenN: "收听 {n} 个电台",
