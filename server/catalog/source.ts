@@ -33,6 +33,10 @@ export class CatalogError extends Error {
 export interface SourceOptions {
   fetch?: typeof fetch;
   onProgress?: (p: { phase: string; done: number; total?: number }) => void;
+  /** Stations per API page (default `PAGE_SIZE`). */
+  pageSize?: number;
+  /** Time allowed for one HTTP answer, body included (default 60 s). */
+  timeoutMs?: number;
 }
 
 /** gzip members start with 1f 8b (RFC 1952 §2.3.1); the file name is not trusted for this. */
@@ -104,13 +108,13 @@ async function readExportFile(path: string): Promise<unknown[]> {
   return parseRecords((await maybeGunzip(data, path)).toString("utf8"), path);
 }
 
-async function fetchBytes(doFetch: typeof fetch, url: string): Promise<Buffer> {
+async function fetchBytes(doFetch: typeof fetch, url: string, timeoutMs = PAGE_TIMEOUT_MS): Promise<Buffer> {
   let lastErr: unknown;
   for (let attempt = 1; attempt <= PAGE_ATTEMPTS; attempt++) {
     try {
       const res = await doFetch(url, {
         headers: { "User-Agent": USER_AGENT, Accept: "application/json" },
-        signal: AbortSignal.timeout(PAGE_TIMEOUT_MS),
+        signal: AbortSignal.timeout(timeoutMs),
       });
       if (!res.ok) {
         lastErr = new Error(`HTTP ${res.status}`);
@@ -120,8 +124,7 @@ async function fetchBytes(doFetch: typeof fetch, url: string): Promise<Buffer> {
       }
       return Buffer.from(await res.arrayBuffer());
     } catch (err) {
-      lastErr =
-        (err as Error).name === "TimeoutError" ? new Error(`no answer within ${PAGE_TIMEOUT_MS} ms`) : err;
+      lastErr = (err as Error).name === "TimeoutError" ? new Error(`no answer within ${timeoutMs} ms`) : err;
     }
   }
   throw new CatalogError("fetch_failed", `cannot fetch ${url}: ${(lastErr as Error)?.message ?? lastErr}`, {
@@ -141,15 +144,16 @@ function isExportUrl(u: URL): boolean {
 export async function fetchApiRecords(base: string, opts: SourceOptions = {}): Promise<unknown[]> {
   const doFetch = opts.fetch ?? fetch;
   const root = base.replace(/\/+$/, "");
+  const size = opts.pageSize ?? PAGE_SIZE;
   const out: unknown[] = [];
   for (let page = 0; page < MAX_PAGES; page++) {
-    const offset = page * PAGE_SIZE;
-    const url = `${root}/json/stations?offset=${offset}&limit=${PAGE_SIZE}&hidebroken=true`;
+    const offset = page * size;
+    const url = `${root}/json/stations?offset=${offset}&limit=${size}&hidebroken=true`;
     const what = `directory page at offset ${offset}`;
-    const records = parseRecords((await fetchBytes(doFetch, url)).toString("utf8"), what);
+    const records = parseRecords((await fetchBytes(doFetch, url, opts.timeoutMs)).toString("utf8"), what);
     out.push(...records);
     opts.onProgress?.({ phase: "fetch", done: out.length });
-    if (records.length < PAGE_SIZE) return out;
+    if (records.length < size) return out;
   }
   throw new CatalogError("bad_shape", `the directory at ${root} sent more than ${MAX_PAGES} full pages`);
 }
@@ -178,7 +182,7 @@ export async function readSource(source: string | undefined, opts: SourceOptions
   }
   if (isExportUrl(url)) {
     opts.onProgress?.({ phase: "fetch", done: 0 });
-    const data = await fetchBytes(opts.fetch ?? fetch, url.href);
+    const data = await fetchBytes(opts.fetch ?? fetch, url.href, opts.timeoutMs);
     return parseRecords((await maybeGunzip(data, url.href)).toString("utf8"), url.href);
   }
   return fetchApiRecords(url.href, opts);
