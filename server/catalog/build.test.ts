@@ -202,7 +202,8 @@ describe("buildCatalog on directory records", () => {
 
   it("cleans hostile text and drops non-web homepages", () => {
     const i = first.byName("<img src=x onerror=alert(1)> Radio Evil");
-    expect(first.gl.rest.name![i]).not.toMatch(/[\u0000-\u001f\u202a-\u202e]/);
+    const codes = [...first.gl.rest.name![i]].map((ch) => ch.codePointAt(0)!);
+    expect(codes.filter((c) => c < 0x20 || (c >= 0x202a && c <= 0x202e))).toEqual([]);
     expect(first.details[first.gl.rest.id![i]].homepage).toBe("");
   });
 
