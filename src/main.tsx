@@ -1,4 +1,30 @@
-// Entry step: mounts the application into #root and tells the boot page it is up.
+/**
+ * Entry step: guard the page's tree operations, mount the application into `#root`, and tell
+ * the boot page the application is up.
+ */
+import { render } from "preact";
+import { installDomGuard } from "./dom-guard.ts";
+import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
+import { appState } from "./state/app-state.ts";
+import { recordEvent } from "./telemetry/event-log.ts";
+
+installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
+
+/** What browser tests read from the page; present only under `?test=1`. */
+export interface OtTestApi {
+  /** A copy of the state record. */
+  state(): Record<string, unknown>;
+}
+
+if (new URLSearchParams(location.search).get("test") === "1") {
+  const api: OtTestApi = { state: () => ({ ...appState.get() }) };
+  (globalThis as { __otTest?: OtTestApi }).__otTest = api;
+}
+
 const root = document.getElementById("root");
-if (root) root.textContent = "";
+if (root) {
+  // The boot page's static intro is taken over by the application's own screens.
+  root.textContent = "";
+  render(<GalaxyApp />, root);
+}
 (globalThis as { __otUp?: number }).__otUp = 1;

@@ -1,0 +1,214 @@
+/**
+ * The main component: creates the engine on its drawing surface, attaches the companions that
+ * live as long as the engine, runs the catalog loader and tears all of it down in one place.
+ *
+ * The only file of this folder that is a screen component; the engine modules stay headless.
+ */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { CatalogClient, type PageMeta, readPageMeta } from "../catalog/catalog-client.ts";
+import { lookupText } from "../i18n/index.ts";
+import { Timers } from "../platform/timers.ts";
+import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
+import { useAppState } from "../state/use-app-state.ts";
+import { recordEvent } from "../telemetry/event-log.ts";
+import { CatalogLoader } from "./catalog-loader.ts";
+import { type EngineElements, GalaxyEngine } from "./galaxy-engine.ts";
+
+/** Attaches something to the engine for the engine's whole life; returns its detach operation. */
+export type Companion = (engine: GalaxyEngine) => () => void;
+
+const companions: Companion[] = [];
+
+/**
+ * Adds a companion (listen tracking, media keys, host bridge, account client, start wiring).
+ * Register before the main component mounts; each is attached once per engine.
+ */
+export function registerCompanion(c: Companion): void {
+  companions.push(c);
+}
+
+let engineRef: GalaxyEngine | null = null;
+let retryOp: (() => void) | null = null;
+
+/** The page's engine, or null before creation and after tear-down. */
+export function currentEngine(): GalaxyEngine | null {
+  return engineRef;
+}
+
+/** Runs the catalog loader again as a manual attempt (the intro's Retry); no-op when unmounted. */
+export function retryLoad(): void {
+  retryOp?.();
+}
+
+/** Window width at or below which the compact phone layout is used. */
+export const PHONE_MAX_WIDTH = 560;
+
+/** True while the phone layout is on; follows changes of the viewport width. */
+export function usePhoneLayout(): boolean {
+  const query = `(max-width: ${PHONE_MAX_WIDTH}px)`;
+  const [on, setOn] = useState(() => globalThis.matchMedia?.(query).matches ?? false);
+  useEffect(() => {
+    const mq = globalThis.matchMedia?.(query);
+    if (!mq) return;
+    const change = () => setOn(mq.matches);
+    mq.addEventListener("change", change);
+    return () => mq.removeEventListener("change", change);
+  }, [query]);
+  return on;
+}
+
+/**
+ * After a real pointer click on a button of the bottom bar or the now-playing panel, give the
+ * keyboard focus back to the page so the keyboard shortcuts keep working. Keyboard activation
+ * (detail 0) keeps the focus where the user put it; menu items keep it too.
+ */
+function releaseButtonFocus(e: MouseEvent): void {
+  if (e.detail === 0 || !(e.target instanceof Element)) return;
+  const button = e.target.closest("button");
+  if (!button || button.closest('[role="menu"], [role="listbox"]')) return;
+  if (button.closest(".ot-bar, .ot-np")) button.blur();
+}
+
+export interface GalaxyAppProps {
+  /** Page meta values; read from the document head when omitted. */
+  meta?: PageMeta;
+}
+
+/** The application: drawing surface, reticle, lock box, glow and the intro. */
+export function GalaxyApp({ meta }: GalaxyAppProps) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  const ann = useRef<SVGSVGElement>(null);
+  const arc = useRef<SVGCircleElement>(null);
+  const dot = useRef<HTMLDivElement>(null);
+  const lk1 = useRef<HTMLDivElement>(null);
+  const lk2 = useRef<HTMLDivElement>(null);
+  const glow = useRef<HTMLDivElement>(null);
+  const phone = usePhoneLayout();
+
+  useEffect(() => {
+    const els: EngineElements = {
+      canvas: canvas.current!,
+      ann: ann.current!,
+      arc: arc.current!,
+      dot: dot.current!,
+      lk1: lk1.current!,
+      lk2: lk2.current!,
+      glow: glow.current!,
+    };
+    document.addEventListener("click", releaseButtonFocus, true);
+    let engine: GalaxyEngine;
+    try {
+      engine = new GalaxyEngine(els);
+    } catch (err) {
+      recordEvent("no_webgl", { msg: (err instanceof Error ? err.message : String(err)).slice(0, 120) });
+      appState.set({ error: NO_WEBGL_MARKER });
+      return () => document.removeEventListener("click", releaseButtonFocus, true);
+    }
+    engineRef = engine;
+    (globalThis as { __gx?: GalaxyEngine }).__gx = engine;
+    const detach = companions.map((attach) => {
+      try {
+        return attach(engine);
+      } catch (err) {
+        console.error("[app] companion failed to attach", err);
+        return () => {};
+      }
+    });
+
+    let mounted = true;
+    const client = new CatalogClient({ meta: meta ?? readPageMeta() });
+    void client.land().then((list) => {
+      if (mounted && list.length > 0) engine.setLand(list);
+    });
+    const timers = new Timers();
+    const loader = new CatalogLoader({
+      engine,
+      source: client,
+      store: appState,
+      later: (ms, fn) => timers.later(ms, fn),
+      pageStamp: client.meta.built,
+    });
+    retryOp = () => void loader.retry();
+    loader.start();
+
+    return () => {
+      mounted = false;
+      loader.dispose();
+      timers.dispose();
+      retryOp = null;
+      document.removeEventListener("click", releaseButtonFocus, true);
+      for (const off of detach) {
+        try {
+          off();
+        } catch (err) {
+          console.error("[app] companion failed to detach", err);
+        }
+      }
+      engine.destroy();
+      engineRef = null;
+      // __gx keeps pointing at the destroyed engine: host code may still hold calls in flight.
+    };
+  }, []);
+
+  return (
+    <div class={phone ? "ot-app ot-phone" : "ot-app"} style={layout.app}>
+      <canvas ref={canvas} class="ot-gl" style={layout.fill} />
+      <svg ref={ann} class="ot-ann" style={layout.fill} aria-hidden="true" />
+      <div class="ot-glow" ref={glow} style={layout.glow} />
+      <div class="ot-reticle" style={layout.reticle} aria-hidden="true">
+        <svg viewBox="0 0 44 44" width="44" height="44" aria-hidden="true">
+          <circle ref={arc} class="ot-arc" cx="22" cy="22" r="20" fill="none" stroke="currentColor" />
+        </svg>
+        <div ref={dot} class="ot-dot" />
+      </div>
+      <div class="ot-lock" style={layout.lock}>
+        <div ref={lk1} class="lk1" />
+        <div ref={lk2} class="lk2" />
+      </div>
+      <Intro />
+    </div>
+  );
+}
+
+/** The start screen until the full screens land: loading, load errors with Retry, no WebGL. */
+function Intro() {
+  const error = useAppState((s) => s.error);
+  const ready = useAppState((s) => s.ready);
+  const full = useAppState((s) => s.full);
+  if (error === NO_WEBGL_MARKER) {
+    return (
+      <div class="ot-intro" role="alert" style={layout.intro}>
+        <p>{lookupText("noWebGL")}</p>
+        <p>{lookupText("noWebGLHint")}</p>
+      </div>
+    );
+  }
+  if (error) {
+    return (
+      <div class="ot-intro" role="alert" style={layout.intro}>
+        <p class="ot-load-fail">{lookupText("loadFail", { e: error })}</p>
+        <p>{lookupText("loadFailHint")}</p>
+        <button type="button" class="ot-retry" onClick={retryLoad}>
+          {lookupText("retry")}
+        </button>
+      </div>
+    );
+  }
+  if (full) return null;
+  return (
+    <div class="ot-intro" style={layout.intro}>
+      <p class="ot-loading" data-ready={ready ? "1" : "0"}>
+        {lookupText("loading")}
+      </p>
+    </div>
+  );
+}
+
+const layout = {
+  app: { position: "fixed", inset: "0", overflow: "hidden", background: "#000", color: "#EDE3CC" },
+  fill: { position: "absolute", inset: "0", width: "100%", height: "100%" },
+  glow: { position: "absolute", inset: "0", pointerEvents: "none", opacity: "0" },
+  reticle: { position: "absolute", left: "50%", top: "50%", transform: "translate(-50%, -50%)" },
+  lock: { position: "absolute", left: "50%", top: "calc(50% + 32px)", transform: "translateX(-50%)" },
+  intro: { position: "absolute", left: "0", right: "0", bottom: "12%", textAlign: "center" },
+} as const;
