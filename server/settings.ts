@@ -19,6 +19,14 @@ export interface Settings {
   /** Built client (boot page, assets, static data). */
   clientDir: string;
   logLevel: string;
+  /** Largest accepted `/api/log` body in bytes; larger ones are refused with 413. */
+  logBodyLimit: number;
+  /** Requests per second each client address may send to `/api/log` and to `/api/report`, sustained. */
+  telemetryRate: number;
+  /** Requests a client may send in one burst before `telemetryRate` applies. */
+  telemetryBurst: number;
+  /** Feedback reports accepted per client address and UTC day. */
+  feedbackPerDay: number;
 }
 
 const schema = z.object({
@@ -33,6 +41,10 @@ const schema = z.object({
     .transform((s) => s.toLowerCase()),
   clientDir: z.string().min(1),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]),
+  logBodyLimit: z.coerce.number().int().min(1024),
+  telemetryRate: z.coerce.number().positive(),
+  telemetryBurst: z.coerce.number().int().min(1),
+  feedbackPerDay: z.coerce.number().int().min(1),
 });
 
 const flags = {
@@ -44,6 +56,10 @@ const flags = {
   "country-header": { type: "string" },
   "client-dir": { type: "string" },
   "log-level": { type: "string" },
+  "log-body-limit": { type: "string" },
+  "telemetry-rate": { type: "string" },
+  "telemetry-burst": { type: "string" },
+  "feedback-per-day": { type: "string" },
 } as const;
 
 /** Reads the settings; throws a readable error naming the bad setting. */
@@ -62,6 +78,13 @@ export function loadSettings(
     countryHeader: values["country-header"] ?? env.ORBITUNE_COUNTRY_HEADER ?? "",
     clientDir: resolve(values["client-dir"] ?? env.ORBITUNE_CLIENT_DIR ?? "./dist/client"),
     logLevel: values["log-level"] ?? env.LOG_LEVEL ?? "info",
+    // A live batch is at most 50 records; even 50 script errors with full stacks stay under 100 KiB.
+    logBodyLimit: values["log-body-limit"] ?? env.ORBITUNE_LOG_BODY_LIMIT ?? "131072",
+    // One page sends a batch every 5 s and drains its stored queue at one per second; a burst of
+    // 40 covers a few pages behind one address catching up after being offline.
+    telemetryRate: values["telemetry-rate"] ?? env.ORBITUNE_TELEMETRY_RATE ?? "2",
+    telemetryBurst: values["telemetry-burst"] ?? env.ORBITUNE_TELEMETRY_BURST ?? "40",
+    feedbackPerDay: values["feedback-per-day"] ?? env.ORBITUNE_FEEDBACK_PER_DAY ?? "20",
   };
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {

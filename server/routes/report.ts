@@ -1,0 +1,35 @@
+import type { FastifyInstance } from "fastify";
+import { parseInput } from "../errors.ts";
+import type { Store } from "../store/index.ts";
+import { clientKey } from "../telemetry/client-key.ts";
+import { limitByClient, TokenBuckets } from "../telemetry/rate-limit.ts";
+import { hostOf, reportBody } from "../telemetry/schemas.ts";
+import { insertReport } from "../telemetry/storage.ts";
+
+export interface ReportRouteOptions {
+  store: Store;
+  /** Sustained requests per second per client address. */
+  rate: number;
+  burst: number;
+}
+
+/**
+ * `POST /api/report`: a stream line that failed. Stored, and counted per station, line and host
+ * for the catalog build (`readFailureCounts`). The client reads nothing back: 204.
+ */
+export function reportRoute(opts: ReportRouteOptions) {
+  const buckets = new TokenBuckets(opts.rate, opts.burst);
+  return async function serveReport(app: FastifyInstance) {
+    app.post(
+      "/api/report",
+      { bodyLimit: 8 * 1024, onRequest: limitByClient(buckets) },
+      async function storeReport(req, reply) {
+        const report = parseInput(reportBody, req.body, "report");
+        // The schema has already parsed the address, so it has a host.
+        const host = hostOf(report.url) ?? "";
+        await insertReport(opts.store, report, host, Date.now(), clientKey(req.ip));
+        return reply.code(204).send();
+      },
+    );
+  };
+}

@@ -1,0 +1,162 @@
+import { z } from "zod";
+
+/** Session id of a page load: 8 random bytes as lower-case hex. */
+export const SID = /^[0-9a-f]{16}$/;
+/** Event names are lower snake case: `station_start`, `js_error`. */
+export const EVENT_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
+/** Field names as the client writes them: `thirdParty`, `app_ver`. */
+const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+/**
+ * Keys that reach an object's prototype when copied with assignment. JSON.parse makes them
+ * plain own properties, but a later `Object.assign` or `obj[key] = v` on them would not be.
+ */
+const POISON_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+
+/** Bounds of one batch. The client sends at most 50 records per batch, live or stored. */
+export const LOG_LIMITS = {
+  records: 50,
+  name: 48,
+  fields: 40,
+  fieldName: 40,
+  /** Longest text value; the longest the client writes is a 800-character stack. */
+  text: 1000,
+  /** Longest stored JSON of one record's fields. */
+  fieldsJson: 8192,
+} as const;
+
+/** One event record that passed every check, with its fields as JSON text. */
+export interface LogRecord {
+  n: string;
+  t: number;
+  q: number;
+  fields: string;
+}
+
+export type BatchCheck =
+  { ok: true; sid: string; records: LogRecord[]; dropped: number } | { ok: false; message: string };
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** The record's fields as JSON text, or null when any field is unfit to store. */
+function fieldsJson(p: unknown): string | null {
+  if (p === undefined) return "{}";
+  if (!isPlainObject(p)) return null;
+  const keys = Object.keys(p);
+  if (keys.length > LOG_LIMITS.fields) return null;
+  const out: Record<string, string | number | boolean> = Object.create(null);
+  for (const key of keys) {
+    if (key.length > LOG_LIMITS.fieldName || !FIELD_NAME.test(key) || POISON_KEYS.has(key)) return null;
+    const v = p[key];
+    if (v === null) continue;
+    if (typeof v === "string") {
+      if (v.length > LOG_LIMITS.text) return null;
+    } else if (typeof v === "number") {
+      // JSON.parse turns 1e400 into Infinity, which JSON.stringify would store as null.
+      if (!Number.isFinite(v)) return null;
+    } else if (typeof v !== "boolean") return null;
+    out[key] = v;
+  }
+  const json = JSON.stringify(out);
+  return json.length > LOG_LIMITS.fieldsJson ? null : json;
+}
+
+/** One record checked on its own, or null when malformed. */
+export function checkRecord(r: unknown): LogRecord | null {
+  if (!isPlainObject(r)) return null;
+  const { n, t, q, p } = r;
+  if (typeof n !== "string" || n.length > LOG_LIMITS.name || !EVENT_NAME.test(n)) return null;
+  if (typeof t !== "number" || !Number.isSafeInteger(t) || t <= 0) return null;
+  if (typeof q !== "number" || !Number.isSafeInteger(q) || q < 1) return null;
+  const fields = fieldsJson(p);
+  return fields === null ? null : { n, t, q, fields };
+}
+
+/**
+ * Checks a batch `{sid, ev}`. Malformed records are dropped and counted, so that one bad record
+ * costs only itself; a body without a valid session id, without a record list, or with no
+ * valid record at all is refused as a whole (resending it would never help).
+ */
+export function checkBatch(body: unknown): BatchCheck {
+  if (!isPlainObject(body)) return { ok: false, message: "The body must be a JSON object {sid, ev}." };
+  if (typeof body.sid !== "string" || !SID.test(body.sid)) {
+    return { ok: false, message: 'Field "sid" must be 16 lower-case hexadecimal characters.' };
+  }
+  const ev = body.ev;
+  if (!Array.isArray(ev) || ev.length === 0 || ev.length > LOG_LIMITS.records) {
+    return { ok: false, message: `Field "ev" must be a list of 1 to ${LOG_LIMITS.records} event records.` };
+  }
+  const records: LogRecord[] = [];
+  for (const r of ev) {
+    const ok = checkRecord(r);
+    if (ok) records.push(ok);
+  }
+  if (records.length === 0) {
+    return { ok: false, message: "No event record is valid: each needs n (lower snake case), t, q and p." };
+  }
+  return { ok: true, sid: body.sid, records, dropped: ev.length - records.length };
+}
+
+/** Longest stored address in UTF-8 bytes: keeps every url usable as an index key. */
+const URL_BYTES = 2048;
+
+const httpUrl = z
+  .string()
+  .min(1)
+  .refine((s) => Buffer.byteLength(s) <= URL_BYTES, `must be at most ${URL_BYTES} bytes`)
+  .refine(isHttpUrl, "must be an absolute http or https URL");
+
+function isHttpUrl(s: string): boolean {
+  try {
+    const u = new URL(s);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.host !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** The `host` (name and any port) of an absolute address, or null when it does not parse. */
+export function hostOf(url: string): string | null {
+  try {
+    return new URL(url).host || null;
+  } catch {
+    return null;
+  }
+}
+
+/** A catalog station id; ids of user-added stations (`x` and more) never reach the server. */
+const stationId = z
+  .string()
+  .regex(/^[0-9a-z]{1,16}$/, "must be a catalog station id")
+  .refine((id) => !(id.length > 1 && id.startsWith("x")), "user-added stations are not reported");
+
+/** `POST /api/report` body. `stage` is one the web player names or a short one from a phone app. */
+export const reportBody = z.object({
+  id: stationId,
+  url: httpUrl,
+  stage: z.string().regex(/^[A-Za-z][A-Za-z0-9_.-]{0,31}$/, "must be a short stage name"),
+  reason: z.string().max(200).optional(),
+});
+export type ReportBody = z.infer<typeof reportBody>;
+
+export const FEEDBACK_KINDS = ["play", "place", "info", "content", "other"] as const;
+
+/** `POST /api/feedback` body; the note is stored trimmed, and `other` needs one. */
+export const feedbackBody = z
+  .object({
+    id: stationId,
+    kind: z.enum(FEEDBACK_KINDS),
+    text: z
+      .string()
+      .max(300)
+      .transform((s) => s.trim()),
+    url: z.union([z.literal(""), httpUrl]),
+    status: z.string().regex(/^[a-z]{0,16}$/, "must be a playback status or empty"),
+    plat: z.enum(["ios", "android", "desktop", "web"]),
+    diag: z.string().regex(/^(?:[0-9a-f]{16})?$/, "must be a session id or empty"),
+  })
+  .refine((f) => f.kind !== "other" || f.text !== "", {
+    path: ["text"],
+    message: 'a note is required with kind "other"',
+  });
+export type FeedbackBody = z.infer<typeof feedbackBody>;
