@@ -4,10 +4,14 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { CatalogState } from "./catalog-state.ts";
 import { installErrorHandling } from "./errors.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
+import { feedbackRoute } from "./routes/feedback.ts";
 import { globeRoute } from "./routes/globe.ts";
+import { logRoute } from "./routes/log.ts";
+import { reportRoute } from "./routes/report.ts";
 import { stationsRoute } from "./routes/stations.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/index.ts";
+import { TELEMETRY_MIGRATIONS } from "./telemetry/migrations.ts";
 
 export interface AppDeps {
   settings: Settings;
@@ -26,6 +30,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const { settings } = deps;
   const catalog = deps.catalog ?? new CatalogState(settings.dataDir);
   catalog.reload();
+  await deps.store.migrate(TELEMETRY_MIGRATIONS);
 
   const server = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
@@ -37,6 +42,11 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
+  const { store } = deps;
+  const rate = { rate: settings.telemetryRate, burst: settings.telemetryBurst };
+  await server.register(logRoute({ store, bodyLimit: settings.logBodyLimit, ...rate }));
+  await server.register(reportRoute({ store, ...rate }));
+  await server.register(feedbackRoute({ store, perDay: settings.feedbackPerDay }));
   await server.register(
     bootPageRoute({ clientDir: settings.clientDir, countryHeader: settings.countryHeader, catalog }),
   );
