@@ -116,8 +116,9 @@ export class EventLog {
   private seq = 0;
   private starts = 0;
   private pendingFlush: Cancel | null = null;
-  /** The pending flush is the spacing after a partial one; a burst must not cut in before it. */
+  /** The pending flush keeps the spacing between requests; a burst must not cut in before it. */
   private spacing = false;
+  private lastRequestAt: number | null = null;
   private sendingStored = false;
   private context: EventContext | null = null;
   private sid: string | null = null;
@@ -180,8 +181,16 @@ export class EventLog {
       this.history.push(rec);
       if (this.history.length > HISTORY_MAX) this.history.shift();
 
-      if (this.queue.length >= FLUSH_AT && !this.spacing) this.flush(false);
-      else if (this.pendingFlush === null) this.schedule(FLUSH_DELAY_MS, false);
+      if (this.queue.length >= FLUSH_AT) {
+        // A burst goes out at once, but never sooner than the spacing after the previous request.
+        const wait =
+          this.lastRequestAt === null ? 0 : this.lastRequestAt + FLUSH_SPACING_MS - this.clock.mono();
+        if (wait <= 0) this.flush(false);
+        else if (!this.spacing) {
+          this.cancelPending();
+          this.schedule(wait, true);
+        }
+      } else if (this.pendingFlush === null) this.schedule(FLUSH_DELAY_MS, false);
     } catch {
       // recording never breaks its caller
     }
@@ -197,6 +206,7 @@ export class EventLog {
       this.cancelPending();
       if (this.queue.length === 0) return;
       const batch: Batch = { sid: this.sessionId(), ev: this.queue.splice(0, BATCH_MAX) };
+      this.lastRequestAt = this.clock.mono();
       if (final && !deviceOnline()) {
         appendToLogQueue(this.store, batch);
       } else if (final && !inPhoneHost() && this.transport.hasBeacon() && this.beacon(batch)) {
