@@ -90,16 +90,24 @@ function packageRoot(): string {
   }
 }
 
-async function main(): Promise<void> {
+/** The text of `src/catalog/fold-table.ts` as the installed package gives it. */
+export async function generateModule(): Promise<{ text: string; pairs: number }> {
   const root = packageRoot();
   const version = (JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string })
     .version;
   const dict = (await import(DICT_MODULE)) as { default: DictText };
   const pairs = parsePairs(dict.default);
   const mit = readFileSync(join(root, "LICENSE"), "utf8");
-  const out = fileURLToPath(new URL("../src/catalog/fold-table.ts", import.meta.url));
-  writeFileSync(out, renderModule(pairs, version, mit));
-  console.log(`${out}: ${pairs.length} pairs`);
+  return { text: renderModule(pairs, version, mit), pairs: pairs.length };
+}
+
+/** Where the generated module lives. */
+export const OUTPUT = fileURLToPath(new URL("../src/catalog/fold-table.ts", import.meta.url));
+
+async function main(): Promise<void> {
+  const { text, pairs } = await generateModule();
+  writeFileSync(OUTPUT, text);
+  console.log(`${OUTPUT}: ${pairs} pairs`);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
