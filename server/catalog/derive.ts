@@ -58,9 +58,11 @@ export function assignIds(uuids: readonly string[]): Map<string, string> {
 /**
  * Popularity class 0..9 from the directory's votes (all-time) and clicks (last 24 hours), on a fixed
  * log scale so that a station's class does not depend on the other stations of the build: each class
- * is a factor of about 2.9 in votes + 2·clicks, and 16,000 or more is the top class.
+ * is a factor of about 2.9 in votes + 2·clicks, and 16,383 (2¹⁴ − 1) or more is the top class.
  */
 export function popClass(votes: number, clicks: number): number {
-  const score = Math.log2(1 + Math.max(0, votes) + 2 * Math.max(0, clicks));
+  const v = Number.isFinite(votes) && votes > 0 ? votes : 0;
+  const c = Number.isFinite(clicks) && clicks > 0 ? clicks : 0;
+  const score = Math.log2(1 + v + 2 * c);
   return Math.max(0, Math.min(9, Math.floor((score * 9) / 14)));
 }

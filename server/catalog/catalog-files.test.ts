@@ -1,0 +1,131 @@
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { CorePart } from "../../src/catalog/wire.ts";
+import {
+  type CatalogBuild,
+  listBuilds,
+  partFile,
+  readCurrentCatalog,
+  writeCatalog,
+} from "./catalog-files.ts";
+
+/** A one-station build; enough to see every file written and read back. */
+function tinyBuild(builtAt: string, name = "Radio Uno"): CatalogBuild {
+  const core = (rg: string): CorePart => ({
+    n: 1,
+    builtAt,
+    rg,
+    lat: [4190],
+    lng: [1249],
+    g: [0],
+    l: [1],
+    c: [0],
+    pop: [3],
+    prec: [1],
+    br: [128],
+    fl: [rg === "cn" ? 64 : 0],
+    genres: ["流行"],
+    langs: ["未知", "意大利语"],
+    countries: [["IT", "意大利", "Italy"]],
+    tzs: ["Europe/Rome"],
+  });
+  const rest = (rg: string) => ({
+    builtAt,
+    rg,
+    id: ["abc1234"],
+    name: [name],
+    url: ["https://uno.example/live"],
+    tags: ["pop"],
+    state: ["Lazio"],
+    tz: [0],
+  });
+  return {
+    builtAt,
+    gl: { core: core("gl"), rest: rest("gl") },
+    cn: { core: core("cn"), rest: rest("cn") },
+    details: { abc1234: { about: "", homepage: "", streams: [{ url: "https://uno.example/live" }] } },
+  };
+}
+
+let data: string;
+beforeEach(() => {
+  data = mkdtempSync(join(tmpdir(), "catalog-files-"));
+});
+afterEach(() => rmSync(data, { recursive: true, force: true }));
+
+describe("catalog build files", () => {
+  it("writes every part in three encodings that decode to the same JSON, and points CURRENT at it", async () => {
+    const build = tinyBuild("2026-03-01T10:00:00.000Z");
+    const dir = await writeCatalog(data, build);
+    expect(readCurrentCatalog(data)).toEqual({ builtAt: build.builtAt, dir });
+    for (const region of ["gl", "cn"] as const) {
+      for (const part of ["core", "rest"] as const) {
+        const raw = readFileSync(partFile(dir, region, part, ""));
+        expect(JSON.parse(raw.toString())).toEqual(build[region][part]);
+        expect(gunzipSync(readFileSync(partFile(dir, region, part, "gz")))).toEqual(raw);
+        expect(brotliDecompressSync(readFileSync(partFile(dir, region, part, "br")))).toEqual(raw);
+      }
+    }
+    expect(JSON.parse(readFileSync(join(dir, "details.json"), "utf8"))).toEqual(build.details);
+    // Nothing half-written is left behind.
+    expect(readdirSync(join(data, "catalog")).filter((n) => n.startsWith("."))).toEqual([]);
+  });
+
+  it("keeps the previous build for a server still reading it, and prunes older ones", async () => {
+    const dirs: string[] = [];
+    for (const [k, stamp] of ["01", "02", "03", "04"].entries()) {
+      dirs.push(await writeCatalog(data, tinyBuild(`2026-03-${stamp}T00:00:00.000Z`, `v${k}`)));
+    }
+    expect(listBuilds(data).sort()).toEqual(
+      dirs
+        .slice(2)
+        .map((d) => d.split("/").pop())
+        .sort(),
+    );
+    expect(existsSync(dirs[0])).toBe(false);
+    expect(readCurrentCatalog(data)?.dir).toBe(dirs[3]);
+  });
+
+  it("leaves CURRENT untouched when a build fails half-way", async () => {
+    const good = await writeCatalog(data, tinyBuild("2026-03-01T00:00:00.000Z"));
+    const broken = tinyBuild("2026-03-02T00:00:00.000Z");
+    (broken.gl.rest as unknown as { id: unknown }).id = [10n]; // JSON cannot hold a BigInt
+    await expect(writeCatalog(data, broken)).rejects.toThrow(TypeError);
+    await expect(writeCatalog(data, tinyBuild("yesterday"))).rejects.toThrow(/ISO-8601/);
+    expect(readCurrentCatalog(data)?.dir).toBe(good);
+    expect(readdirSync(join(data, "catalog")).filter((n) => n.startsWith(".tmp-"))).toEqual([]);
+  });
+
+  it.each([
+    ["no catalog at all", () => {}],
+    [
+      "a pointer outside the catalog folder",
+      () => writeFileSync(join(data, "catalog", "CURRENT"), "../../etc\n"),
+    ],
+    [
+      "a pointer to a missing build",
+      () => writeFileSync(join(data, "catalog", "CURRENT"), "b20260301T000000Z-00000000\n"),
+    ],
+    ["a missing manifest", (dir: string) => rmSync(join(dir, "manifest.json"))],
+    ["a manifest that is not JSON", (dir: string) => writeFileSync(join(dir, "manifest.json"), "{")],
+    ["a truncated part", (dir: string) => truncateSync(partFile(dir, "cn", "rest", "br"), 3)],
+    ["a missing details file", (dir: string) => rmSync(join(dir, "details.json"))],
+  ])("reads no current catalog from %s", async (why, spoil) => {
+    if (why !== "no catalog at all") {
+      const dir = await writeCatalog(data, tinyBuild("2026-03-01T00:00:00.000Z"));
+      spoil(dir);
+    }
+    expect(readCurrentCatalog(data)).toBeNull();
+  });
+});

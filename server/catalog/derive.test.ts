@@ -1,0 +1,198 @@
+import { describe, expect, it } from "vitest";
+import { assignIds, popClass } from "./derive.ts";
+import { jitter, placeStation, stateCentre, timeZoneAt } from "./places.ts";
+import { httpUrl, normaliseRecord } from "./records.ts";
+
+describe("station ids", () => {
+  // Two uuids whose 7-character ids collide (found by search over sequential uuids).
+  const A = "00000000-0000-4000-8000-00000002b64a";
+  const B = "00000000-0000-4000-8000-000000045810";
+  const others = Array.from(
+    { length: 3000 },
+    (_, i) => `5f3a${i.toString(16).padStart(4, "0")}-aaaa-4bbb-8ccc-0123456789ab`,
+  );
+
+  it("are short base36, never begin with x, and are unique", () => {
+    const ids = assignIds([...others, A, B]);
+    const all = [...ids.values()];
+    expect(new Set(all).size).toBe(all.length);
+    for (const id of all) expect(id).toMatch(/^[0-9a-wyz][0-9a-z]{6,7}$/);
+  });
+
+  it("move both members of a collision to 8 characters, whatever the order", () => {
+    const one = assignIds([A, B, ...others]);
+    const two = assignIds([...others].reverse().concat([B, A]));
+    expect(one.get(A)).toHaveLength(8);
+    expect(one.get(B)).toHaveLength(8);
+    expect(one.get(A)!.slice(0, 7)).toBe(one.get(B)!.slice(0, 7));
+    expect(one.get(A)).not.toBe(one.get(B));
+    expect(two).toEqual(one);
+    // Without its partner, a uuid keeps the short id.
+    expect(assignIds([A]).get(A)).toBe(one.get(A)!.slice(0, 7));
+  });
+});
+
+describe("popularity class", () => {
+  it.each([
+    [0, 0, 0],
+    [1, 0, 0],
+    [3, 0, 1],
+    [100, 10, 4],
+    [1000, 50, 6],
+    [16382, 0, 8],
+    [16383, 0, 9],
+    [500000, 90000, 9], // capped
+    [-5, Number.NaN, 0], // bad numbers never leave the range
+  ])("votes %d, clicks %d → %d", (votes, clicks, want) => {
+    expect(popClass(votes, clicks)).toBe(want);
+  });
+});
+
+describe("placement", () => {
+  it("jitters deterministically inside the disc of its precision", () => {
+    const centre: [number, number] = [4889, 1120];
+    for (let k = 0; k < 200; k++) {
+      const [lat, lng] = jitter(centre, 2, `seed-${k}`);
+      expect(jitter(centre, 2, `seed-${k}`)).toEqual([lat, lng]);
+      const dLat = (lat - centre[0]) / 100;
+      const dLng = ((lng - centre[1]) / 100) * Math.cos((48.89 * Math.PI) / 180);
+      expect(Math.hypot(dLat, dLng)).toBeLessThanOrEqual(0.3 + 0.02);
+    }
+    expect(jitter(centre, 1, "any")).toEqual(centre);
+  });
+
+  it("wraps the longitude across the antimeridian", () => {
+    for (let k = 0; k < 50; k++) {
+      const [, lng] = jitter([-1780, 17990], 3, `fiji-${k}`);
+      expect(Math.abs(lng)).toBeLessThanOrEqual(18000);
+    }
+  });
+
+  it.each([
+    ["DE", "Bavaria", true],
+    ["DE", "bayern", true], // native name
+    ["CN", "Szechuan", true], // Postal romanisation
+    ["RU", "Moscow Oblast", true], // generic word dropped
+    ["US", "Portland OR", true], // trailing USPS code
+    ["US", "OR", true],
+    ["GB", "London", false], // a city, not a region
+    ["DE", "", false],
+    ["ZZ", "Bavaria", false],
+  ])("%s %j has a region centre: %s", (cc, state, found) => {
+    expect(stateCentre(cc, state) !== null).toBe(found);
+  });
+
+  it("leaves out a station it cannot place", () => {
+    expect(placeStation({ geo: null, country: "ZZ", state: "" }, "s")).toBeNull();
+    expect(placeStation({ geo: { lat: -33.87, lng: 151.21 }, country: "ZZ", state: "" }, "s")).toMatchObject({
+      prec: 1,
+      lat: -3387,
+      lng: 15121,
+      tz: "Australia/Sydney",
+    });
+  });
+
+  it.each([
+    [39.9, 116.4, "Asia/Shanghai"],
+    [40.71, -74.0, "America/New_York"],
+    [-23.55, -46.63, "America/Sao_Paulo"],
+    [0.5, -30.0, "Etc/GMT+2"], // open ocean
+  ])("time zone at %d,%d is %s", (lat, lng, tz) => {
+    expect(timeZoneAt(lat, lng)).toBe(tz);
+  });
+});
+
+describe("record normalising", () => {
+  it.each([
+    ["https://ok.example/live", "https://ok.example/live"],
+    ["  HTTP://Ok.Example:8000/;  ", "http://ok.example:8000/;"],
+    ["javascript:alert(1)", ""],
+    ["data:audio/mp3;base64,AAAA", ""],
+    ["rtsp://media.example/live", ""],
+    ["//no-scheme.example/live", ""],
+    ["http://user:secret@creds.example/live", ""], // credentials would be published
+    ["http://127.0.0.1:8000/", ""],
+    ["http://10.1.2.3/stream", ""],
+    ["http://[::1]/stream", ""],
+    ["http://radio.localhost/", ""],
+    ["http://172.32.0.1/stream", "http://172.32.0.1/stream"], // just outside 172.16/12
+    [`https://long.example/${"a".repeat(2100)}`, ""],
+  ])("stream URL %j → %j", (input, want) => {
+    expect(httpUrl(input)).toBe(want);
+  });
+
+  it.each([
+    ["not an object", 42, "not_object"],
+    ["no uuid", { url: "https://a.example/" }, "no_uuid"],
+    [
+      "failed check",
+      { stationuuid: "u", url: "https://a.example/", countrycode: "DE", lastcheckok: 0 },
+      "check_failed",
+    ],
+    [
+      "probe found no stream",
+      { stationuuid: "u", streamUrl: "https://a.example/", country: "DE", verdict: "broken-format" },
+      "check_failed",
+    ],
+    ["no usable stream", { stationuuid: "u", url: "ftp://a.example/", countrycode: "DE" }, "no_stream"],
+    ["no country", { stationuuid: "u", url: "https://a.example/", country: "Germany" }, "no_country"],
+  ])("drops a record with %s", (_why, raw, reason) => {
+    expect(normaliseRecord(raw)).toEqual({ ok: false, reason });
+  });
+
+  it("reads both record formats into one shape", () => {
+    const rb = normaliseRecord({
+      stationuuid: "AB-1",
+      name: "  Radio\u0000 One ",
+      url: "http://one.example/listen.pls",
+      url_resolved: "http://edge.one.example/live",
+      tags: "Pop, ROCK,pop",
+      countrycode: "uk",
+      state: "undefined",
+      language: "english,welsh",
+      votes: "12",
+      clickcount: 3,
+      codec: "UNKNOWN",
+      bitrate: 128,
+      hls: 0,
+      lastcheckok: 1,
+      geo_lat: "51.5",
+      geo_long: -0.12,
+    });
+    expect(rb).toEqual({
+      ok: true,
+      record: {
+        uuid: "ab-1",
+        name: "Radio One",
+        urls: ["http://edge.one.example/live", "http://one.example/listen.pls"],
+        listedUrl: "http://one.example/listen.pls",
+        homepage: "",
+        tags: ["pop", "rock"],
+        country: "GB",
+        state: "",
+        languages: ["english", "welsh"],
+        votes: 12,
+        clicks: 3,
+        codec: "",
+        bitrate: 128,
+        hls: false,
+        geo: { lat: 51.5, lng: -0.12 },
+        duplicateOf: "",
+      },
+    });
+    const probe = normaliseRecord({
+      stationuuid: "cd-2",
+      name: "Two",
+      country: "SE",
+      streamUrl: "https://two.example/hls/index.m3u8",
+      verdict: "ok-hls",
+      duplicateOf: "AB-1",
+    });
+    expect(probe.ok && probe.record).toMatchObject({
+      country: "SE",
+      hls: true,
+      duplicateOf: "ab-1",
+      geo: null,
+    });
+  });
+});
