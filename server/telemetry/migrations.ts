@@ -71,8 +71,15 @@ export const TELEMETRY_MIGRATIONS: readonly Migration[] = [
         received_at BIGINT NOT NULL,
         client TEXT NOT NULL
       )`,
-      "CREATE INDEX feedback_reports_client ON feedback_reports (client, received_at)",
       "CREATE INDEX feedback_reports_received ON feedback_reports (received_at)",
+      // One counter row per client and UTC day (start of day in ms): the daily allowance is taken
+      // by a single upsert, which both stores apply atomically, so parallel requests cannot overrun it.
+      `CREATE TABLE feedback_daily (
+        client TEXT NOT NULL,
+        day BIGINT NOT NULL,
+        n BIGINT NOT NULL,
+        PRIMARY KEY (client, day)
+      )`,
     ],
   },
 ];

@@ -129,8 +129,8 @@ export async function readFailureCounts(store: Queryable): Promise<FailureCounts
 
 /**
  * Stores a feedback report unless the client already sent `perDay` of them this UTC day.
- * Count and insert share one transaction, so on SQLite (transactions run one at a time) two
- * simultaneous requests cannot both pass the last free place.
+ * The allowance is taken by one conditional upsert: PostgreSQL locks the counter row and
+ * SQLite runs one writer at a time, so parallel requests cannot both take the last place.
  */
 export async function insertFeedbackWithinLimit(
   store: Store,
@@ -139,12 +139,15 @@ export async function insertFeedbackWithinLimit(
   client: string,
   perDay: number,
 ): Promise<boolean> {
+  const day = dayStart(receivedAt);
   return store.transaction(async (tx) => {
-    const row = await tx.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM feedback_reports WHERE client = ? AND received_at >= ?",
-      [client, dayStart(receivedAt)],
+    const took = await tx.run(
+      `INSERT INTO feedback_daily (client, day, n) VALUES (?, ?, 1)
+       ON CONFLICT (client, day) DO UPDATE SET n = feedback_daily.n + 1 WHERE feedback_daily.n < ?`,
+      [client, day, perDay],
     );
-    if (Number(row?.n ?? 0) >= perDay) return false;
+    if (took.changes === 0) return false;
+    await tx.run("DELETE FROM feedback_daily WHERE client = ? AND day < ?", [client, day]);
     await tx.run(
       `INSERT INTO feedback_reports (station_id, kind, text, url, status, plat, diag, received_at, client)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
