@@ -1,0 +1,87 @@
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIXTURE_STATIONS, smallCatalog } from "../fixtures/catalog.ts";
+import { newPage, startTestServer, type TestServer } from "./harness.ts";
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+type Snapshot = { ready: boolean; full: boolean; n: number; error: string };
+const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __otTest: { state(): Snapshot } }).__otTest.state());
+
+describe("catalog loading in the page", () => {
+  it("loads the core (ready, dots) before the rest (full, ids known)", async () => {
+    const { page } = await newPage();
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/globe?part=rest*", async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${srv.url}/?test=1`);
+    await expect
+      .poll(() => state(page))
+      .toMatchObject({ ready: true, full: false, n: FIXTURE_STATIONS.length });
+    expect(
+      await page.evaluate(() =>
+        (window as { __gx?: { idxOfId(id: string): number } }).__gx!.idxOfId("a1b2c3"),
+      ),
+    ).toBe(-1);
+    release();
+    await expect.poll(() => state(page)).toMatchObject({ full: true, error: "" });
+    expect(
+      await page.evaluate(() =>
+        (window as { __gx?: { idxOfId(id: string): number } }).__gx!.idxOfId("a1b2c3"),
+      ),
+    ).toBe(0);
+  });
+
+  it("reloads once when the rest belongs to another build, then shows dataUpdating with Retry", async () => {
+    const { page } = await newPage();
+    const foreign = smallCatalog({ builtAt: "2020-01-01T00:00:00.000Z" }).gl.rest;
+    await page.route("**/api/globe?part=rest*", (route: Route) =>
+      route.fulfill({ contentType: "application/json", body: JSON.stringify(foreign) }),
+    );
+    let loads = 0;
+    page.on("load", () => loads++);
+    await page.goto(`${srv.url}/?test=1`);
+    await expect
+      .poll(() => state(page).catch(() => null))
+      .toMatchObject({ error: "Station data is being updated" });
+    expect(loads).toBe(2);
+    await expect(page.locator(".ot-load-fail").textContent()).resolves.toBe(
+      "Could not load stations: Station data is being updated",
+    );
+
+    // The data settle: Retry asks for a fresh core and the matching rest.
+    await page.unroute("**/api/globe?part=rest*");
+    await page.locator(".ot-retry").click();
+    await expect.poll(() => state(page)).toMatchObject({ full: true, error: "" });
+    expect(loads).toBe(2);
+  });
+
+  it("without WebGL stays on the intro with the no-WebGL message and no Retry", async () => {
+    const { page, allowErrors } = await newPage({
+      initScript: `{
+        const real = HTMLCanvasElement.prototype.getContext;
+        HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+          return /webgl/.test(kind) ? null : real.call(this, kind, ...rest);
+        };
+      }`,
+    });
+    // three.js logs the refused context itself; that line is the expected symptom here.
+    allowErrors(/Error creating WebGL context/);
+    await page.goto(`${srv.url}/?test=1`);
+    await expect
+      .poll(() => page.locator(".ot-intro").textContent())
+      .toContain("graphics acceleration (WebGL)");
+    expect(await page.locator(".ot-retry").count()).toBe(0);
+    expect((await state(page)).ready).toBe(false);
+  });
+});
