@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SITE_HOST } from "../config.ts";
 import { hostAnalyticsContext } from "./analytics-context.ts";
 import { EventLog, type EventLogOptions, isTemporaryStatus, recordingWanted } from "./event-log.ts";
 import { appendToLogQueue, LOG_QUEUE_KEY, readLogQueue } from "./log-queue.ts";
 import type { Batch, EventRecord } from "./record.ts";
-import { SITE_HOST } from "./site.ts";
 import { type Answer, fakeClock, fakeTransport, memoryStore, settle } from "./test-fakes.ts";
 
 const SID = "0123456789abcdef";

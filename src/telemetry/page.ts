@@ -2,7 +2,7 @@
  * Reads of the page and its host that the event log makes; each one is guarded because web views
  * and privacy modes leave odd holes in these objects.
  */
-import { SITE_HOST } from "./site.ts";
+import { SITE_HOST } from "../config.ts";
 
 type Globals = Record<string, unknown>;
 
