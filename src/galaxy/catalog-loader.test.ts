@@ -177,7 +177,7 @@ describe("catalog loader requests", () => {
     await flush();
     expect(r.store.get()).toMatchObject({ ready: true, full: false, error: "" });
     await vi.advanceTimersByTimeAsync(1100);
-    // Prefetch (one request), then the retry's two attempts: the second succeeds.
+    // The prefetch spent both of its attempts; the scheduled retry asks once more and succeeds.
     expect(r.urls.filter(isCore)).toHaveLength(1);
     expect(r.store.get().full).toBe(true);
   });
