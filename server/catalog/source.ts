@@ -127,9 +127,14 @@ async function fetchBytes(doFetch: typeof fetch, url: string, timeoutMs = PAGE_T
       lastErr = (err as Error).name === "TimeoutError" ? new Error(`no answer within ${timeoutMs} ms`) : err;
     }
   }
-  throw new CatalogError("fetch_failed", `cannot fetch ${url}: ${(lastErr as Error)?.message ?? lastErr}`, {
-    cause: lastErr,
-  });
+  throw new CatalogError("fetch_failed", `cannot fetch ${url}: ${describe(lastErr)}`, { cause: lastErr });
+}
+
+/** undici reports every network failure as "fetch failed"; the reason (ENOTFOUND, ECONNREFUSED) is its cause. */
+function describe(err: unknown): string {
+  const e = err as Error & { cause?: { code?: string; message?: string } };
+  const why = e?.cause?.code ?? e?.cause?.message;
+  return why ? `${e.message} (${why})` : (e?.message ?? String(err));
 }
 
 /** An http(s) URL naming an export file rather than the API's base address. */
