@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
+import { openStore, type Store } from "../store/index.ts";
+import { clientKey } from "../telemetry/client-key.ts";
+
+let srv: TestServer;
+let db: Store;
+beforeAll(async () => {
+  srv = await startTestServer({ catalog: null, settings: { logBodyLimit: 8192 } });
+  db = openStore(srv.settings.databaseUrl);
+});
+afterAll(async () => {
+  await db.close();
+  await srv.close();
+});
+
+const post = (body: BodyInit, type = "application/json", url = srv.url) =>
+  fetch(`${url}/api/log`, { method: "POST", headers: { "content-type": type }, body });
+const rows = (sid: string) =>
+  db.all<{ name: string; seq: number; fields: string; client: string }>(
+    "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
+    [sid],
+  );
+
+describe("POST /api/log", () => {
+  it("stores every record of a valid batch with the client's key", async () => {
+    const sid = "00000000000000a1";
+    const before = Date.now();
+    const res = await post(
+      JSON.stringify({
+        sid,
+        ev: [
+          { n: "session", t: before, q: 1, p: { lang: "en", w: 1280, touch: false } },
+          { n: "tune", t: before + 1, q: 2, p: { st: "a1", via: "next" } },
+        ],
+      }),
+    );
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ kept: 2, dropped: 0 });
+    expect(await rows(sid)).toEqual([
+      {
+        name: "session",
+        seq: 1,
+        fields: '{"lang":"en","w":1280,"touch":false}',
+        client: clientKey("127.0.0.1"),
+      },
+      { name: "tune", seq: 2, fields: '{"st":"a1","via":"next"}', client: clientKey("127.0.0.1") },
+    ]);
+    const at = await db.get<{ r: number }>("SELECT MIN(received_at) AS r FROM log_events WHERE sid = ?", [
+      sid,
+    ]);
+    expect(at?.r).toBeGreaterThanOrEqual(before);
+  });
+
+  it("drops hostile and malformed records and keeps the valid ones of the same batch", async () => {
+    const sid = "00000000000000b2";
+    const sql = "x'); DELETE FROM log_events; --";
+    // Written as text: a `__proto__` key must reach the server as JSON, not as an object literal.
+    const body = `{"sid":"${sid}","ev":[
+      {"n":"tune","t":5,"q":1,"p":{"st":"a1","via":${JSON.stringify(sql)}}},
+      {"n":"tune","t":5,"q":2,"p":{"__proto__":{"polluted":true}}},
+      {"n":"tune","t":5,"q":3,"p":{"constructor":{"prototype":{"polluted":true}}}},
+      {"n":"js_error","t":5,"q":4,"p":{"stack":"${"a".repeat(5000)}"}},
+      {"n":"pin","t":"5","q":5,"p":{}},
+      {"n":"DROP TABLE","t":5,"q":6,"p":{}},
+      {"n":"pause","t":5,"q":7,"p":{"via":"key"}}
+    ]}`;
+    const res = await post(body);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ kept: 2, dropped: 5 });
+    const kept = await rows(sid);
+    expect(kept.map((r) => [r.seq, JSON.parse(r.fields)])).toEqual([
+      [1, { st: "a1", via: sql }],
+      [7, { via: "key" }],
+    ]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // the first valid batch is still there: the SQL-looking text was only ever a value
+    expect(await rows("00000000000000a1")).toHaveLength(2);
+  });
+
+  it.each([
+    ["text that is not JSON", "{sid:", "application/json", 400],
+    ["an empty body", "", "application/json", 400],
+    ["a JSON list instead of a batch", "[]", "application/json", 400],
+    [
+      "a session id with capitals",
+      '{"sid":"00000000000000AB","ev":[{"n":"a","t":1,"q":1,"p":{}}]}',
+      undefined,
+      400,
+    ],
+    ["no valid record at all", '{"sid":"00000000000000c3","ev":[{"n":"a"},{"t":1}]}', undefined, 400],
+    // RFC 9110 §15.5.16: the client always sends JSON; anything else is not understood
+    ["a form body", "sid=1", "application/x-www-form-urlencoded", 415],
+  ])("refuses %s as a whole", async (_why, body, type, status) => {
+    const res = await post(body, type);
+    expect(res.status).toBe(status);
+    expect((await res.json()).error).toMatch(/\w/);
+  });
+
+  it.each([
+    ["with its length declared", () => big],
+    // without Content-Length the limit must still hold while the body streams in
+    [
+      "streamed without a length",
+      () =>
+        new ReadableStream({
+          start(c) {
+            c.enqueue(new TextEncoder().encode(big));
+            c.close();
+          },
+        }),
+    ],
+  ])("answers 413 to a body over the limit %s and stores none of it", async (_why, make) => {
+    const res = await fetch(`${srv.url}/api/log`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: make(),
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await rows("00000000000000d4")).toEqual([]);
+  });
+});
+
+const big = JSON.stringify({
+  sid: "00000000000000d4",
+  ev: Array.from({ length: 20 }, (_, i) => ({
+    n: "js_error",
+    t: 5,
+    q: i + 1,
+    p: { stack: "s".repeat(900) },
+  })),
+});
+
+describe("POST /api/log under a flood", () => {
+  let tight: TestServer;
+  beforeAll(async () => {
+    tight = await startTestServer({ catalog: null, settings: { telemetryBurst: 3, telemetryRate: 0.01 } });
+  });
+  afterAll(() => tight.close());
+
+  it("answers 429 with Retry-After once a client has spent its burst, without reading the body", async () => {
+    const batch = (q: number) =>
+      JSON.stringify({ sid: "00000000000000e5", ev: [{ n: "tune", t: 5, q, p: {} }] });
+    const statuses = [];
+    for (let q = 1; q <= 5; q++) statuses.push((await post(batch(q), "application/json", tight.url)).status);
+    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const res = await post(batch(9), "application/json", tight.url);
+    expect(Number(res.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
+    expect((await res.json()).error).toBe("rate_limited");
+    const store = openStore(tight.settings.databaseUrl);
+    const n = await store.get<{ n: number }>("SELECT COUNT(*) AS n FROM log_events");
+    await store.close();
+    expect(n?.n).toBe(3);
+  });
+});
