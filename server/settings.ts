@@ -1,6 +1,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { z } from "zod";
+import { RECOGNISERS } from "./now/recogniser.ts";
 
 /**
  * Server settings, from the environment with command-line flags taking precedence.
@@ -27,6 +28,18 @@ export interface Settings {
   telemetryBurst: number;
   /** Feedback reports accepted per client address and UTC day. */
   feedbackPerDay: number;
+  /** Let stream readers reach loopback and private addresses (tests, a home-network server). */
+  allowPrivateUpstream: boolean;
+  /** Song recogniser behind `/api/identify`; `none` answers that identification is not available. */
+  recogniser: (typeof RECOGNISERS)[number];
+  /** Identifications each client address may ask for per UTC day. */
+  identifyPerDay: number;
+  /** Deadline for an upstream stream's answer head, and its longest silence afterwards. */
+  upstreamTimeoutMs: number;
+  /** Bytes one upstream connection may read before it is closed (a title reader then reconnects). */
+  upstreamByteLimit: number;
+  /** A title reader nobody has asked about for this long is closed. */
+  nowIdleMs: number;
 }
 
 const schema = z.object({
@@ -45,6 +58,15 @@ const schema = z.object({
   telemetryRate: z.coerce.number().positive(),
   telemetryBurst: z.coerce.number().int().min(1),
   feedbackPerDay: z.coerce.number().int().min(1),
+  allowPrivateUpstream: z.boolean(),
+  recogniser: z.enum(RECOGNISERS),
+  identifyPerDay: z.coerce.number().int().min(0),
+  upstreamTimeoutMs: z.coerce.number().int().min(100),
+  upstreamByteLimit: z.coerce
+    .number()
+    .int()
+    .min(64 * 1024),
+  nowIdleMs: z.coerce.number().int().min(100),
 });
 
 const flags = {
@@ -60,6 +82,12 @@ const flags = {
   "telemetry-rate": { type: "string" },
   "telemetry-burst": { type: "string" },
   "feedback-per-day": { type: "string" },
+  "allow-private-upstream": { type: "boolean" },
+  recogniser: { type: "string" },
+  "identify-per-day": { type: "string" },
+  "upstream-timeout-ms": { type: "string" },
+  "upstream-byte-limit": { type: "string" },
+  "now-idle-ms": { type: "string" },
 } as const;
 
 /** Reads the settings; throws a readable error naming the bad setting. */
@@ -85,6 +113,15 @@ export function loadSettings(
     telemetryRate: values["telemetry-rate"] ?? env.ORBITUNE_TELEMETRY_RATE ?? "2",
     telemetryBurst: values["telemetry-burst"] ?? env.ORBITUNE_TELEMETRY_BURST ?? "40",
     feedbackPerDay: values["feedback-per-day"] ?? env.ORBITUNE_FEEDBACK_PER_DAY ?? "20",
+    allowPrivateUpstream: values["allow-private-upstream"] ?? env.ORBITUNE_ALLOW_PRIVATE_UPSTREAM === "1",
+    recogniser: values.recogniser ?? env.ORBITUNE_RECOGNISER ?? "none",
+    // Fingerprint services bill per query; 20 a day covers an evening of curious listening.
+    identifyPerDay: values["identify-per-day"] ?? env.ORBITUNE_IDENTIFY_PER_DAY ?? "20",
+    upstreamTimeoutMs: values["upstream-timeout-ms"] ?? env.ORBITUNE_UPSTREAM_TIMEOUT_MS ?? "10000",
+    // 64 MiB is about 70 minutes of a 128 kbit/s stream; the reader reconnects after it.
+    upstreamByteLimit: values["upstream-byte-limit"] ?? env.ORBITUNE_UPSTREAM_BYTE_LIMIT ?? "67108864",
+    // Clients ask every 20 s; a minute rides out two lost polls before the connection is dropped.
+    nowIdleMs: values["now-idle-ms"] ?? env.ORBITUNE_NOW_IDLE_MS ?? "60000",
   };
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
