@@ -128,8 +128,7 @@ window.__audio = {
     const e = need();
     const el = e.cur;
     let ahead = 0;
-    if (el && el.buffered.length)
-      ahead = Math.max(0, el.buffered.end(el.buffered.length - 1) - el.currentTime);
+    if (el?.buffered.length) ahead = Math.max(0, el.buffered.end(el.buffered.length - 1) - el.currentTime);
     return {
       phase: e.phase,
       mode: e.mode,
