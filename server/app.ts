@@ -6,7 +6,9 @@ import { installErrorHandling } from "./errors.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
 import { globeRoute } from "./routes/globe.ts";
+import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
+import { nowRoutes } from "./routes/now.ts";
 import { reportRoute } from "./routes/report.ts";
 import { stationsRoute } from "./routes/stations.ts";
 import type { Settings } from "./settings.ts";
@@ -42,6 +44,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
+  await server.register(nowRoutes({ catalog, settings }));
+  await server.register(identifyRoute({ catalog, settings }));
   const { store } = deps;
   const rate = { rate: settings.telemetryRate, burst: settings.telemetryBurst };
   await server.register(logRoute({ store, bodyLimit: settings.logBodyLimit, ...rate }));
