@@ -2,15 +2,38 @@
  * Sharing the station being played: the platform share sheet on touch devices, else the link
  * copied to the clipboard, and the share object that phone hosts put behind their own button.
  */
-import { lookupText } from "../i18n/index.ts";
+import { type PlaceColumns, placeLabel } from "../catalog/labels.ts";
+import { SITE_ORIGIN } from "../config.ts";
+import { currentLanguage, lookupText } from "../i18n/index.ts";
 import { recordEvent } from "../telemetry/event-log.ts";
 import { stationLink } from "./routes.ts";
+import { showToast } from "./toast.ts";
 
 /** The catalog station to share: its id, display name and place label. */
 export interface ShareSubject {
   id: string;
   name: string;
   place: string;
+}
+
+/** The catalog columns a share subject is read from. */
+export interface ShareColumns extends PlaceColumns {
+  n: number;
+  id: ArrayLike<string>;
+  name: ArrayLike<string>;
+}
+
+/** The share subject of catalog station `i`, or null when `i` is no catalog station. */
+export function shareSubject(
+  cat: ShareColumns,
+  i: number,
+  lang: string = currentLanguage(),
+): ShareSubject | null {
+  if (!Number.isInteger(i) || i < 0 || i >= cat.n) return null;
+  const id = cat.id[i];
+  if (!id) return null;
+  const uiLang = lang === "zh" || lang === "ja" ? lang : "en";
+  return { id, name: cat.name[i] ?? "", place: placeLabel(cat, i, uiLang) };
 }
 
 export interface ShareData {
@@ -88,8 +111,8 @@ export async function shareStation(subject: ShareSubject | null, env: ShareEnv):
 export function hostShareObject(
   subject: ShareSubject | null,
   ios: boolean,
-  siteOrigin: string,
-  lang: string,
+  siteOrigin: string = SITE_ORIGIN,
+  lang: string = currentLanguage(),
 ): ShareData | null {
   if (!subject) return null;
   const base = siteOrigin.replace(/\/+$/, "");
@@ -109,8 +132,12 @@ interface HostGlobals {
   __otAndroid?: unknown;
 }
 
-/** The share environment of the running browser. */
-export function browserShareEnv(toast: (text: string) => void, siteOrigin: string, lang: string): ShareEnv {
+/** The share environment of the running browser, in the interface language at the time of the call. */
+export function browserShareEnv(
+  toast: (text: string) => void = showToast,
+  siteOrigin: string = SITE_ORIGIN,
+  lang: string = currentLanguage(),
+): ShareEnv {
   const nav = globalThis.navigator as (Navigator & ShareNavigator) | undefined;
   const g = globalThis as HostGlobals;
   let coarse = false;
