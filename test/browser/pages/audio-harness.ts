@@ -38,9 +38,9 @@ export const line = (url: string, cors: boolean | null = null, hls = false): Str
 /** Opens the audio page with an engine created with `engine` options. */
 export async function openAudioPage(
   engine: AudioEngineOptions = {},
-  pageOpts: NewPageOptions & { existing?: TestPage } = {},
+  pageOpts: NewPageOptions & { existing?: TestPage; search?: string } = {},
 ): Promise<AudioTestPage> {
-  const { existing, ...rest } = pageOpts;
+  const { existing, search = "", ...rest } = pageOpts;
   const tp = existing ?? (await newPage(rest));
   const { page } = tp;
   const reports: ReportBody[] = [];
@@ -64,9 +64,9 @@ export async function openAudioPage(
   // Network failures of media elements and CORS refusals are logged by Chromium itself; the
   // tests that provoke them assert on the engine's reaction instead.
   tp.allowErrors(/Failed to load resource|blocked by CORS policy|ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE/);
-  await page.goto(`${pagesOrigin()}/test/browser/pages/audio.html`);
+  await page.goto(`${pagesOrigin()}/test/browser/pages/audio.html${search}`);
   await page.waitForFunction(() => typeof window.__audio === "object");
-  await page.evaluate((opts) => window.__audio.create(opts), engine);
+  if (!search) await page.evaluate((opts) => window.__audio.create(opts), engine);
   const state = () => page.evaluate(() => window.__audio.state());
   return {
     ...tp,

@@ -175,3 +175,11 @@ window.__audio = {
 };
 
 document.getElementById("play")?.addEventListener("click", () => engine?.play());
+
+// `?tune=<address>` makes the page itself start a station on load, outside any user gesture, the
+// way a restored or shared station starts.
+const autoTune = new URLSearchParams(location.search).get("tune");
+if (autoTune) {
+  window.__audio.create();
+  window.__audio.tune("auto", { url: autoTune, hls: false, cors: null });
+}
