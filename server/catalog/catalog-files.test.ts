@@ -97,6 +97,16 @@ describe("catalog build files", () => {
     expect(readCurrentCatalog(data)?.dir).toBe(dirs[3]);
   });
 
+  it("never prunes a build that a concurrent writer is about to make current", async () => {
+    await writeCatalog(data, tinyBuild("2026-03-01T00:00:00.000Z"));
+    await writeCatalog(data, tinyBuild("2026-03-02T00:00:00.000Z"));
+    for (let round = 0; round < 5; round++) {
+      const stamps = [`2026-04-0${round + 1}T00:00:00.000Z`, `2026-04-0${round + 1}T00:00:01.000Z`];
+      await Promise.all(stamps.map((s) => writeCatalog(data, tinyBuild(s))));
+      expect(readCurrentCatalog(data), `round ${round}`).not.toBeNull();
+    }
+  });
+
   it("leaves CURRENT untouched when a build fails half-way", async () => {
     const good = await writeCatalog(data, tinyBuild("2026-03-01T00:00:00.000Z"));
     const broken = tinyBuild("2026-03-02T00:00:00.000Z");

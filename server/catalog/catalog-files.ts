@@ -176,10 +176,13 @@ async function prune(root: string, keep: Set<string>): Promise<void> {
     .reverse();
   const kept = new Set(keep);
   for (const b of builds) if (kept.size < KEEP_BUILDS) kept.add(b);
+  // Only builds older than every kept one go: a build that another process finished meanwhile (and
+  // is about to point CURRENT at) sorts after ours and survives.
+  const oldestKept = [...kept].sort()[0];
   const now = Date.now();
   for (const e of entries) {
     const path = join(root, e.name);
-    if (e.isDirectory() && BUILD_NAME.test(e.name) && !kept.has(e.name)) {
+    if (e.isDirectory() && BUILD_NAME.test(e.name) && !kept.has(e.name) && e.name < oldestKept) {
       await rm(path, { recursive: true, force: true });
     } else if (e.name.startsWith(".tmp-") || e.name.startsWith(`.${POINTER}.`)) {
       const age = now - (await stat(path).catch(() => ({ mtimeMs: now }))).mtimeMs;
