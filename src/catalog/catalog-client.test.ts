@@ -32,7 +32,7 @@ const json = (body: unknown, status = 200) =>
   new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
 
 describe("requests", () => {
-  it.each([
+  it.each<[string, () => Response | Promise<Response>]>([
     ["a failed status", () => json([1, 2], 404)],
     ["an answer that is not an array", () => json({ dots: [1, 2] })],
     ["broken JSON", () => json("[1,")],
@@ -40,7 +40,7 @@ describe("requests", () => {
   ])("land dots give an empty list for %s", async (_why, answer) => {
     const client = new CatalogClient({
       meta: { built: "", cc: "" },
-      fetch: answer,
+      fetch: async () => answer(),
       region: new RegionMode(),
     });
     await expect(client.land()).resolves.toEqual([]);
