@@ -39,8 +39,7 @@ export async function collectStats(store: Queryable, dayMs: number, top: number)
   const total = await store.get<{ n: number }>("SELECT COUNT(*) AS n FROM feedback_reports");
   return {
     day: new Date(from).toISOString().slice(0, 10),
-    // PostgreSQL answers COUNT(*) as BIGINT; the store's type parser makes it a number, Number() keeps
-    // the shape certain for both stores.
+    // Counts come back as BIGINT from PostgreSQL: Number() gives both stores the same shape.
     events: events.map((e) => ({ name: e.name, n: Number(e.n) })),
     hosts: hosts.map((h) => ({ host: h.host, fails: Number(h.fails), cors: Number(h.cors) })),
     stations: stations.map((h) => ({ id: h.id, fails: Number(h.fails), cors: Number(h.cors) })),
