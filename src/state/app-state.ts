@@ -8,24 +8,11 @@
 import { currentLanguage, type UiLang } from "../i18n/index.ts";
 import { readSettings } from "./settings.ts";
 
-/** A saved or recently heard station. */
-export interface StationRef {
-  id: string;
-  url: string;
-  name: string;
-  /** Wall-clock milliseconds of saving. */
-  t: number;
-}
+export type { SongEntry } from "../library/song-entry.ts";
+export type { StationRef } from "../library/station-ref.ts";
 
-/** A saved song. */
-export interface SongEntry {
-  title: string;
-  artist: string;
-  /** Id of the station it was heard on. */
-  st: string;
-  stName: string;
-  t: number;
-}
+import type { SongEntry } from "../library/song-entry.ts";
+import type { StationRef } from "../library/station-ref.ts";
 
 /** The user-added station being played. */
 export interface ExtStation {

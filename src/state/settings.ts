@@ -6,6 +6,7 @@
  * write is ignored (the in-memory state still changes). The legacy `lumenar.` prefix is read
  * for `favs` and `vol` only when the new key is absent, and is never written.
  */
+import { normaliseSongs } from "../library/song-entry.ts";
 import type { BitrateClass, SongEntry, StationRef, SubsTarget } from "./app-state.ts";
 import { readKey, writeJson, writeKey } from "./storage.ts";
 
@@ -25,7 +26,6 @@ export const KEYS = {
 
 export const DEFAULT_VOLUME = 0.8;
 export const RECENT_MAX = 30;
-const SONGS_MAX = 500;
 
 /** Record-view form names a stored `diveForm` may hold. */
 export const DIVE_FORMS: readonly string[] = [
@@ -106,43 +106,6 @@ export function readRecent(): string[] {
   const list = parse(readKey("orbitune.recent"));
   if (!Array.isArray(list)) return [];
   return list.filter((e): e is string => typeof e === "string").slice(0, RECENT_MAX);
-}
-
-function text(v: unknown, max: number): string {
-  return typeof v === "string" ? v.slice(0, max) : "";
-}
-
-/** Identity of a song: "artist - title" (or the title alone), lower-cased, blanks collapsed. */
-export function songKey(s: { title: string; artist: string }): string {
-  const k = s.artist ? `${s.artist} - ${s.title}` : s.title;
-  return k.toLowerCase().replace(/\s+/g, " ").trim();
-}
-
-/**
- * Cleans a song list from outside or from an old stored value: every field cut to its limit,
- * entries without a title or repeating an earlier song's key dropped, at most 500 kept.
- */
-export function normaliseSongs(value: unknown): SongEntry[] {
-  if (!Array.isArray(value)) return [];
-  const out: SongEntry[] = [];
-  const seen = new Set<string>();
-  for (const e of value) {
-    if (out.length >= SONGS_MAX) break;
-    const o = typeof e === "object" && e !== null ? (e as Record<string, unknown>) : {};
-    const song: SongEntry = {
-      title: text(o.title, 500),
-      artist: text(o.artist, 500),
-      st: text(o.st, 64),
-      stName: text(o.stName, 500),
-      t: typeof o.t === "number" && Number.isFinite(o.t) ? o.t : 0,
-    };
-    if (!song.title) continue;
-    const key = songKey(song);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(song);
-  }
-  return out;
 }
 
 export function readSongs(): SongEntry[] {
