@@ -345,19 +345,28 @@ describe("record fields", () => {
     expect(log.recorded()[0].p).toMatchObject({ station: "s1", via: "list", app: "ios" });
   });
 
-  it("snapshots fields at record time and loses only an event that cannot be serialised", async () => {
+  it("snapshots fields at record time and leaves out values JSON cannot carry", async () => {
     const { log, transport } = harness();
-    const fields: Record<string, unknown> = { st: "s1" };
+    const nested = { a: [1, 2] };
+    const fields: Record<string, unknown> = { st: "s1", nested };
     log.record("tune", fields);
     fields.st = "changed";
+    nested.a.push(3);
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    log.record("bad", { cyclic });
-    log.record("pause", { via: "button" });
+    log.record("odd", {
+      cyclic,
+      big: 10n,
+      fn: () => 1,
+      nan: Number.NaN,
+      inf: Infinity,
+      at: new Date(0),
+      ok: 0,
+    });
     await vi.advanceTimersByTimeAsync(5000);
     expect(transport.batches()[0].ev.map((r) => [r.n, r.q, r.p])).toEqual([
-      ["tune", 1, { st: "s1" }],
-      ["pause", 2, { via: "button" }],
+      ["tune", 1, { st: "s1", nested: { a: [1, 2] } }],
+      ["odd", 2, { at: "1970-01-01T00:00:00.000Z", ok: 0 }],
     ]);
   });
 
