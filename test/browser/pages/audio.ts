@@ -59,6 +59,10 @@ export interface AudioPageApi {
   /** Telemetry events recorded by the engine (name and fields). */
   recorded(name: string): Record<string, unknown>[];
   subBlocks(): number;
+  /** Milliseconds from `tune` to the engine's `live` (rejects after `limitMs`). */
+  timeTune(id: string, d: StreamDescriptor, limitMs?: number): Promise<number>;
+  /** Milliseconds from `play()` to "playing" on a bare `<audio>` element (hls.js attached when `hls`). */
+  timeBare(url: string, hls: boolean, limitMs?: number): Promise<number>;
   dispose(): void;
 }
 
@@ -168,6 +172,51 @@ window.__audio = {
       .filter((r) => r.n === name)
       .map((r) => r.p),
   subBlocks: () => blocks,
+  timeTune(id, d, limitMs = 30000) {
+    const e = need();
+    return new Promise((resolve, reject) => {
+      const t0 = performance.now();
+      const stop = window.setTimeout(() => {
+        off();
+        reject(new Error(`${id} not live within ${limitMs} ms`));
+      }, limitMs);
+      const off = e.events.on("phase", ({ phase }) => {
+        if (phase !== "live") return;
+        off();
+        window.clearTimeout(stop);
+        resolve(performance.now() - t0);
+      });
+      e.tune(id, d);
+    });
+  },
+  async timeBare(url, hls, limitMs = 30000) {
+    const el = document.createElement("audio");
+    let player: { destroy(): void } | null = null;
+    const t0 = performance.now();
+    const playing = new Promise<number>((resolve, reject) => {
+      const stop = window.setTimeout(() => reject(new Error(`bare ${url} not playing`)), limitMs);
+      el.addEventListener("playing", () => {
+        window.clearTimeout(stop);
+        resolve(performance.now() - t0);
+      });
+    });
+    if (hls && el.canPlayType("application/vnd.apple.mpegurl") === "") {
+      const Hls = (await import("hls.js")).default;
+      const h = new Hls();
+      h.loadSource(url);
+      h.attachMedia(el);
+      player = h;
+    } else el.src = url;
+    void el.play().catch(() => undefined);
+    try {
+      return await playing;
+    } finally {
+      player?.destroy();
+      el.pause();
+      el.removeAttribute("src");
+      el.load();
+    }
+  },
   dispose() {
     engine?.dispose();
     engine = null;
