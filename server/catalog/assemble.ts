@@ -147,7 +147,7 @@ export function assembleCatalog(
       group,
       primary,
       place,
-      state: where.state,
+      state: place.state,
       genre: genreOf(tags, nameOf(group)),
       lang: firstText(group.members, (m) => primaryLanguage(m.languages)),
       pop: popClass(

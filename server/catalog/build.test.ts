@@ -80,13 +80,14 @@ describe("buildCatalog on directory records", () => {
       "https://cdn.spreepop.example.de/live-aac",
     ]);
     expect(names.filter((n) => n.startsWith("Spree Pop"))).toHaveLength(1);
-    // Same cleaned name ("(128k MP3)" is format, not name) in the same country and state: merged.
-    expect(streams("Alpen Rock Antenne", "Bayern")).toEqual([
+    // Same cleaned name ("(128k MP3)" is format, not name) in the same country and state ("Bayern" and
+    // "Bavaria" are one): merged.
+    expect(streams("Alpen Rock Antenne", "Bavaria")).toEqual([
       "https://alpenrock.example.de/rock.mp3",
       "https://alpenrock.example.de/rock128",
     ]);
     // Same name in another state is another station.
-    expect(streams("Alpen Rock Antenne", "Hessen")).toEqual(["https://hessen.alpenrock.example.de/rock"]);
+    expect(streams("Alpen Rock Antenne", "Hesse")).toEqual(["https://hessen.alpenrock.example.de/rock"]);
     // The probe format's duplicateOf; the resolved URL plays first.
     expect(streams("Stockholm Indie")).toEqual([
       "https://edge.indie.example.se/live",
@@ -116,7 +117,7 @@ describe("buildCatalog on directory records", () => {
     ["Stockholm Indie", "Rock", "Unknown"], // the probe format has no language
   ])("%s is %s in %s", (name, genre, lang) => {
     const core = first.gl.core;
-    const i = first.byName(name, name === "Alpen Rock Antenne" ? "Bayern" : undefined);
+    const i = first.byName(name, name === "Alpen Rock Antenne" ? "Bavaria" : undefined);
     expect(core.genresEn![core.g[i]]).toBe(genre);
     expect(core.langsEn![core.l[i]]).toBe(lang);
     expect(core.l[i] === 0).toBe(lang === "Unknown");
@@ -126,7 +127,7 @@ describe("buildCatalog on directory records", () => {
     // name, prec, expected centre (degrees), time zone; prec 1 is exact, 2 and 3 are jittered around a centre
     ["Spree Pop Berlin", 1, [52.52, 13.41], "Europe/Berlin"],
     ["Amsterdam Deep", 1, [52.37, 4.9], "Europe/Amsterdam"],
-    ["Alpen Rock Antenne", 2, [48.9, 11.2], "Europe/Berlin"], // "Bayern" is Bavaria
+    ["Alpen Rock Antenne", 2, [48.9, 11.2], "Europe/Berlin"], // "Bayern"
     ["Metro News Talk 740", 2, [31.1, -97.3], "America/Chicago"], // "Houston TX": Texas
     ["Nashville Twang", 2, [35.8, -86.0], "America/Chicago"], // "TN"
     ["Variety 99", 2, [45.6, 9.6], "Europe/Rome"], // "Lombardia"
@@ -135,12 +136,25 @@ describe("buildCatalog on directory records", () => {
     ["Radio Jazz Paris", 3, [47.7, 2.5], "Europe/Paris"],
   ] as const)("%s is placed with prec %i", (name, prec, [lat, lng], tz) => {
     const { core, rest } = first.gl;
-    const i = first.byName(name, name === "Alpen Rock Antenne" ? "Bayern" : undefined);
+    const i = first.byName(name, name === "Alpen Rock Antenne" ? "Bavaria" : undefined);
     expect(core.prec[i]).toBe(prec);
     const radius = prec === 1 ? 0.01 : prec === 2 ? 0.6 : 1.2;
     expect(Math.abs(core.lat[i] / 100 - lat)).toBeLessThanOrEqual(radius);
     expect(Math.abs(core.lng[i] / 100 - lng)).toBeLessThanOrEqual(radius * 1.8);
     expect(core.tzs[rest.tz![i]]).toBe(tz);
+  });
+
+  it.each([
+    // name, state column: English region names where the region was recognised, else the directory's text
+    ["Spree Pop Berlin", "Berlin"], // by coordinates: as given
+    ["Wien Klassik", "Vienna"],
+    ["Metro News Talk 740", "Texas"], // "Houston TX"
+    ["Nashville Twang", "Tennessee"], // "TN"
+    ["Variety 99", "Lombardy"], // "Lombardia"
+    ["Thames Talk", "London"], // not a region: kept, and not shown with prec 3
+    ["Radio Jazz Paris", ""],
+  ])("%s has the state %j", (name, state) => {
+    expect(first.gl.rest.state![first.byName(name)]).toBe(state);
   });
 
   it("spreads stations placed at one centre instead of stacking them", async () => {

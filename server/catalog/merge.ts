@@ -1,3 +1,4 @@
+import { stateRegion } from "./places.ts";
 import type { DirectoryRecord } from "./records.ts";
 import { foldKey, foldRegion } from "./text.ts";
 
@@ -73,7 +74,9 @@ export function mergeDuplicates(input: readonly DirectoryRecord[]): StationGroup
   records.forEach((r, i) => {
     link(`u|${streamKey(r.listedUrl)}`, i);
     const name = cleanName(r.name);
-    if (name) link(`n|${r.country}|${foldRegion(r.state)}|${name}`, i);
+    // "Bayern" and "Bavaria" are one state.
+    const state = foldRegion(stateRegion(r.country, r.state)?.name ?? r.state);
+    if (name) link(`n|${r.country}|${state}|${name}`, i);
     const dup = r.duplicateOf ? byUuid.get(r.duplicateOf) : undefined;
     if (dup !== undefined) union(i, dup);
   });

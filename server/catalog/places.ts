@@ -6,8 +6,8 @@ import { foldKey, foldRegion } from "./text.ts";
 interface Gazetteer {
   /** Centre of each country, hundredths of a degree, by ISO 3166-1 alpha-2 code. */
   countries: Record<string, [number, number]>;
-  /** Centre of each first-level region, by country code and folded region name. */
-  states: Record<string, Record<string, [number, number]>>;
+  /** Centre and English name of each first-level region, by country code and folded region name. */
+  states: Record<string, Record<string, [number, number, string]>>;
 }
 
 let gazetteer: Gazetteer | null = null;
@@ -117,25 +117,38 @@ export function countryCentre(code: string): [number, number] | null {
   return places().countries[code] ?? null;
 }
 
+/** A region the gazetteer knows: its centre (hundredths of a degree) and how to name it. */
+export interface Region {
+  centre: [number, number];
+  /** The directory's own text when it is the region's name, else the gazetteer's English name. */
+  name: string;
+}
+
 /**
- * Centre of a state, province or region, in hundredths of a degree, or null when the name is not
- * one the gazetteer or its aliases know in that country.
+ * The state, province or region a directory's state text names in a country, or null when neither
+ * the gazetteer nor its aliases know it. "Bayern" becomes "Bavaria" and "Houston TX" becomes "Texas",
+ * so that the state column holds English region names.
  */
-export function stateCentre(country: string, state: string): [number, number] | null {
+export function stateRegion(country: string, state: string): Region | null {
   const table = places().states[country];
   if (!table || !state) return null;
   const key = foldRegion(state);
+  const exact = table[key];
+  if (exact) return { centre: [exact[0], exact[1]], name: state };
   const alias = REGION_ALIASES[country]?.[key];
-  const found = table[key] ?? (alias ? table[foldRegion(alias)] : undefined);
-  if (found) return found;
-  if (country === "US") {
+  let found = alias ? table[foldRegion(alias)] : undefined;
+  if (!found && country === "US") {
     // "Houston TX", "TX", "Texas USA": a trailing or sole postal code.
     const words = foldKey(state).split(" ");
-    const code = words.length === 1 ? words[0] : words.at(-1)!;
-    const name = US_STATES[code];
-    if (name) return table[foldRegion(name)] ?? null;
+    const name = US_STATES[words.length === 1 ? words[0] : words.at(-1)!];
+    if (name) found = table[foldRegion(name)];
   }
-  return null;
+  return found ? { centre: [found[0], found[1]], name: found[2] } : null;
+}
+
+/** Centre of a state, province or region in hundredths of a degree, or null (see `stateRegion`). */
+export function stateCentre(country: string, state: string): [number, number] | null {
+  return stateRegion(country, state)?.centre ?? null;
 }
 
 const REGION_EN = new Intl.DisplayNames(["en"], { type: "region", fallback: "none" });
@@ -184,6 +197,8 @@ export interface Placement {
   prec: 1 | 2 | 3;
   /** Time zone of the unjittered position, "" when none. */
   tz: string;
+  /** The state column: the region's English name when placed by region, else the directory's text. */
+  state: string;
 }
 
 /**
@@ -197,18 +212,20 @@ export function placeStation(
 ): Placement | null {
   let centre: [number, number];
   let prec: 1 | 2 | 3;
+  let state = s.state;
   if (s.geo) {
     centre = [Math.round(s.geo.lat * 100), Math.round(s.geo.lng * 100)];
     prec = 1;
   } else {
-    const st = stateCentre(s.country, s.state);
-    const co = st ? null : countryCentre(s.country);
-    if (!st && !co) return null;
-    centre = (st ?? co)!;
-    prec = st ? 2 : 3;
+    const region = stateRegion(s.country, s.state);
+    const co = region ? null : countryCentre(s.country);
+    if (!region && !co) return null;
+    centre = region ? region.centre : co!;
+    prec = region ? 2 : 3;
+    if (region) state = region.name;
   }
   const [lat, lng] = jitter(centre, prec, seed);
-  return { lat, lng, prec, tz: timeZoneAt(centre[0] / 100, centre[1] / 100) };
+  return { lat, lng, prec, tz: timeZoneAt(centre[0] / 100, centre[1] / 100), state };
 }
 
 /** The tz database zone at a point; ocean points get the nautical `Etc/GMT±n` zones. */
