@@ -168,3 +168,94 @@ describe("subtitle delay", () => {
     expect(b.lag - b.ahead - b.lagExtra).toBeCloseTo(0, 6);
   });
 });
+
+describe("station detail", () => {
+  it("extends the lines without repeating the current one and takes about and home page", async () => {
+    const t = await openAudioPage();
+    const cur = line(radio.url("mp3"));
+    t.setDetail("d1", [cur, line(radio.url("aac")), line(radio.url("icy"))]);
+    await t.page.evaluate((d) => window.__audio.tune("d1", d), cur);
+    const s = await t.until((s) => s.detailDone, "detail");
+    expect(s).toMatchObject({ streams: [cur.url, radio.url("aac"), radio.url("icy")], about: "About d1" });
+    expect(s.homepage).toBe("https://radio.example/");
+  });
+
+  it("an answer that arrives after another tune changes nothing", async () => {
+    const t = await openAudioPage();
+    t.setDetail("late", [line(radio.url("aac")), line(radio.url("icy"))]);
+    const release = t.holdDetail("late");
+    await t.page.evaluate((d) => window.__audio.tune("late", d), line(radio.url("aac")));
+    await expect.poll(() => t.detailAsks).toContain("late");
+    const now = line(radio.url("mp3"));
+    await t.page.evaluate((d) => window.__audio.tune("now", d), now);
+    await t.until((s) => s.live && s.detailDone, "second station live");
+    release();
+    await expect.poll(() => t.detailServed).toContain("late");
+    // give the page a round trip of its own network stack: a fetch issued now settles after the late one
+    await t.page.evaluate(() => fetch("/test/browser/pages/audio.html").then((r) => r.text()));
+    expect(await t.state()).toMatchObject({ streams: [now.url], about: "" });
+  });
+});
+
+describe("levels", () => {
+  it.each<{
+    why: string;
+    volume: number;
+    muted: boolean;
+    pause: boolean;
+    noise: boolean;
+    ret: number;
+    level: number;
+  }>([
+    {
+      why: "volume with the noise window open",
+      volume: 0.5,
+      muted: false,
+      pause: false,
+      noise: true,
+      ret: 0.08,
+      level: 0.5,
+    },
+    {
+      why: "volume 0 silences everything",
+      volume: 0,
+      muted: false,
+      pause: false,
+      noise: true,
+      ret: 0.08,
+      level: 0,
+    },
+    {
+      why: "mute silences everything",
+      volume: 0.7,
+      muted: true,
+      pause: false,
+      noise: false,
+      ret: 0,
+      level: 0,
+    },
+    {
+      why: "paused: no visual static either",
+      volume: 0.7,
+      muted: false,
+      pause: true,
+      noise: true,
+      ret: 0,
+      level: 0,
+    },
+  ])("$why", async ({ volume, muted, pause, noise, ret, level }) => {
+    const t = await openAudioPage();
+    await t.page.evaluate((d) => window.__audio.tune("lv", d), line(radio.url("mp3")));
+    await t.until((s) => s.live, "live");
+    if (pause) await t.page.evaluate(() => window.__audio.pause());
+    const got = await t.page.evaluate(({ v, m, n }) => window.__audio.levels(v, m, n), {
+      v: volume,
+      m: muted,
+      n: noise,
+    });
+    expect(got).toBe(ret);
+    const s = await t.until((s) => Math.abs(s.streamGain - level) < 0.01, "stream gain settles");
+    expect(s.elBVolume).toBeCloseTo(level, 6);
+    expect(s.noiseMuted).toBe(level === 0);
+  });
+});

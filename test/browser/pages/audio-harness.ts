@@ -23,6 +23,10 @@ export interface AudioTestPage extends TestPage {
   detailAsks: string[];
   /** The `streams` the detail answer of `id` lists (absent ids answer 404). */
   setDetail(id: string, streams: StreamDescriptor[]): void;
+  /** Holds the detail answers of `id` until the returned function is called. */
+  holdDetail(id: string): () => void;
+  /** Station ids whose detail answer has been delivered. */
+  detailServed: string[];
   state(): Promise<AudioSnapshot>;
   /** Resolves when `pred` holds for the page's snapshot; polls, never sleeps. */
   until(pred: (s: AudioSnapshot) => boolean, what: string, timeout?: number): Promise<AudioSnapshot>;
@@ -46,6 +50,8 @@ export async function openAudioPage(
   const reports: ReportBody[] = [];
   const detailAsks: string[] = [];
   const details = new Map<string, StreamDescriptor[]>();
+  const holds = new Map<string, Promise<void>>();
+  const detailServed: string[] = [];
   await page.route("**/api/report", async (route) => {
     reports.push(JSON.parse(route.request().postData() ?? "{}") as ReportBody);
     await route.fulfill({ status: 204 });
@@ -54,6 +60,8 @@ export async function openAudioPage(
   await page.route("**/api/stations/**", async (route) => {
     const id = decodeURIComponent(new URL(route.request().url()).pathname.split("/").pop() ?? "");
     detailAsks.push(id);
+    await holds.get(id);
+    detailServed.push(id);
     const streams = details.get(id);
     if (!streams) return route.fulfill({ status: 404, contentType: "application/json", body: "{}" });
     await route.fulfill({
@@ -73,6 +81,12 @@ export async function openAudioPage(
     reports,
     detailAsks,
     setDetail: (id, streams) => details.set(id, streams),
+    holdDetail(id) {
+      let release = () => {};
+      holds.set(id, new Promise<void>((r) => (release = r)));
+      return release;
+    },
+    detailServed,
     state,
     async until(pred, what, timeout = 20000) {
       const t0 = Date.now();

@@ -39,6 +39,11 @@ export interface AudioSnapshot {
   detailDone: boolean;
   audioTime: number;
   changes: number;
+  about: string;
+  homepage: string;
+  streamGain: number;
+  elBVolume: number;
+  noiseMuted: boolean;
 }
 
 export interface AudioPageApi {
@@ -49,6 +54,8 @@ export interface AudioPageApi {
   preState(id: string): string;
   play(): void;
   pause(): void;
+  /** Sets `volume` and `muted`, then calls `setLevels` with the noise window flag; returns its result. */
+  levels(volume: number, muted: boolean, noiseOn: boolean): number;
   /** Installs a counting subtitle callback with the delay, or removes it with null. */
   setSubs(delay: number | null): void;
   state(): AudioSnapshot;
@@ -125,6 +132,12 @@ window.__audio = {
   preState: (id) => need().preState(id),
   play: () => need().play(),
   pause: () => need().pause(),
+  levels(volume, muted, noiseOn) {
+    const e = need();
+    e.volume = volume;
+    e.muted = muted;
+    return e.setLevels(false, noiseOn, 0);
+  },
   setSubs(delay) {
     need().setSubs(delay === null ? null : () => blocks++, delay ?? 0);
   },
@@ -155,6 +168,11 @@ window.__audio = {
       detailDone: e.detailDone,
       audioTime: e.actx?.currentTime ?? 0,
       changes,
+      about: e.about,
+      homepage: e.homepage,
+      streamGain: e.streamGain?.gain.value ?? 1,
+      elBVolume: e.elB?.volume ?? 1,
+      noiseMuted: e.noise?.muted ?? false,
     };
   },
   peak() {
