@@ -259,3 +259,21 @@ describe("levels", () => {
     expect(s.noiseMuted).toBe(level === 0);
   });
 });
+
+describe("dispose", () => {
+  it("closes every connection the engine opened: current line, race and preloads", async () => {
+    const t = await openAudioPage({ timings: { raceMs: 200 } });
+    const lines = [line(radio.url("slow")), line(radio.url("icy"))];
+    t.setDetail("gone", lines);
+    await t.page.evaluate((d) => window.__audio.tune("gone", d), lines[0]);
+    await t.until((s) => s.raceRunning || s.live, "race running");
+    await t.page.evaluate((d) => window.__audio.preload("next", d), line(radio.url("noicy")));
+    await expect.poll(() => radio.connections("noicy")).toBe(1);
+    await t.page.evaluate(() => window.__audio.dispose());
+    await expect
+      .poll(() => radio.connections("icy") + radio.connections("noicy") + radio.connections("slow"), {
+        timeout: 10000,
+      })
+      .toBe(0);
+  });
+});
