@@ -18,10 +18,18 @@ function radioStations(radio: TestRadio): FixtureStation[] {
   ];
 }
 
-async function getJson(base: string, path: string, u?: string): Promise<{ status: number; body: any }> {
+interface Answer {
+  title?: string;
+  icy?: boolean;
+  startedAt?: number | null;
+  now?: number;
+  error?: string;
+}
+
+async function getJson(base: string, path: string, u?: string): Promise<{ status: number; body: Answer }> {
   const q = u === undefined ? "" : `?u=${encodeURIComponent(u)}`;
   const res = await fetch(`${base}${path}${q}`);
-  return { status: res.status, body: await res.json() };
+  return { status: res.status, body: (await res.json()) as Answer };
 }
 
 describe("/api/now and /api/songclock on the test radio", () => {
@@ -58,7 +66,7 @@ describe("/api/now and /api/songclock on the test radio", () => {
     const clock = (await getJson(server.url, "/api/songclock/icy", radio.url("icy"))).body;
     expect(clock.title).toBe("Mira Sol - Desert Bloom");
     expect(clock.startedAt).toBeGreaterThanOrEqual(before);
-    expect(clock.startedAt).toBeLessThanOrEqual(clock.now);
+    expect(clock.startedAt).toBeLessThanOrEqual(clock.now!);
   });
 
   it("shares one upstream connection among many pollers and closes it when nobody asks", async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { IcyWriter, icyBlock } from "../../test/radio/icy.ts";
-import { ChunkedDecoder, HeadParser, MAX_HEAD_BYTES } from "./http-head.ts";
+import { ChunkedDecoder, HeadParser, type HeadResult, MAX_HEAD_BYTES } from "./http-head.ts";
 import { IcyDemuxer, parseMetaint, parseStreamTitle } from "./icy-meta.ts";
 
 /** Feeds `bytes` to `push` in pieces of `size`, the way a socket may split them. */
@@ -17,12 +17,12 @@ describe("response head", () => {
   ])("parses %s, split at every byte", (_why, text, protocol, status) => {
     const bytes = Buffer.concat([Buffer.from(text, "latin1"), Buffer.from([1, 2, 3])]);
     const p = new HeadParser();
-    let result: ReturnType<HeadParser["push"]> = { done: false };
+    const results: HeadResult[] = [];
     inPieces(bytes, 1, (b) => {
-      if (!result.done) result = p.push(b);
+      if (!results.some((r) => r.done)) results.push(p.push(b));
     });
-    expect(result.done && "head" in result).toBe(true);
-    if (!result.done || !("head" in result)) return;
+    const result = results.find((r) => r.done);
+    if (!result || !("head" in result)) throw new Error(`no head: ${JSON.stringify(result)}`);
     expect(result.head.protocol).toBe(protocol);
     expect(result.head.status).toBe(status);
     if (status === 200) expect(result.head.headers.get("icy-metaint")).toMatch(/^\d+$/);
