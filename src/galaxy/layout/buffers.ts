@@ -1,0 +1,147 @@
+/**
+ * The per-station buffers built once when the catalog is loaded: globe and nebula positions,
+ * info, flags, index and density. Positions come from a generator seeded 7 and drawn in index
+ * order, so the same catalog always gives a byte-identical picture.
+ */
+import type { Catalog } from "../../catalog/catalog.ts";
+import { writeGlobePosition } from "../land.ts";
+import { STATION_RADIUS } from "./geo.ts";
+import { gauss, mulberry32 } from "./random.ts";
+
+/** The columns the layout reads. */
+export type LayoutColumns = Pick<
+  Catalog,
+  "n" | "lat" | "lng" | "g" | "l" | "c" | "pop" | "prec" | "br" | "genres" | "langs" | "countries"
+>;
+
+/** One genre's cloud in the nebula view. */
+export interface Cluster {
+  x: number;
+  y: number;
+  z: number;
+  /** Cloud radius, grown with the square root of the genre's share of the largest genre. */
+  r: number;
+}
+
+/** Everything built at load that never changes afterwards (flags start all visible). */
+export interface LayoutBuffers {
+  /** x, y, z per station on the globe sphere (R × 1.004). */
+  globe: Float32Array;
+  /** x, y, z per station in the genre nebula. */
+  nebula: Float32Array;
+  /** x, y, z per station on the nearby ring; meaningful only while the station is in the ring. */
+  ring: Float32Array;
+  /** genre, popularity, `prec`, a uniform random number in 0..1 per station. */
+  info: Float32Array;
+  /** visible (1/0), in ring (1/0) per station. */
+  flags: Float32Array;
+  /** The station index itself, as a per-vertex attribute. */
+  index: Float32Array;
+  /** Crowding factor in 0..1: dots in dense cities are dimmed so they do not bloom into a blob. */
+  density: Float32Array;
+  clusters: Cluster[];
+  /** Stations per genre index. */
+  genreCount: number[];
+  /** Stations per language index. */
+  langCount: number[];
+  /** Stations per country index. */
+  countryCount: number[];
+}
+
+/** The golden angle π(3 − √5): successive multiples never line up, so points spread evenly. */
+export const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
+
+const LAYOUT_SEED = 7;
+
+function countBy(col: readonly number[], size: number): number[] {
+  const out = new Array<number>(size).fill(0);
+  for (const v of col) if (v >= 0 && v < size) out[v]++;
+  return out;
+}
+
+/**
+ * Density factor per station: stations share a cell of half a degree (latitude and longitude in
+ * hundredths, divided by 50); a station's factor is 1 / (1 + 0.6 √(count in its cell − 1)).
+ */
+function densityOf(cat: LayoutColumns, out: Float32Array): void {
+  const cells = new Map<number, number>();
+  const keys = new Float64Array(cat.n);
+  for (let i = 0; i < cat.n; i++) {
+    // The latitude cell takes the high digits: longitude cells stay within ±360 after the shift.
+    const k = Math.floor(cat.lat[i] / 50) * 4096 + (Math.floor(cat.lng[i] / 50) + 2048);
+    keys[i] = k;
+    cells.set(k, (cells.get(k) ?? 0) + 1);
+  }
+  for (let i = 0; i < cat.n; i++) out[i] = 1 / (1 + 0.6 * Math.sqrt((cells.get(keys[i]) ?? 1) - 1));
+}
+
+/** Nebula clouds, one per genre of the catalog, on a wavy circle around the origin. */
+export function nebulaClusters(genreCount: readonly number[]): Cluster[] {
+  const G = genreCount.length;
+  const largest = Math.max(1, ...genreCount);
+  return genreCount.map((count, i) => {
+    const a = (2 * Math.PI * i) / G + 0.3;
+    const dist = i % 2 === 1 ? 3.9 : 3;
+    return {
+      x: Math.cos(a) * dist,
+      y: 0.7 * Math.sin(1.9 * i),
+      z: Math.sin(a) * dist,
+      r: 0.35 + 0.95 * Math.sqrt(count / largest),
+    };
+  });
+}
+
+/** A station whose genre lies outside the genre list sits in a small cloud at the origin. */
+const STRAY: Cluster = { x: 0, y: 0, z: 0, r: 0.35 };
+
+/** Builds every per-station buffer for `cat`. */
+export function buildLayout(cat: LayoutColumns): LayoutBuffers {
+  const n = cat.n;
+  const globe = new Float32Array(n * 3);
+  const nebula = new Float32Array(n * 3);
+  const info = new Float32Array(n * 4);
+  const flags = new Float32Array(n * 2);
+  const index = new Float32Array(n);
+  const density = new Float32Array(n);
+  densityOf(cat, density);
+  const genreCount = countBy(cat.g, cat.genres.length);
+  const clusters = nebulaClusters(genreCount);
+  const S = Math.max(44, cat.langs.length);
+  const rand = mulberry32(LAYOUT_SEED);
+  for (let i = 0; i < n; i++) {
+    writeGlobePosition(cat.lat[i] / 100, cat.lng[i] / 100, STATION_RADIUS, globe, 3 * i);
+    const cl = clusters[cat.g[i]] ?? STRAY;
+    const lam = cat.l[i];
+    // Languages stack from top to bottom and turn around the cloud's axis; no language sits
+    // at the centre.
+    const h = 1 - (2 * (lam + 0.5)) / S;
+    const w = Math.sqrt(Math.max(0, 1 - h * h));
+    const u = lam * GOLDEN_ANGLE * 3.1;
+    const d = lam === 0 ? 0 : 0.62 * cl.r;
+    const g1 = gauss(rand);
+    const g2 = gauss(rand);
+    const g3 = gauss(rand);
+    nebula[3 * i] = cl.x + Math.cos(u) * w * d + 0.3 * cl.r * g1;
+    nebula[3 * i + 1] = cl.y + 0.45 * h * d + 0.16 * cl.r * g2;
+    nebula[3 * i + 2] = cl.z + Math.sin(u) * w * d + 0.3 * cl.r * g3;
+    info[4 * i] = cat.g[i];
+    info[4 * i + 1] = cat.pop[i];
+    info[4 * i + 2] = cat.prec[i];
+    info[4 * i + 3] = rand();
+    flags[2 * i] = 1;
+    index[i] = i;
+  }
+  return {
+    globe,
+    nebula,
+    ring: new Float32Array(n * 3),
+    info,
+    flags,
+    index,
+    density,
+    clusters,
+    genreCount,
+    langCount: countBy(cat.l, cat.langs.length),
+    countryCount: countBy(cat.c, cat.countries.length),
+  };
+}
