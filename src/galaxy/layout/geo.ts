@@ -17,7 +17,7 @@ export interface LatLng {
 
 /**
  * Latitude and longitude (degrees) of globe point (x, y, z), written into `out`: the inverse of
- * `writeGlobePosition`, longitude in (−180, 180]. The zero vector gives (0, 0) rather than NaN.
+ * `writeGlobePosition`, longitude in [−180, 180]. The zero vector gives (0, 0) rather than NaN.
  */
 export function latLngOf(x: number, y: number, z: number, out: LatLng): LatLng {
   const len = Math.hypot(x, y, z);

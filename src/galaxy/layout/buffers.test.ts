@@ -1,0 +1,108 @@
+import { describe, expect, it } from "vitest";
+import { R } from "../land.ts";
+import { buildLayout, type LayoutBuffers, nebulaClusters } from "./buffers.ts";
+import { mulberry32 } from "./random.ts";
+import { type TestStation, testCatalog } from "./test-catalog.ts";
+
+/** A varied catalog drawn from its own generator, so it is the same on every run. */
+function variedStations(n: number): TestStation[] {
+  const r = mulberry32(1234);
+  return Array.from({ length: n }, () => ({
+    lat: -60 + 120 * r(),
+    lng: -180 + 360 * r(),
+    g: Math.floor(11 * r()),
+    l: Math.floor(5 * r()),
+    c: Math.floor(4 * r()),
+    pop: Math.floor(10 * r()),
+    prec: Math.floor(4 * r()),
+  }));
+}
+
+const BUFFERS = ["globe", "nebula", "ring", "info", "flags", "index", "density"] as const;
+
+const bytes = (b: LayoutBuffers, key: (typeof BUFFERS)[number]) => new Uint8Array(b[key].buffer);
+
+describe("layout buffers", () => {
+  it("are byte-identical for the same catalog", () => {
+    const stations = variedStations(500);
+    const a = buildLayout(testCatalog(stations));
+    const b = buildLayout(testCatalog(stations));
+    for (const key of BUFFERS) expect(bytes(a, key)).toEqual(bytes(b, key));
+  });
+
+  it("change when the catalog comes in another order: draws follow the station index", () => {
+    const stations = variedStations(200);
+    const a = buildLayout(testCatalog(stations));
+    const b = buildLayout(testCatalog([...stations].reverse()));
+    expect(bytes(a, "nebula")).not.toEqual(bytes(b, "nebula"));
+    // The random info value of station 0 in `b` is not the value its twin (199) got in `a`.
+    expect(b.info[3]).not.toBe(a.info[4 * 199 + 3]);
+  });
+
+  it("have the widths and fixed content of each station", () => {
+    const cat = testCatalog([
+      { lat: 90, g: 4, pop: 9, prec: 3 },
+      { lat: -45, lng: 170, g: 2, pop: 0, prec: 1 },
+    ]);
+    const b = buildLayout(cat);
+    expect([b.globe.length, b.nebula.length, b.ring.length, b.info.length, b.flags.length]).toEqual([
+      6, 6, 6, 8, 4,
+    ]);
+    expect(Array.from(b.index)).toEqual([0, 1]);
+    expect(Array.from(b.flags)).toEqual([1, 0, 1, 0]);
+    expect(Array.from(b.info.slice(0, 3))).toEqual([4, 9, 3]);
+    expect(b.globe[1]).toBeCloseTo(R * 1.004, 5);
+    for (let i = 0; i < 2; i++) {
+      expect(Math.hypot(b.globe[3 * i], b.globe[3 * i + 1], b.globe[3 * i + 2])).toBeCloseTo(R * 1.004, 5);
+      expect(b.info[4 * i + 3]).toBeGreaterThanOrEqual(0);
+      expect(b.info[4 * i + 3]).toBeLessThan(1);
+    }
+  });
+
+  it.each([
+    {
+      lats: [10.1, 10.2, 10.3],
+      want: [1, 1, 1].map(() => 1 / (1 + 0.6 * Math.sqrt(2))),
+      why: "three in one cell",
+    },
+    { lats: [10.1, 10.6], want: [1, 1], why: "10.5° starts the next half-degree cell" },
+    { lats: [-0.1, 0.1], want: [1, 1], why: "floor, not truncation: -0.1° lies in the cell below 0" },
+    { lats: [5, 5, 30], want: [1 / 1.6, 1 / 1.6, 1], why: "a lone station keeps full brightness" },
+  ])("density: $why", ({ lats, want }) => {
+    const b = buildLayout(testCatalog(lats.map((lat) => ({ lat, lng: 20 }))));
+    for (let i = 0; i < want.length; i++) expect(b.density[i]).toBeCloseTo(want[i], 6);
+  });
+
+  it("nebula clusters sit on a wavy circle, sized by the genre's share of the largest", () => {
+    const counts = [100, 25, 0, 4];
+    const cl = nebulaClusters(counts);
+    const a1 = (2 * Math.PI) / 4 + 0.3;
+    expect(cl[1].x).toBeCloseTo(Math.cos(a1) * 3.9, 12);
+    expect(cl[1].z).toBeCloseTo(Math.sin(a1) * 3.9, 12);
+    expect(cl[1].y).toBeCloseTo(0.7 * Math.sin(1.9), 12);
+    expect(Math.hypot(cl[2].x, cl[2].z)).toBeCloseTo(3, 12);
+    const want = [1.3, 0.35 + 0.95 * 0.5, 0.35, 0.35 + 0.95 * 0.2];
+    cl.forEach((c, i) => expect(c.r).toBeCloseTo(want[i], 12));
+    // An empty catalog has no largest genre; sizes must not become NaN.
+    expect(nebulaClusters([0, 0]).map((c) => c.r)).toEqual([0.35, 0.35]);
+  });
+
+  it("stacks each genre's stations by language: higher languages sit lower in the cloud", () => {
+    const stations: TestStation[] = [];
+    for (let k = 0; k < 400; k++) stations.push({ g: 5, l: 1 }, { g: 5, l: 4 }, { g: 5, l: 0 });
+    const b = buildLayout(testCatalog(stations));
+    const c = b.clusters[5];
+    const meanY = (lang: number) => {
+      let s = 0;
+      for (let k = 0; k < 400; k++) s += b.nebula[3 * (3 * k + [1, 4, 0].indexOf(lang)) + 1];
+      return s / 400 - c.y;
+    };
+    const S = 44;
+    const h = (l: number) => 1 - (2 * (l + 0.5)) / S;
+    expect(meanY(1)).toBeCloseTo(0.45 * h(1) * 0.62 * c.r, 1);
+    expect(meanY(4)).toBeCloseTo(0.45 * h(4) * 0.62 * c.r, 1);
+    expect(meanY(1)).toBeGreaterThan(meanY(4));
+    // No known language: at the centre, only the spread of the noise.
+    expect(meanY(0)).toBeCloseTo(0, 1);
+  });
+});
