@@ -82,7 +82,7 @@ describe("layout buffers", () => {
     expect(cl[1].y).toBeCloseTo(0.7 * Math.sin(1.9), 12);
     expect(Math.hypot(cl[2].x, cl[2].z)).toBeCloseTo(3, 12);
     const want = [1.3, 0.35 + 0.95 * 0.5, 0.35, 0.35 + 0.95 * 0.2];
-    cl.forEach((c, i) => expect(c.r).toBeCloseTo(want[i], 12));
+    for (const [i, c] of cl.entries()) expect(c.r).toBeCloseTo(want[i], 12);
     // An empty catalog has no largest genre; sizes must not become NaN.
     expect(nebulaClusters([0, 0]).map((c) => c.r)).toEqual([0.35, 0.35]);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { createStore, initialState } from "../../state/app-state.ts";
+import { readKey, removeKey, writeKey } from "../../state/storage.ts";
 import { StationLayout } from "./station-layout.ts";
 import { testCatalog } from "./test-catalog.ts";
 
@@ -15,7 +16,7 @@ const open = () =>
   new StationLayout(testCatalog(STATIONS), { store: createStore(initialState()), record: () => {} });
 
 describe("the saved filter set in the browser's store", () => {
-  beforeEach(() => localStorage.clear());
+  beforeEach(() => removeKey("orbitune.filters"));
 
   it("is written under orbitune.filters and restored by the next page", () => {
     const first = open();
@@ -23,7 +24,7 @@ describe("the saved filter set in the browser's store", () => {
     first.clickGenre(3);
     first.setCountry(2);
     first.setBr("b192");
-    expect(JSON.parse(localStorage.getItem("orbitune.filters") ?? "null")).toEqual({
+    expect(JSON.parse(readKey("orbitune.filters") ?? "null")).toEqual({
       g: ["爵士"],
       l: "",
       c: ["JP"],
@@ -40,7 +41,7 @@ describe("the saved filter set in the browser's store", () => {
     { stored: "[1,2]", why: "not an object" },
     { stored: '{"g":"爵士","br":"b999","c":"JP"}', why: "fields of the wrong type" },
   ])("falls back to no filters on $why", ({ stored }) => {
-    localStorage.setItem("orbitune.filters", stored);
+    writeKey("orbitune.filters", stored);
     const layout = open();
     layout.restoreSaved();
     expect(layout.visibleCount).toBe(4);

@@ -245,10 +245,21 @@ describe("facet counts", () => {
     };
     for (let g = 0; g < 11; g++) {
       // Only genre g on: from all on, one click does it.
-      expect(facets.g[g]).toBe(replay((l) => (l.clickGenre(-1), l.clickGenre(g))));
+      expect(facets.g[g]).toBe(
+        replay((l) => {
+          l.clickGenre(-1);
+          l.clickGenre(g);
+        }),
+      );
     }
     for (let lang = 1; lang < 5; lang++) expect(facets.l[lang]).toBe(replay((l) => l.setLang(lang)));
-    for (let c = 0; c < 4; c++) expect(facets.c[c]).toBe(replay((l) => (l.setCountry(-1), l.setCountry(c))));
+    for (let c = 0; c < 4; c++)
+      expect(facets.c[c]).toBe(
+        replay((l) => {
+          l.setCountry(-1);
+          l.setCountry(c);
+        }),
+      );
   });
 
   it("language counts ignore the switched-off mask, genre counts honour it", () => {
