@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { CatalogState } from "./catalog-state.ts";
 import { installErrorHandling } from "./errors.ts";
+import type { Recogniser } from "./now/recogniser.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
 import { globeRoute } from "./routes/globe.ts";
@@ -20,11 +21,21 @@ export interface AppDeps {
   store: Store;
   catalog?: CatalogState;
   logger?: FastifyServerOptions["logger"];
+  /** Song recogniser for `/api/identify`; defaults to the one the settings name. */
+  recogniser?: Recogniser;
 }
 
 export interface App {
   server: FastifyInstance;
   catalog: CatalogState;
+}
+
+/** Fastify's form of the trusted-proxy setting: a hop count becomes "trust the nearest n hops". */
+function trustProxyOption(
+  v: Settings["trustProxy"],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof v === "number") return (_addr, hop) => hop < v;
+  return v;
 }
 
 /** Builds the HTTP server; the caller listens and closes. */
@@ -38,14 +49,17 @@ export async function createApp(deps: AppDeps): Promise<App> {
     logger: deps.logger ?? { level: settings.logLevel },
     // Bodies are small JSON batches; anything larger is refused with 413 before it is parsed.
     bodyLimit: 256 * 1024,
-    trustProxy: true,
+    // Client addresses key the rate limits and daily allowances, so X-Forwarded-For is believed
+    // only from the proxies the operator names; trusting every sender would let anyone pick
+    // their own address.
+    trustProxy: trustProxyOption(settings.trustProxy),
   });
   installErrorHandling(server);
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
   await server.register(nowRoutes({ catalog, settings }));
-  await server.register(identifyRoute({ catalog, settings }));
+  await server.register(identifyRoute({ catalog, settings, recogniser: deps.recogniser }));
   const { store } = deps;
   const rate = { rate: settings.telemetryRate, burst: settings.telemetryBurst };
   await server.register(logRoute({ store, bodyLimit: settings.logBodyLimit, ...rate }));

@@ -20,6 +20,11 @@ export interface Settings {
   /** Built client (boot page, assets, static data). */
   clientDir: string;
   logLevel: string;
+  /**
+   * Which peers may set the client address through `X-Forwarded-For`: false (none, the
+   * default), a hop count, or a list of proxy addresses/CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
   /** Largest accepted `/api/log` body in bytes; larger ones are refused with 413. */
   logBodyLimit: number;
   /** Requests per second each client address may send to `/api/log` and to `/api/report`, sustained. */
@@ -54,6 +59,20 @@ const schema = z.object({
     .transform((s) => s.toLowerCase()),
   clientDir: z.string().min(1),
   logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]),
+  trustProxy: z.string().transform((v, ctx): boolean | number | string[] => {
+    const t = v.trim();
+    if (t === "" || t === "0" || t === "false") return false;
+    if (/^[1-9][0-9]?$/.test(t)) return Number(t);
+    const list = t
+      .split(",")
+      .map((x) => x.trim())
+      .filter(Boolean);
+    if (list.some((x) => !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(x))) {
+      ctx.addIssue({ code: "custom", message: "must be a hop count or a list of proxy addresses" });
+      return z.NEVER;
+    }
+    return list;
+  }),
   logBodyLimit: z.coerce.number().int().min(1024),
   telemetryRate: z.coerce.number().positive(),
   telemetryBurst: z.coerce.number().int().min(1),
@@ -78,6 +97,7 @@ const flags = {
   "country-header": { type: "string" },
   "client-dir": { type: "string" },
   "log-level": { type: "string" },
+  "trust-proxy": { type: "string" },
   "log-body-limit": { type: "string" },
   "telemetry-rate": { type: "string" },
   "telemetry-burst": { type: "string" },
@@ -106,6 +126,7 @@ export function loadSettings(
     countryHeader: values["country-header"] ?? env.ORBITUNE_COUNTRY_HEADER ?? "",
     clientDir: resolve(values["client-dir"] ?? env.ORBITUNE_CLIENT_DIR ?? "./dist/client"),
     logLevel: values["log-level"] ?? env.LOG_LEVEL ?? "info",
+    trustProxy: values["trust-proxy"] ?? env.ORBITUNE_TRUST_PROXY ?? "",
     // A live batch is at most 50 records; even 50 script errors with full stacks stay under 100 KiB.
     logBodyLimit: values["log-body-limit"] ?? env.ORBITUNE_LOG_BODY_LIMIT ?? "131072",
     // One page sends a batch every 5 s and drains its stored queue at one per second; a burst of

@@ -72,3 +72,27 @@ describe("POST /api/feedback", () => {
     expect((await stored()).map((r) => r.kind)).toEqual(["play", "other", "place"]);
   });
 });
+
+describe("client address behind proxies", () => {
+  it.each([
+    ["no proxy trusted: a forged X-Forwarded-For does not buy a fresh allowance", "", 429],
+    ["the nearest hop trusted: each forwarded address has its own allowance", "1", 204],
+  ])("%s", async (_why, trustProxy, second) => {
+    const own = await startTestServer({
+      catalog: null,
+      settings: { feedbackPerDay: 1, trustProxy: trustProxy ? Number(trustProxy) : false },
+    });
+    try {
+      const post = (xff: string) =>
+        fetch(`${own.url}/api/feedback`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-forwarded-for": xff },
+          body: JSON.stringify(fb),
+        });
+      expect((await post("203.0.113.1")).status).toBe(204);
+      expect((await post("203.0.113.2")).status).toBe(second);
+    } finally {
+      await own.close();
+    }
+  });
+});
