@@ -1,9 +1,15 @@
 /**
- * The one engine controller of the page. For now it holds the catalog (core, then rest), its
- * lookup maps, the land dots and the scene; the tuning flow grows here.
+ * The one engine controller of the page: the catalog (core, then rest) and its lookup maps, the
+ * land dots, the scene, the audio object and every decision about which station plays. Screens,
+ * the desktop shell and the phone hosts act only through these operations.
  *
- * Imports no screen code: screens read the state store and call these operations.
+ * The tuning flow itself lives in `controller/`; this class wires it to the scene, the audio
+ * object, the state store and the page. Imports no screen code.
  */
+import { AudioEngine } from "../audio/audio-engine.ts";
+import { recordHostOutcome } from "../audio/host-fail-memory.ts";
+import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
+import type { StreamDescriptor } from "../audio/stream-sources.ts";
 import {
   assertCorePart,
   type Catalog,
@@ -14,8 +20,32 @@ import {
 } from "../catalog/catalog.ts";
 import { cleanStationName } from "../catalog/clean-name.ts";
 import type { CorePart, RestPart } from "../catalog/wire.ts";
+import { lookupText } from "../i18n/index.ts";
+import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
-import { type AppState, appState, type StationRef, type Store } from "../state/app-state.ts";
+import { NowPlaying, type NowPlayingDeps } from "../song/now-playing.ts";
+import { type AppState, appState, type ExtStation, type StationRef, type Store } from "../state/app-state.ts";
+import { type AddressPage, AddressWriter, browserAddressPage } from "../state/routes.ts";
+import { KEYS, writeFlag, writeVolume } from "../state/settings.ts";
+import { type ShowToast, showToast } from "../state/toast.ts";
+import { visit } from "../state/visit.ts";
+import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
+import { basicStage } from "./controller/basic-stage.ts";
+import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
+import {
+  type ControllerStage,
+  type HostFlags,
+  idlePreloads,
+  type PlayerSurface,
+  type PreloadPort,
+  readHostFlags,
+} from "./controller/ports.ts";
+import {
+  type HoldInput,
+  type LineInUse,
+  type StartMode,
+  TuningController,
+} from "./controller/tuning-controller.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
 import { faceLatLng, HOME_FACING, type Rotation } from "./rotation.ts";
 
@@ -41,6 +71,44 @@ export interface EngineOptions {
   createScene?: (canvas: HTMLCanvasElement) => GalaxyScene;
   /** Display form of a received station name. */
   cleanName?: (name: string) => string;
+  /** The audio object; a browser `AudioEngine` by default. */
+  audio?: PlayerSurface;
+  /** The scene as the controller drives it; a single globe without filters by default. */
+  stage?: ControllerStage;
+  preloads?: PreloadPort;
+  host?: HostFlags;
+  /** Monotonic ms. */
+  mono?: () => number;
+  /** Wall-clock ms. */
+  wall?: () => number;
+  /** Uniform in [0, 1). */
+  random?: () => number;
+  record?: (name: string, fields?: Record<string, unknown>) => void;
+  toast?: ShowToast;
+  library?: Pick<LibraryStore, "pushRecent" | "writeFavs">;
+  visit?: { last(): string; setLast(id: string): void; markSeen(): void };
+  /** The page address (read for `s`, rewritten after each tune). */
+  page?: AddressPage;
+  hostOutcome?: (url: string, ok: boolean) => void;
+  skipFilter?: () => SkipTest | null;
+  postToHost?: (msg: Record<string, unknown>) => void;
+  /** Network and host recogniser of the now-playing poll and identification. */
+  song?: Pick<NowPlayingDeps, "fetch" | "recognise" | "apiBase">;
+  /** Runs the per-frame tick on display frames; tests call `tick` themselves. */
+  frames?: boolean;
+}
+
+interface HostWindow {
+  webkit?: { messageHandlers?: { ot?: { postMessage(msg: unknown): void } } };
+}
+
+/** Sends one message to the phone app through its script message handler; never throws. */
+function postToPhoneHost(msg: Record<string, unknown>): void {
+  try {
+    (globalThis as HostWindow).webkit?.messageHandlers?.ot?.postMessage(msg);
+  } catch (err) {
+    console.error("[host] message failed", err);
+  }
 }
 
 export class GalaxyEngine {
@@ -49,11 +117,26 @@ export class GalaxyEngine {
   private readonly scene: GalaxyScene;
   private readonly cleanName: (name: string) => string;
   private readonly timers = new Timers();
+  private readonly player: PlayerSurface;
+  private readonly stage: ControllerStage;
+  private readonly preloads: PreloadPort;
+  private readonly host: HostFlags;
+  private readonly wall: () => number;
+  private readonly record: (name: string, fields?: Record<string, unknown>) => void;
+  private readonly toast: ShowToast;
+  private readonly library: Pick<LibraryStore, "pushRecent" | "writeFavs">;
+  private readonly address: AddressWriter;
+  private readonly np: NowPlaying;
+  private readonly ctl: TuningController;
   private cat: Catalog | null = null;
   private idMap = new Map<string, number>();
   private urlMap = new Map<string, number>();
   private landList: readonly number[] = [];
   private rot: Rotation & { yawT: number; pitchT: number } = { yaw: 0, pitch: 0, yawT: 0, pitchT: 0 };
+  private distT = 0;
+  private favKeys = new Set<string>();
+  private lastFrame = -1;
+  private offPage: (() => void) | null = null;
   private destroyed = false;
 
   constructor(els: EngineElements, opts: EngineOptions = {}) {
@@ -61,6 +144,79 @@ export class GalaxyEngine {
     this.store = opts.store ?? appState;
     this.cleanName = opts.cleanName ?? cleanStationName;
     this.scene = (opts.createScene ?? createWebGLScene)(els.canvas);
+    this.host = opts.host ?? readHostFlags();
+    this.player = opts.audio ?? new AudioEngine();
+    this.preloads = opts.preloads ?? idlePreloads();
+    this.wall = opts.wall ?? Date.now;
+    this.record = opts.record ?? recordEvent;
+    this.toast = opts.toast ?? showToast;
+    this.library = opts.library ?? LibraryStore;
+    const mono = opts.mono ?? (() => performance.now());
+    const page = opts.page ?? browserAddressPage();
+    const post = opts.postToHost ?? postToPhoneHost;
+    this.address = new AddressWriter(this.timers, page);
+    this.stage =
+      opts.stage ??
+      basicStage({
+        steer: (i) => this.faceStation(i),
+        setDistanceTarget: (d) => {
+          this.distT = d;
+        },
+        turnGlobe: (rad) => this.turnGlobe(rad),
+        tuned: () => {},
+      });
+    this.np = new NowPlaying({
+      store: this.store,
+      timers: this.timers,
+      now: this.wall,
+      mono,
+      record: this.record,
+      toast: this.toast,
+      postToHost: post,
+      host: {
+        ios: this.host.ios,
+        phone: this.host.ios || this.host.android,
+        nativeChrome: this.host.nativeChrome,
+      },
+      ...opts.song,
+    });
+    this.ctl = new TuningController(
+      {
+        store: this.store,
+        audio: this.player,
+        stage: this.stage,
+        preloads: this.preloads,
+        host: this.host,
+        timers: this.timers,
+        mono,
+        random: opts.random ?? Math.random,
+        record: this.record,
+        toast: this.toast,
+        pushRecent: (id) => this.library.pushRecent(id),
+        visit: opts.visit ?? visit,
+        search: () => page.read().search,
+        stationTuned: (id) => this.address.stationTuned(id),
+        hostOutcome: opts.hostOutcome ?? recordHostOutcome,
+        skipFilter: opts.skipFilter ?? (() => stationSkipFilter()),
+        postToHost: post,
+        watcher: this.np,
+      },
+      { catalog: () => this.cat, idxOfId: (id) => this.idxOfId(id) },
+    );
+    const s = this.store.get();
+    this.player.volume = s.volume;
+    this.player.fx = s.fx;
+    this.player.norm = s.norm;
+    this.player.onChange = () => this.ctl.onAudioChange();
+    this.player.onUnstable = () => this.ctl.onUnstable();
+    this.favKeys = favouriteKeys(s.favs);
+    setEventContext(() => {
+      const i = this.ctl.playing;
+      const id = i >= 0 && this.cat ? this.cat.id[i] : this.store.get().ext?.id;
+      return id ? { cur: id } : null;
+    });
+    this.listenForPage();
+    if (opts.frames !== false) this.timers.frame((t) => this.onFrame(t));
   }
 
   /** The catalog, or null before the core part is loaded. Read-only for callers. */
@@ -143,11 +299,329 @@ export class GalaxyEngine {
     return ref.url ? (this.urlMap.get(ref.url) ?? -1) : -1;
   }
 
-  /** Stops everything the engine started and frees the renderer. Safe to call twice. */
+  // ---- scene hooks of the default stage ----------------------------------------------------
+
+  private faceStation(i: number): void {
+    const cat = this.cat;
+    if (!cat) return;
+    const r = faceLatLng(cat.lat[i] ?? 0, cat.lng[i] ?? 0, 0, this.rot.yaw);
+    this.rot = { yaw: this.rot.yaw, pitch: this.rot.pitch, yawT: r.yaw, pitchT: r.pitch };
+  }
+
+  private turnGlobe(rad: number): void {
+    this.rot = { ...this.rot, yawT: this.rot.yawT + rad };
+  }
+
+  private onFrame(t: number): void {
+    if (this.destroyed) return;
+    const dt = this.lastFrame < 0 ? 0 : Math.min(0.25, (t - this.lastFrame) / 1000);
+    this.lastFrame = t;
+    this.tick(dt);
+    this.timers.frame((next) => this.onFrame(next));
+  }
+
+  private listenForPage(): void {
+    const doc = globalThis.document;
+    if (!doc?.addEventListener) return;
+    const change = () => {
+      if (doc.visibilityState === "hidden") this.ctl.pageHidden();
+    };
+    doc.addEventListener("visibilitychange", change);
+    this.offPage = () => doc.removeEventListener("visibilitychange", change);
+  }
+
+  /** One frame: the tuning-noise window and the audio levels. The frame loop calls it. */
+  tick(dtS: number): void {
+    if (this.destroyed) return;
+    this.ctl.tick(dtS);
+  }
+
+  /** Camera distance target set by the last choice (the renderer eases toward it). */
+  get distanceTarget(): number {
+    return this.distT;
+  }
+
+  // ---- playing ----------------------------------------------------------------------------
+
+  /** The audio object. */
+  get audio(): PlayerSurface {
+    return this.player;
+  }
+
+  /** The playing catalog station, -1 for none. */
+  get playing(): number {
+    return this.ctl.playing;
+  }
+
+  /** Stream descriptor of a station's stored line; null outside the catalog. */
+  primaryAt(i: number): StreamDescriptor | null {
+    return this.ctl.primaryAt(i);
+  }
+
+  /** The first listen of the page life, in mode `listen` (default), `random` or `explore`. */
+  start(mode: StartMode = "listen"): void {
+    if (!this.destroyed) this.ctl.start(mode);
+  }
+
+  /** `start` from the page itself, turning a play the browser keeps silent into `blocked`. */
+  startFromPage(): void {
+    if (!this.destroyed) this.ctl.startFromPage();
+  }
+
+  /** Before listening starts: steer to a station. */
+  aimAt(i: number): void {
+    this.ctl.aimAt(i);
+  }
+
+  /** Station index of the last tuned station, -1 when absent or unknown. */
+  lastStation(): number {
+    return this.ctl.lastStation();
+  }
+
+  /** Station index of the shared link's `s`, -1 when absent or unknown. */
+  sharedStation(): number {
+    return this.ctl.sharedStation();
+  }
+
+  /** The stream line in use, or null. */
+  line(): LineInUse | null {
+    return this.ctl.line();
+  }
+
+  /** Seconds behind the live edge. */
+  lag(): number {
+    return this.player.lag();
+  }
+
+  /** The user-added station being played, or null. */
+  ext(): ExtStation | null {
+    return this.store.get().ext;
+  }
+
+  /** An explicit choice of one station; filters hiding it are reset unless `keepFilters`. */
+  goTo(i: number, keepFilters = false): void {
+    if (!this.destroyed) this.ctl.goTo(i, keepFilters);
+  }
+
+  /** Moves to a station within the view that is shown. */
+  jump(i: number): void {
+    if (!this.destroyed) this.ctl.jump(i);
+  }
+
+  /** Random next; `reason` names a request of the user, `skip` an automatic skip. */
+  randomGo(reason?: string, skip = false): void {
+    if (!this.destroyed) this.ctl.randomGo(reason, skip);
+  }
+
+  /** Back to the previous station. */
+  back(): void {
+    if (!this.destroyed) this.ctl.back();
+  }
+
+  setPinned(on: boolean): void {
+    this.ctl.setPinned(on);
+  }
+
+  /** One frame of the reticle (interaction code). */
+  hold(h: HoldInput): void {
+    this.ctl.hold(h);
+  }
+
+  /** A click on a station (interaction code). */
+  clickStation(i: number): void {
+    if (!this.destroyed) this.ctl.clickStation(i);
+  }
+
+  /** The user dragged the globe. */
+  noteDrag(): void {
+    this.ctl.noteDrag();
+  }
+
+  /** The user zoomed. */
+  noteZoom(): void {
+    this.ctl.noteZoom();
+  }
+
+  /** Runs `op` inside the via scope `tag`; the outermost scope wins. */
+  by<T>(tag: string, op: () => T): T {
+    return this.ctl.via.by(tag, op);
+  }
+
+  /** Identifies the song on air. */
+  identifySong(): void {
+    this.np.identifySong();
+  }
+
+  /** The now-playing client (song clock for the lyrics view, host reports). */
+  get nowPlaying(): NowPlaying {
+    return this.np;
+  }
+
+  /** True when a catalog station plays and passes the filters. */
+  playingVisible(): boolean {
+    const i = this.ctl.playing;
+    return i >= 0 && this.stage.visible(i);
+  }
+
+  /** Play or pause; with nothing playing, a random next. */
+  togglePlay(via?: string): void {
+    if (!this.destroyed) this.ctl.togglePlay(via);
+  }
+
+  /** Volume 0..1, persisted; raising it above 0 unmutes. */
+  setVolume(v: number): void {
+    if (typeof v !== "number" || Number.isNaN(v)) return;
+    const vol = Math.min(1, Math.max(0, v));
+    if (vol > 0 && this.player.muted) this.player.muted = false;
+    this.player.volume = vol;
+    writeVolume(vol);
+    this.store.set({ volume: vol, muted: this.player.muted });
+  }
+
+  /** Mute for this page life (not persisted). */
+  setMuted(on: boolean): void {
+    this.player.muted = on;
+    this.store.set({ muted: on });
+  }
+
+  /** Tuning static on or off. */
+  setFx(on: boolean): void {
+    this.player.fx = on;
+    writeFlag(KEYS.fx, on);
+    this.store.set({ fx: on });
+  }
+
+  /** Loudness normalisation on or off. */
+  setNorm(on: boolean): void {
+    this.player.setNorm(on);
+    writeFlag(KEYS.norm, on);
+    this.store.set({ norm: on });
+  }
+
+  /** Whether saving offers the quick heart. */
+  setQuickFav(on: boolean): void {
+    writeFlag(KEYS.quickFav, on);
+    this.store.set({ quickFav: on });
+  }
+
+  // ---- favourites -------------------------------------------------------------------------
+
+  /** True when the station is saved, by id or by stream URL. */
+  isFav(i: number): boolean {
+    const cat = this.cat;
+    if (!cat || !Number.isInteger(i) || i < 0 || i >= cat.n) return false;
+    return isFavourite(this.favKeys, cat.id[i] ?? "", cat.url[i] ?? "");
+  }
+
+  /** Saves or unsaves a station (default the playing one; with none, the playing user station). */
+  toggleFav(i: number = this.ctl.playing): void {
+    const cat = this.cat;
+    const s = this.store.get();
+    let list: StationRef[];
+    let id: string;
+    let added: boolean;
+    let catalogStation = false;
+    if (cat && s.full && Number.isInteger(i) && i >= 0 && i < cat.n) {
+      id = cat.id[i] ?? "";
+      const url = cat.url[i] ?? "";
+      added = !isFavourite(this.favKeys, id, url);
+      list = added
+        ? [{ id, url, name: cat.name[i] ?? "", t: this.wall() }, ...s.favs]
+        : withoutCatalogStation(s.favs, id, url);
+      catalogStation = true;
+    } else if (i < 0 && s.ext) {
+      const ext = s.ext;
+      id = ext.id;
+      added = !this.favKeys.has(`i${id}`);
+      list = added
+        ? [{ id, url: ext.url, name: ext.name, t: this.wall() }, ...s.favs]
+        : withoutId(s.favs, id);
+    } else {
+      return;
+    }
+    this.putFavs(list);
+    if (added) {
+      this.toast(lookupText("toastSaved"));
+      this.record("save_station", { station: id });
+    } else {
+      this.record("unsave_station", { station: id });
+    }
+    if (catalogStation) this.visibilityChanged();
+  }
+
+  /** Replaces the saved list (callers normalise first). */
+  setFavs(list: readonly StationRef[]): void {
+    this.putFavs([...list]);
+    this.visibilityChanged();
+  }
+
+  private putFavs(list: StationRef[]): void {
+    this.favKeys = favouriteKeys(list);
+    this.library.writeFavs(list);
+    this.store.set({ favs: list });
+  }
+
+  private visibilityChanged(): void {
+    this.stage.favsChanged();
+    this.ctl.updateCanBack();
+  }
+
+  // ---- diagnostics ------------------------------------------------------------------------
+
+  /** First station index whose name contains `text` exactly (case-sensitive), else -1. */
+  find(text: string): number {
+    return this.cat ? this.cat.name.findIndex((n) => n.includes(text)) : -1;
+  }
+
+  /** A diagnostic snapshot. */
+  debug(): Record<string, unknown> {
+    const a = this.player;
+    const s = this.store.get();
+    return {
+      N: this.cat?.n ?? 0,
+      view: this.stage.view(),
+      dist: this.distT,
+      playing: this.ctl.playing,
+      live: a.live,
+      mode: a.mode,
+      si: a.si,
+      streams: a.streams.map((d) => d.url),
+      vis: s.vis,
+      diving: this.stage.diving(),
+      pinned: this.ctl.pinned,
+      noise: this.ctl.noiseBoost,
+      back: this.ctl.history.entries(),
+      preQ: this.preloads
+        .queue()
+        .map((i) => (this.cat ? a.preState(this.cat.id[i] ?? "") || "none" : "none")),
+      dialQ: this.preloads
+        .dialList()
+        .map((i) => (this.cat ? a.preState(this.cat.id[i] ?? "") || "none" : "none")),
+      adopted: a.adopted,
+    };
+  }
+
+  /** Stops everything the engine started, pauses and frees the audio object and the renderer. Safe to call twice. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.timers.dispose();
+    this.ctl.dispose();
+    this.np.dispose();
+    this.address.dispose();
+    this.offPage?.();
+    this.offPage = null;
+    setEventContext(null);
+    // The store outlives the engine: the teardown's own pause must not be written as a status.
+    this.player.onChange = () => {};
+    this.player.onUnstable = () => {};
+    try {
+      this.player.dropPre();
+      this.player.pause();
+      this.player.dispose?.();
+    } catch (err) {
+      console.error("[audio] teardown failed", err);
+    }
     this.scene.dispose();
   }
 }
