@@ -5,19 +5,55 @@
  * The only file of this folder that is a screen component; the engine modules stay headless.
  */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { CatalogClient, type PageMeta, readPageMeta } from "../catalog/catalog-client.ts";
+import { startReachWatch } from "../audio/reach-probe.ts";
+import { setRegionCn } from "../audio/region.ts";
+import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
+import { GENRES } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
 import { Timers } from "../platform/timers.ts";
 import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
-import { recordEvent } from "../telemetry/event-log.ts";
+import { attachListenTracking, recordEvent } from "../telemetry/event-log.ts";
+import type { ListenSource } from "../telemetry/listen-minutes.ts";
 import { CatalogLoader } from "./catalog-loader.ts";
 import { type EngineElements, GalaxyEngine } from "./galaxy-engine.ts";
 
 /** Attaches something to the engine for the engine's whole life; returns its detach operation. */
 export type Companion = (engine: GalaxyEngine) => () => void;
 
-const companions: Companion[] = [];
+/** Listening minutes follow the live catalog station in the state store. */
+function listenTracking(engine: GalaxyEngine): () => void {
+  const source: ListenSource = {
+    current() {
+      const st = appState.get();
+      const cat = engine.data;
+      if (!cat || !st.full || st.playing < 0 || st.status !== "live") return null;
+      const g = cat.g[st.playing] ?? -1;
+      return {
+        key: st.playing,
+        cc: cat.countries[cat.c[st.playing] ?? -1]?.[0] ?? "",
+        genre: cat.genresEn?.[g] ?? GENRES[g]?.en ?? "",
+      };
+    },
+    subscribe: (fn) => appState.subscribe(fn),
+  };
+  return attachListenTracking(source);
+}
+
+/**
+ * Region mode `cn` (set by the catalog requests) drives the reach probe and the host-failure
+ * table of the audio side; the probe reruns when the network comes back.
+ */
+function regionLink(): () => void {
+  const stopReach = startReachWatch();
+  const offRegion = regionMode.subscribe(() => setRegionCn(true));
+  return () => {
+    offRegion();
+    stopReach();
+  };
+}
+
+const companions: Companion[] = [listenTracking, regionLink];
 
 /**
  * Adds a companion (listen tracking, media keys, host bridge, account client, start wiring).
