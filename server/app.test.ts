@@ -84,7 +84,8 @@ describe("/api/stations/<id>", () => {
   it.each([
     ["unknown id", "/api/stations/zzzzzz", 404],
     ["id with path tricks", "/api/stations/..%2F..%2Fetc", 400],
-    ["upper-case id", "/api/stations/ABC", 400],
+    ["id with a dot", "/api/stations/a.b", 400],
+    ["overlong id", `/api/stations/${"a".repeat(65)}`, 400],
     ["bad region", "/api/stations/e4f5g6?r=eu", 400],
   ])("refuses %s", async (_why, path, status) => {
     const res = await get(path);
@@ -117,7 +118,9 @@ describe("boot page", () => {
 
   it("serves the land dots and answers unknown addresses with 404 JSON", async () => {
     const dots = await get("/land-dots.json");
-    expect([200, 404]).toContain(dots.status);
+    expect(dots.status).toBe(200);
+    const list = await dots.json();
+    expect(Array.isArray(list) && list.length > 1000 && list.length % 2 === 0).toBe(true);
     const res = await get("/api/nothing-here");
     expect(res.status).toBe(404);
     expect((await res.json()).error).toBe("not_found");

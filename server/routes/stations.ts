@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 
-const params = z.object({ id: z.string().regex(/^[0-9a-z]{1,16}$/, "must be a catalog station id") });
+const params = z.object({ id: z.string().regex(/^[0-9A-Za-z_-]{1,64}$/, "must be a catalog station id") });
 const query = z.object({ r: z.enum(["cn", "gl"]).optional() });
 
 /** `GET /api/stations/<id>`: a station's description, web page and every stream line. */

@@ -8,6 +8,7 @@
  *   curl -d 'Artist - Title' http://127.0.0.1:N/control/title/icy
  */
 import { parseArgs } from "node:util";
+import { writeCatalog } from "../../server/catalog/catalog-files.ts";
 import { radioCatalog } from "./catalog.ts";
 import { type RouteName, startTestRadio } from "./radio.ts";
 
@@ -15,12 +16,14 @@ const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8750" },
     "other-port": { type: "string" },
+    data: { type: "string" },
     help: { type: "boolean", short: "h" },
   },
 });
 
 if (values.help) {
-  console.log("usage: node --import tsx test/radio/cli.ts [--port N] [--other-port N]");
+  console.log("usage: node --import tsx test/radio/cli.ts [--port N] [--other-port N] [--data DIR]");
+  console.log("  --data DIR  also write the test catalog into DIR for `npm start -- --data DIR`");
   process.exit(0);
 }
 
@@ -54,6 +57,15 @@ console.log(`  ${"no CORS".padEnd(9)} ${radio.url("mp3", { cors: false })}`);
 console.log(`  ${"dead".padEnd(9)} ${radio.deadUrl}`);
 console.log(`\n  state     ${radio.origin}/control/state`);
 console.log(`  stations  ${radioCatalog(radio).core.n} in the test catalog (test/radio/catalog.ts)`);
+if (values.data) {
+  const { core, rest, details } = radioCatalog(radio);
+  // The server names build folders by an ISO stamp; the radio's own stamp is a plain label.
+  const builtAt = new Date().toISOString();
+  const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
+  const dir = await writeCatalog(values.data, { builtAt, gl: part("gl"), cn: part("cn"), details });
+  console.log(`\n  catalog   written to ${dir}`);
+  console.log(`  serve it  ORBITUNE_ALLOW_PRIVATE_UPSTREAM=1 npm start -- --data ${values.data}`);
+}
 console.log("\nCtrl-C stops it.");
 
 const stop = () => {
