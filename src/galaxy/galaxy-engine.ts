@@ -24,14 +24,21 @@ import { lookupText } from "../i18n/index.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
 import { NowPlaying, type NowPlayingDeps } from "../song/now-playing.ts";
-import { type AppState, appState, type ExtStation, type StationRef, type Store } from "../state/app-state.ts";
+import {
+  type AppState,
+  appState,
+  type BitrateClass,
+  type ExtStation,
+  type StationRef,
+  type Store,
+} from "../state/app-state.ts";
 import { type AddressPage, AddressWriter, browserAddressPage } from "../state/routes.ts";
-import { KEYS, writeFlag, writeVolume } from "../state/settings.ts";
+import { KEYS, writeFlag, writeLangOff, writeVolume } from "../state/settings.ts";
 import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
-import { basicStage } from "./controller/basic-stage.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
+import { layoutStage } from "./controller/layout-stage.ts";
 import {
   type ControllerStage,
   type HostFlags,
@@ -46,6 +53,8 @@ import {
   type StartMode,
   TuningController,
 } from "./controller/tuning-controller.ts";
+import type { Facets } from "./layout/filters.ts";
+import { StationLayout } from "./layout/station-layout.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
 import { faceLatLng, HOME_FACING, type Rotation } from "./rotation.ts";
 
@@ -129,6 +138,7 @@ export class GalaxyEngine {
   private readonly np: NowPlaying;
   private readonly ctl: TuningController;
   private cat: Catalog | null = null;
+  private layout: StationLayout | null = null;
   private idMap = new Map<string, number>();
   private urlMap = new Map<string, number>();
   private landList: readonly number[] = [];
@@ -157,13 +167,14 @@ export class GalaxyEngine {
     this.address = new AddressWriter(this.timers, page);
     this.stage =
       opts.stage ??
-      basicStage({
+      layoutStage(() => this.layout, {
         steer: (i) => this.faceStation(i),
         setDistanceTarget: (d) => {
           this.distT = d;
         },
         turnGlobe: (rad) => this.turnGlobe(rad),
         tuned: () => {},
+        setView: (v) => this.setView(v),
       });
     this.np = new NowPlaying({
       store: this.store,
@@ -262,6 +273,14 @@ export class GalaxyEngine {
       vis: cat.n,
       genreOn: cat.genres.map(() => true),
     });
+    this.layout = new StationLayout(cat, {
+      store: this.store,
+      record: this.record,
+      isFav: (i) => this.isFav(i),
+      afterRecompute: () => this.afterRecompute(),
+    });
+    this.layout.restoreSaved();
+    if (complete) this.layout.applyPendingFavOnly();
     this.scene.render();
   }
 
@@ -275,6 +294,7 @@ export class GalaxyEngine {
     if (mergeRest(cat, rest, this.cleanName) !== null) return false;
     this.rebuildMaps();
     this.store.set({ full: true });
+    this.layout?.applyPendingFavOnly();
     return true;
   }
 
@@ -502,6 +522,62 @@ export class GalaxyEngine {
   setQuickFav(on: boolean): void {
     writeFlag(KEYS.quickFav, on);
     this.store.set({ quickFav: on });
+  }
+
+  // ---- layout: filters and views ----------------------------------------------------------
+
+  /** The station layout (buffers, filters, ring) once the core part is loaded. */
+  get stationLayout(): StationLayout | null {
+    return this.layout;
+  }
+
+  private afterRecompute(): void {
+    this.ctl.updateCanBack();
+    if (this.preloads.queue().length > 0 || this.preloads.dialList().length > 0) this.preloads.replan();
+  }
+
+  /** Switches between the globe (0) and the genre nebula (1). */
+  setView(v: number): void {
+    const l = this.layout;
+    if (!l || (v !== 0 && v !== 1)) return;
+    const plan = l.setView(v, {
+      diving: this.stage.diving(),
+      playing: this.ctl.playing,
+      camera: { distT: this.distT, yawT: this.rot.yawT, pitchT: this.rot.pitchT, yaw: this.rot.yaw },
+      nebulaDistance: this.stage.overviewDistance(),
+    });
+    if (!plan) return;
+    if (plan.distT !== undefined) this.distT = plan.distT;
+    this.rot = { ...this.rot, yawT: plan.yawT ?? this.rot.yawT, pitchT: plan.pitchT ?? this.rot.pitchT };
+  }
+
+  clickGenre(i: number): void {
+    this.layout?.clickGenre(i);
+  }
+  setLang(i: number): void {
+    this.layout?.setLang(i);
+  }
+  setCountry(i: number): void {
+    this.layout?.setCountry(i);
+  }
+  setBr(cls: BitrateClass): void {
+    this.layout?.setBr(cls);
+  }
+  setFavOnly(on: boolean): void {
+    this.layout?.setFavOnly(on);
+  }
+  /** Languages switched off; before the catalog loads only the setting and `langOff` change. */
+  setLangOff(list: readonly string[]): void {
+    if (this.layout) {
+      this.layout.setLangOff(list);
+      return;
+    }
+    writeLangOff(list);
+    this.store.set({ langOff: [...list] });
+  }
+  /** Station counts per genre, language and country under the other filters. */
+  facetCounts(): Facets | null {
+    return this.layout?.facetCounts() ?? null;
   }
 
   // ---- favourites -------------------------------------------------------------------------

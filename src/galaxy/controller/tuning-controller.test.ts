@@ -50,6 +50,19 @@ describe("goTo and filters", () => {
     expect(t.stage.distance).toBe(3.2);
   });
 
+  it("works the same on the real station layout: a genre filter is reset, keep-filters forces one dot", () => {
+    const stations = ["a", "b", "c"].map((id, k) => station(id, { genre: k }));
+    const t = testEngine({ stations, engine: { stage: undefined } });
+    t.engine.clickGenre(0);
+    expect(t.store.get().vis).toBe(1);
+    t.engine.goTo(t.idx("b"), true);
+    expect([t.store.get().vis, t.engine.playingVisible()]).toEqual([2, true]);
+    t.engine.goTo(t.idx("a"), true);
+    expect(t.store.get().vis).toBe(1);
+    t.engine.goTo(t.idx("c"));
+    expect([t.store.get().vis, t.store.get().genreOn.every(Boolean)]).toEqual([3, true]);
+  });
+
   it("tunes nothing before the catalog is complete", () => {
     const t = testEngine({ coreOnly: true });
     t.engine.goTo(0);
@@ -505,5 +518,26 @@ describe("playback controls", () => {
       1,
       false,
     ]);
+  });
+});
+
+describe("now-playing key", () => {
+  it("starts the title poll when the line goes live and resets the song state when it pauses", async () => {
+    const calls: string[] = [];
+    const fetch = (async (u: RequestInfo | URL) => {
+      calls.push(String(u));
+      return new Response(JSON.stringify({ title: "A - B", icy: true }));
+    }) as typeof globalThis.fetch;
+    const t = testEngine({ engine: { song: { fetch } } });
+    t.engine.goTo(1);
+    expect(calls).toEqual([]);
+    t.audio.goLive();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(["/api/now/b?u=http%3A%2F%2Fs.test%2Fb"]);
+    expect([t.store.get().nowTitle, t.store.get().idAvail]).toEqual(["A - B", true]);
+    t.audio.pause();
+    expect([t.store.get().nowTitle, t.store.get().idAvail]).toEqual(["", false]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(1);
   });
 });
