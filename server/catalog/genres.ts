@@ -1,20 +1,8 @@
-import { GENRE_MIXED } from "../../src/catalog/wire.ts";
+import { GENRE_MIXED, GENRES } from "../../src/catalog/wire.ts";
 import { foldKey } from "./text.ts";
 
 /** Chinese genre names, by genre index (the client's `genres` column). */
-export const GENRES_ZH: readonly string[] = [
-  "流行",
-  "摇滚",
-  "电子",
-  "爵士与蓝调",
-  "古典",
-  "新闻与谈话",
-  "嘻哈",
-  "乡村与民谣",
-  "本土与世界",
-  "宗教",
-  "综合",
-];
+export const GENRES_ZH: readonly string[] = GENRES.map((g) => g.zh);
 
 const POP = 0;
 const ROCK = 1;

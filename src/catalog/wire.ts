@@ -63,19 +63,22 @@ export interface StationDetail {
   streams: { url: string; hls?: boolean; cors?: boolean; br?: number; codec?: string }[];
 }
 
-/** The eleven fixed genres: colour and built-in English name, by genre index. */
-export const GENRES: readonly { color: string; en: string }[] = [
-  { color: "#E8A9A0", en: "Pop" },
-  { color: "#D99A7E", en: "Rock" },
-  { color: "#7FC8C0", en: "Electronic" },
-  { color: "#D8B26E", en: "Jazz & Blues" },
-  { color: "#EDE3CC", en: "Classical" },
-  { color: "#9DB4D6", en: "News & Talk" },
-  { color: "#B7A3D9", en: "Hip-hop" },
-  { color: "#A9C08A", en: "Country & Folk" },
-  { color: "#E2C35A", en: "Local & World" },
-  { color: "#C8B49A", en: "Religious" },
-  { color: "#8FA39C", en: "Mixed" },
+/**
+ * The eleven fixed genres by genre index: colour, built-in English name, and the Chinese name
+ * the catalog builder writes into the `genres` column.
+ */
+export const GENRES: readonly { color: string; en: string; zh: string }[] = [
+  { color: "#E8A9A0", en: "Pop", zh: "流行" },
+  { color: "#D99A7E", en: "Rock", zh: "摇滚" },
+  { color: "#7FC8C0", en: "Electronic", zh: "电子" },
+  { color: "#D8B26E", en: "Jazz & Blues", zh: "爵士与蓝调" },
+  { color: "#EDE3CC", en: "Classical", zh: "古典" },
+  { color: "#9DB4D6", en: "News & Talk", zh: "新闻与谈话" },
+  { color: "#B7A3D9", en: "Hip-hop", zh: "嘻哈" },
+  { color: "#A9C08A", en: "Country & Folk", zh: "乡村与民谣" },
+  { color: "#E2C35A", en: "Local & World", zh: "本地与世界" },
+  { color: "#C8B49A", en: "Religious", zh: "宗教" },
+  { color: "#8FA39C", en: "Mixed", zh: "综合" },
 ];
 
 /** Index of the "Mixed" genre, also the scene's neutral accent before any tune. */

@@ -8,6 +8,7 @@ import {
   FL_CORS,
   FL_CORS_CHECKED,
   FL_HLS,
+  GENRES,
   type RestPart,
   type StationDetail,
 } from "../../src/catalog/wire.ts";
@@ -65,32 +66,8 @@ const LANGS: Record<string, string> = {
   Icelandic: "冰岛语",
 };
 
-const GENRES_ZH = [
-  "流行",
-  "摇滚",
-  "电子",
-  "爵士与蓝调",
-  "古典",
-  "新闻与谈话",
-  "嘻哈",
-  "乡村与民谣",
-  "本地与世界",
-  "宗教",
-  "综合",
-];
-const GENRES_EN = [
-  "Pop",
-  "Rock",
-  "Electronic",
-  "Jazz & Blues",
-  "Classical",
-  "News & Talk",
-  "Hip-hop",
-  "Country & Folk",
-  "Local & World",
-  "Religious",
-  "Mixed",
-];
+const GENRES_ZH = GENRES.map((g) => g.zh);
+const GENRES_EN = GENRES.map((g) => g.en);
 
 function stations(radio: TestRadio): Station[] {
   const mp3 = (route: Parameters<TestRadio["url"]>[0], o?: Parameters<TestRadio["url"]>[1]): Line => ({
