@@ -6,25 +6,8 @@
  */
 import type { CorePart, CountryTriple, RestPart } from "./wire.ts";
 
-export interface Catalog {
-  n: number;
-  builtAt: string;
-  rg: string;
-  lat: number[];
-  lng: number[];
-  g: number[];
-  l: number[];
-  c: number[];
-  pop: number[];
-  prec: number[];
-  br: number[];
-  fl: number[];
-  genres: string[];
-  genresEn?: string[];
-  langs: string[];
-  langsEn?: string[];
-  countries: CountryTriple[];
-  tzs: string[];
+/** Every core field, with the rest columns always present (placeholders until the merge). */
+export interface Catalog extends Omit<CorePart, "id" | "name" | "url" | "tags" | "state" | "tz"> {
   id: string[];
   /** Display names (cleaned when the rest part arrives). */
   name: string[];
