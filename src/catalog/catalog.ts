@@ -4,7 +4,7 @@
  * A station is addressed by its index into every column. The core part arrives first and gives
  * the globe its dots; the rest part fills the text columns. After the merge no column changes.
  */
-import type { CorePart, CountryTriple, RestPart } from "./wire.ts";
+import type { CorePart, RestPart } from "./wire.ts";
 
 /** Every core field, with the rest columns always present (placeholders until the merge). */
 export interface Catalog extends Omit<CorePart, "id" | "name" | "url" | "tags" | "state" | "tz"> {
