@@ -19,7 +19,7 @@ import {
   mergeRest,
 } from "../catalog/catalog.ts";
 import { cleanStationName } from "../catalog/clean-name.ts";
-import type { CorePart, RestPart } from "../catalog/wire.ts";
+import { type CorePart, GENRE_MIXED, type RestPart } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
@@ -53,6 +53,8 @@ import {
   type StartMode,
   TuningController,
 } from "./controller/tuning-controller.ts";
+import { DiveController } from "./forms/dive.ts";
+import { particleCount } from "./forms/forms.ts";
 import type { Facets } from "./layout/filters.ts";
 import { StationLayout } from "./layout/station-layout.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
@@ -137,6 +139,9 @@ export class GalaxyEngine {
   private readonly address: AddressWriter;
   private readonly np: NowPlaying;
   private readonly ctl: TuningController;
+  private readonly dive: DiveController;
+  private readonly mono: () => number;
+  private lastInput = 0;
   private cat: Catalog | null = null;
   private layout: StationLayout | null = null;
   private idMap = new Map<string, number>();
@@ -162,6 +167,7 @@ export class GalaxyEngine {
     this.toast = opts.toast ?? showToast;
     this.library = opts.library ?? LibraryStore;
     const mono = opts.mono ?? (() => performance.now());
+    this.mono = mono;
     const page = opts.page ?? browserAddressPage();
     const post = opts.postToHost ?? postToPhoneHost;
     this.address = new AddressWriter(this.timers, page);
@@ -173,8 +179,10 @@ export class GalaxyEngine {
           this.distT = d;
         },
         turnGlobe: (rad) => this.turnGlobe(rad),
-        tuned: () => {},
+        tuned: (i) => this.dive.onTuned(i),
         setView: (v) => this.setView(v),
+        diving: () => this.dive.shown,
+        exitDive: () => this.dive.exitDive(),
       });
     this.np = new NowPlaying({
       store: this.store,
@@ -214,6 +222,40 @@ export class GalaxyEngine {
       },
       { catalog: () => this.cat, idxOfId: (id) => this.idxOfId(id) },
     );
+    this.dive = new DiveController({
+      host: {
+        hasCatalog: () => this.cat !== null,
+        genreOf: (i) => this.cat?.g[i] ?? GENRE_MIXED,
+        dotPosition: (i, out) => this.dotPosition(i, out),
+        nearbyList: (i) => this.layout?.nearby(i) ?? [i],
+        viewsBlending: () => false,
+        viewTarget: () => this.layout?.viewTarget ?? 0,
+        ringOpen: () => this.layout?.ringOpen ?? false,
+        ringEase: () => this.layout?.ringEase ?? 0,
+        cameraDistance: () => this.distT,
+        overviewDistance: () => this.stage.overviewDistance(),
+        steerAndAim: (i, ms) => this.ctl.steerAndAim(i, ms),
+        by: (tag, fn) => this.by(tag, fn),
+        tune: (i) => this.ctl.tune(i),
+        homeView: () => this.homeView(),
+        lastInputAt: () => this.lastInput,
+        markInput: () => {
+          this.lastInput = this.mono();
+        },
+      },
+      count: particleCount({
+        coarsePointer: globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
+        width: globalThis.innerWidth ?? 1280,
+        height: globalThis.innerHeight ?? 800,
+      }),
+      store: this.store,
+      now: mono,
+      recordEvent: this.record,
+      random: opts.random ?? Math.random,
+      nativeChrome: this.host.nativeChrome,
+      phoneHost: this.host.ios || this.host.android,
+      androidHost: this.host.android,
+    });
     const s = this.store.get();
     this.player.volume = s.volume;
     this.player.fx = s.fx;
@@ -328,6 +370,32 @@ export class GalaxyEngine {
     this.rot = { yaw: this.rot.yaw, pitch: this.rot.pitch, yawT: r.yaw, pitchT: r.pitch };
   }
 
+  /** The station's globe dot in world coordinates: pitch about x after yaw about y, as the globe group turns. */
+  private dotPosition(i: number, out: Float32Array): void {
+    const g = this.layout?.globe;
+    if (!g) return;
+    const x = g[3 * i] ?? 0;
+    const y = g[3 * i + 1] ?? 0;
+    const z = g[3 * i + 2] ?? 0;
+    const cy = Math.cos(this.rot.yaw);
+    const sy = Math.sin(this.rot.yaw);
+    const cp = Math.cos(this.rot.pitch);
+    const sp = Math.sin(this.rot.pitch);
+    const x1 = cy * x + sy * z;
+    const z1 = -sy * x + cy * z;
+    out[0] = x1;
+    out[1] = cp * y - sp * z1;
+    out[2] = sp * y + cp * z1;
+  }
+
+  private homeView(): void {
+    this.layout?.closeRing();
+    if (this.stage.view() === 1) this.setView(0);
+    this.distT = this.stage.overviewDistance();
+    this.ctl.clearMoved();
+    if (this.ctl.playing >= 0) this.stage.steer(this.ctl.playing, "globe");
+  }
+
   private turnGlobe(rad: number): void {
     this.rot = { ...this.rot, yawT: this.rot.yawT + rad };
   }
@@ -336,6 +404,9 @@ export class GalaxyEngine {
     if (this.destroyed) return;
     const dt = this.lastFrame < 0 ? 0 : Math.min(0.25, (t - this.lastFrame) / 1000);
     this.lastFrame = t;
+    const w = this.els.canvas?.clientWidth || globalThis.innerWidth || 1;
+    const h = this.els.canvas?.clientHeight || globalThis.innerHeight || 1;
+    this.dive.frame({ dt, aspect: w / h, pointerX: null, pointerY: null, bass: 0, life: 1 }, this.distT);
     this.tick(dt);
     this.timers.frame((next) => this.onFrame(next));
   }
@@ -353,7 +424,7 @@ export class GalaxyEngine {
   /** One frame: the tuning-noise window and the audio levels. The frame loop calls it. */
   tick(dtS: number): void {
     if (this.destroyed) return;
-    this.ctl.tick(dtS);
+    this.ctl.tick(dtS, this.dive.locksAudio ? 1 : 0);
   }
 
   /** Camera distance target set by the last choice (the renderer eases toward it). */
@@ -580,6 +651,49 @@ export class GalaxyEngine {
     return this.layout?.facetCounts() ?? null;
   }
 
+  // ---- record view ------------------------------------------------------------------------
+
+  /** The record view (dive) of the playing station. */
+  get diveController(): DiveController {
+    return this.dive;
+  }
+  enterDive(): boolean {
+    return this.dive.enterDive();
+  }
+  exitDive(): void {
+    this.dive.exitDive();
+  }
+  diveStep(d: number): void {
+    this.dive.diveStep(d);
+  }
+  idleDive(): void {
+    this.dive.idleDive();
+  }
+  wakeDive(): void {
+    this.dive.wakeDive();
+  }
+  home(): void {
+    this.dive.home();
+  }
+  setDiveForm(name: string): void {
+    this.dive.setDiveForm(name);
+  }
+  previewForm(name: string, hold: boolean): void {
+    this.dive.previewForm(name, hold);
+  }
+  curForm(): string {
+    return this.dive.curForm();
+  }
+  setRecHold(on: boolean): void {
+    this.dive.setRecHold(on);
+  }
+  isHeld(): boolean {
+    return this.dive.isHeld();
+  }
+  diveSoon(): void {
+    this.dive.diveSoon();
+  }
+
   // ---- favourites -------------------------------------------------------------------------
 
   /** True when the station is saved, by id or by stream URL. */
@@ -664,6 +778,7 @@ export class GalaxyEngine {
       streams: a.streams.map((d) => d.url),
       vis: s.vis,
       diving: this.stage.diving(),
+      form: this.dive.curForm(),
       pinned: this.ctl.pinned,
       noise: this.ctl.noiseBoost,
       back: this.ctl.history.entries(),
@@ -684,6 +799,7 @@ export class GalaxyEngine {
     this.timers.dispose();
     this.ctl.dispose();
     this.np.dispose();
+    this.dive.dispose();
     this.address.dispose();
     this.offPage?.();
     this.offPage = null;

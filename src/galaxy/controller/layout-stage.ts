@@ -11,6 +11,9 @@ import type { ControllerStage } from "./ports.ts";
 export interface LayoutStageHooks extends BasicStageHooks {
   /** Switches the view through the layout and applies the camera plan. */
   setView(v: 0 | 1): void;
+  /** The record view is shown, and leaving it. */
+  diving(): boolean;
+  exitDive(): void;
 }
 
 /** A stage reading `layout()` on every call, so it follows a reloaded catalog. */
@@ -29,8 +32,8 @@ export function layoutStage(layout: () => StationLayout | null, hooks: LayoutSta
     view: () => layout()?.viewTarget ?? 0,
     setView: (v) => hooks.setView(v),
     closeRing: () => layout()?.closeRing(),
-    diving: () => false,
-    exitDive() {},
+    diving: () => hooks.diving(),
+    exitDive: () => hooks.exitDive(),
     tuned: (i) => hooks.tuned(i),
     steer: (i, where) => hooks.steer(i, where),
     setDistanceTarget: (d) => hooks.setDistanceTarget(d),

@@ -63,6 +63,16 @@ describe("goTo and filters", () => {
     expect([t.store.get().vis, t.store.get().genreOn.every(Boolean)]).toEqual([3, true]);
   });
 
+  it("leaves the record view for an explicit choice and steps through it with the tag dive", () => {
+    const t = testEngine({ engine: { stage: undefined } });
+    playLive(t, "a");
+    expect(t.engine.enterDive()).toBe(true);
+    t.engine.diveStep(1);
+    expect([t.store.get().diving, t.tuneVias().at(-1)]).toEqual([true, "dive"]);
+    t.engine.goTo(t.idx("e"));
+    expect([t.store.get().diving, t.playingId()]).toEqual([false, "e"]);
+  });
+
   it("tunes nothing before the catalog is complete", () => {
     const t = testEngine({ coreOnly: true });
     t.engine.goTo(0);

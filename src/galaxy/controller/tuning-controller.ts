@@ -411,10 +411,23 @@ export class TuningController {
     this.via.by("globe", () => this.tune(i));
   }
 
-  /** Every frame: the noise window closes as the owed static is used up. */
-  tick(dtS: number): void {
+  /** Steers to a station where it is shown and aims at it until `ms` from now (record-view steps). */
+  steerAndAim(i: number, ms: number): void {
+    if (!this.inCatalog(i)) return;
+    this.d.stage.steer(i, "shown");
+    this.setAim(i, ms);
+  }
+
+  /** Forgets that the user dragged or zoomed (return home). */
+  clearMoved(): void {
+    this.dragged = false;
+    this.zoomed = false;
+  }
+
+  /** Every frame: the noise window closes as the owed static is used up; `lock` is the record view's audio lock. */
+  tick(dtS: number, lock: number = 0): void {
     this.noise = Math.max(0, this.noise - Math.max(0, dtS));
-    this.d.audio.setLevels(null, this.noise > 0, dtS);
+    this.d.audio.setLevels(lock, this.noise > 0, dtS);
   }
 
   /** The page was hidden: preloads are re-planned (budget 0) and the drag is forgotten. */
