@@ -8,8 +8,8 @@ import { type Recogniser, recogniserFor } from "../now/recogniser.ts";
 import { stationLine } from "../now/station-line.ts";
 import { readAudioSample, UpstreamError } from "../now/upstream.ts";
 import type { Settings } from "../settings.ts";
+import { stationIdParams } from "./station-id.ts";
 
-const params = z.object({ id: z.string().regex(/^[0-9a-z]{1,16}$/, "must be a catalog station id") });
 const query = z.object({ u: z.string().min(1).max(2048) });
 
 type IdentifySettings = Pick<
@@ -37,7 +37,7 @@ export function identifyRoute(deps: {
 
   return async function serveIdentify(app: FastifyInstance) {
     app.post("/api/identify/:id", async function identify(req, reply) {
-      const { id } = parseInput(params, req.params, "path");
+      const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       const url = stationLine(deps.catalog, id, u);
       if (!recogniser.available) {

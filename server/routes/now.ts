@@ -5,8 +5,8 @@ import { HttpError, parseInput } from "../errors.ts";
 import { type NowSnapshot, ReaderPool } from "../now/reader-pool.ts";
 import { stationLine } from "../now/station-line.ts";
 import type { Settings } from "../settings.ts";
+import { stationIdParams } from "./station-id.ts";
 
-const params = z.object({ id: z.string().regex(/^[0-9a-z]{1,16}$/, "must be a catalog station id") });
 const query = z.object({ u: z.string().min(1).max(2048) });
 
 type NowSettings = Pick<
@@ -47,7 +47,7 @@ export function nowRoutes(deps: { catalog: CatalogState; settings: NowSettings; 
     app.addHook("onClose", async () => pool.close());
 
     app.get("/api/now/:id", async function nowPlaying(req, reply) {
-      const { id } = parseInput(params, req.params, "path");
+      const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       const snap = refusedOrSnapshot(await pool.ask(stationLine(deps.catalog, id, u)));
       reply.header("Cache-Control", "no-store");
@@ -55,7 +55,7 @@ export function nowRoutes(deps: { catalog: CatalogState; settings: NowSettings; 
     });
 
     app.get("/api/songclock/:id", async function songClock(req, reply) {
-      const { id } = parseInput(params, req.params, "path");
+      const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       const snap = refusedOrSnapshot(await pool.ask(stationLine(deps.catalog, id, u)));
       reply.header("Cache-Control", "no-store");

@@ -2,15 +2,15 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
+import { stationIdParams } from "./station-id.ts";
 
-const params = z.object({ id: z.string().regex(/^[0-9A-Za-z_-]{1,64}$/, "must be a catalog station id") });
 const query = z.object({ r: z.enum(["cn", "gl"]).optional() });
 
 /** `GET /api/stations/<id>`: a station's description, web page and every stream line. */
 export function stationsRoute(catalog: CatalogState) {
   return async function serveStations(app: FastifyInstance) {
     app.get("/api/stations/:id", async function stationDetail(req, reply) {
-      const { id } = parseInput(params, req.params, "path");
+      const { id } = parseInput(stationIdParams, req.params, "path");
       parseInput(query, req.query, "query");
       const cat = catalog.get();
       const detail = cat?.detail(id);
