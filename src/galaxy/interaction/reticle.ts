@@ -1,0 +1,104 @@
+/**
+ * The reticle's numbers and texts: where its centre sits, how its lock arc fills, and the two
+ * lines of the lock box. Pure, so every state of the box is a table row in the tests.
+ */
+import { escapeHtml } from "./labels.ts";
+
+/** Lock progress change per frame. */
+export const LOCK_STEP = 0.15;
+/** Unlocked, the arc hints at how near the nearest station is, fading out at this many pixels. */
+export const HINT_RANGE_PX = 120;
+/** Mean Earth diameter in km (IUGG mean radius 6371 km), for the haversine distance. */
+export const EARTH_DIAMETER_KM = 12742;
+
+/** The next lock progress: towards 1 when locked, else towards a hint of the distance. */
+export function stepLock(progress: number, locked: boolean, distPx: number): number {
+  const target = locked ? 1 : Math.max(0, 0.6 * (1 - distPx / HINT_RANGE_PX));
+  if (progress < target) return Math.min(target, progress + LOCK_STEP);
+  return Math.max(target, progress - LOCK_STEP);
+}
+
+/** Where the reticle's centre sits, as fractions of the viewport. */
+export interface ReticleFractions {
+  /** Target of the horizontal fraction (the frame loop eases towards it). */
+  f: number;
+  g: number;
+}
+
+/**
+ * A phone app in landscape keeps the reticle off its side panel: right of centre before
+ * listening, left after; in portrait on a phone the reticle sits at the golden section.
+ */
+export function reticleFractions(
+  nativeChrome: boolean,
+  width: number,
+  height: number,
+  started: boolean,
+): ReticleFractions {
+  const landscape = width > height;
+  const f = nativeChrome && landscape ? (started ? 0.3 : 0.7) : 0.5;
+  const g = nativeChrome && !landscape && width <= 900 ? 0.382 : 0.5;
+  return { f, g };
+}
+
+/** Great-circle distance in km between two latitude/longitude points in degrees (haversine). */
+export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return EARTH_DIAMETER_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** The texts the lock box needs, already resolved by the caller. */
+export interface LockBoxInput {
+  started: boolean;
+  /** Nebula shown (blend past half way). */
+  nebula: boolean;
+  /** A station is aimed at before the start (the page's pre-start aim), else -1. */
+  aimed: number;
+  nearest: number;
+  locked: boolean;
+  /** Kilometres from the facing point to the nearest station (globe), or its pixel distance (nebula). */
+  distance: number;
+  name(i: number): string;
+  genre(i: number): string;
+  bitrate(i: number): number;
+  text: {
+    locked: string;
+    tuning: string;
+    viewNeb: string;
+    /** The `nearest` text with {d} filled in. */
+    nearest: (d: string) => string;
+  };
+  /** Thousands separators for kilometres. */
+  formatCount: (n: number) => string;
+}
+
+/** Markup of line one and two of the lock box and whether line two is shown at full strength. */
+export interface LockBox {
+  line1: string;
+  line2: string;
+  strong: boolean;
+}
+
+function lockedLine(inp: LockBoxInput, i: number): string {
+  const br = inp.bitrate(i);
+  const tail = br > 0 ? ` · ${br} kbps` : "";
+  return `<b>${escapeHtml(inp.text.locked)}</b> · ${escapeHtml(inp.genre(i))}${escapeHtml(tail)}`;
+}
+
+/** The two lines of the lock box as markup; station names are escaped. */
+export function lockBox(inp: LockBoxInput): LockBox {
+  if (!inp.started && inp.aimed >= 0) {
+    return { line1: lockedLine(inp, inp.aimed), line2: escapeHtml(inp.name(inp.aimed)), strong: true };
+  }
+  if (!inp.started || inp.nearest < 0) {
+    return { line1: escapeHtml(inp.nebula ? inp.text.viewNeb : inp.text.tuning), line2: "", strong: false };
+  }
+  if (inp.locked) {
+    return { line1: lockedLine(inp, inp.nearest), line2: escapeHtml(inp.name(inp.nearest)), strong: true };
+  }
+  const d = inp.nebula ? `${Math.round(inp.distance)} px` : `${inp.formatCount(Math.round(inp.distance))} km`;
+  return { line1: escapeHtml(inp.text.nearest(d)), line2: escapeHtml(inp.name(inp.nearest)), strong: false };
+}
