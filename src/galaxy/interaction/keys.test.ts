@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { isTypingTarget, type KeySituation, keyCommand } from "./keys.ts";
+
+const globe: KeySituation = { started: true, diving: false, nativeChrome: false };
+const dive: KeySituation = { started: true, diving: true, nativeChrome: false };
+const before: KeySituation = { started: false, diving: false, nativeChrome: false };
+
+describe("keyCommand", () => {
+  it.each([
+    ["Enter before the start starts", "Enter", before, "start"],
+    ["Space before the start starts", " ", before, "start"],
+    ["Space plays or pauses", " ", globe, "togglePlay"],
+    ["M mutes, in either case", "M", dive, "mute"],
+    ["Enter tunes under the reticle on the globe", "Enter", globe, "tuneReticle"],
+    ["Enter leaves the record view", "Enter", dive, "leaveDive"],
+    ["Escape leaves the record view", "Escape", dive, "leaveDive"],
+    ["E leaves the record view", "e", dive, "leaveDive"],
+    ["E means nothing on the globe", "e", globe, null],
+    ["→ is next in both", "ArrowRight", dive, "next"],
+    ["R is next on the globe", "r", globe, "next"],
+    ["N is next on the globe", "N", globe, "next"],
+    ["R is not next in the record view", "r", dive, null],
+    ["← is back", "ArrowLeft", globe, "back"],
+    ["↓ steps the dive list", "ArrowDown", dive, "diveNext"],
+    ["↑ steps the dive list back", "ArrowUp", dive, "divePrev"],
+    ["↓ steps the ring on the globe", "ArrowDown", globe, "ringNext"],
+    ["↑ steps the ring back", "ArrowUp", globe, "ringPrev"],
+    ["F saves", "f", globe, "fav"],
+    ["L pins", "L", dive, "pin"],
+    ["G switches views", "g", globe, "switchView"],
+    ["G does nothing in native-chrome mode", "g", { ...globe, nativeChrome: true }, null],
+    ["G does nothing in the record view", "g", dive, null],
+    ["an unrelated key", "x", globe, null],
+  ] as const)("%s", (_why, key, s, want) => {
+    expect(keyCommand({ key }, s)).toBe(want);
+  });
+
+  it.each([
+    ["Control held (browser shortcuts)", { ctrlKey: true }],
+    ["Meta held", { metaKey: true }],
+    ["Alt held", { altKey: true }],
+    ["typing in a field", { inField: true }],
+  ])("ignores every key with %s", (_why, mods) => {
+    expect(keyCommand({ key: " ", ...mods }, globe)).toBeNull();
+    expect(keyCommand({ key: "Enter", ...mods }, before)).toBeNull();
+  });
+});
+
+describe("isTypingTarget", () => {
+  it.each([
+    ["text input", { tagName: "INPUT", type: "text" }, true],
+    ["search input", { tagName: "input", type: "search" }, true],
+    ["input without a type", { tagName: "INPUT", type: "" }, true],
+    ["checkbox keeps the keys for the player", { tagName: "INPUT", type: "checkbox" }, false],
+    ["range slider keeps the keys", { tagName: "INPUT", type: "range" }, false],
+    ["text area", { tagName: "TEXTAREA" }, true],
+    ["list box", { tagName: "SELECT" }, true],
+    ["editable element", { tagName: "DIV", isContentEditable: true }, true],
+    ["a button", { tagName: "BUTTON" }, false],
+    ["nothing focused", null, false],
+  ])("%s", (_why, t, want) => {
+    expect(isTypingTarget(t)).toBe(want);
+  });
+});

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import {
+  escapeHtml,
+  type GlobeLabelInput,
+  globeLabelsSvg,
+  placeGlobeLabels,
+  RESERVED,
+  ringLabelY,
+} from "./labels.ts";
+
+/** Candidates given as [station, x, y]; names by index. Reticle at (400, 300). */
+function input(
+  cands: [number, number, number][],
+  names: string[],
+  extra: Partial<GlobeLabelInput> = {},
+): GlobeLabelInput {
+  return {
+    count: cands.length,
+    idx: cands.map((c) => c[0]),
+    xs: cands.map((c) => c[1]),
+    ys: cands.map((c) => c[2]),
+    playing: -1,
+    nearest: -1,
+    name: (i) => names[i] ?? "",
+    rx: 400,
+    ry: 300,
+    ...extra,
+  };
+}
+
+describe("placeGlobeLabels", () => {
+  const names = ["Alpha", "Beta", "", "Gamma", "A station with a very long name indeed"];
+  it.each([
+    [
+      "far apart both fit",
+      [
+        [0, 50, 50],
+        [1, 50, 150],
+      ],
+      {},
+      [0, 1],
+    ],
+    [
+      "an overlapping later label is left out",
+      [
+        [0, 50, 50],
+        [1, 60, 55],
+      ],
+      {},
+      [0],
+    ],
+    [
+      "the playing and the nearest station get no label",
+      [
+        [0, 50, 50],
+        [1, 50, 150],
+        [3, 50, 250],
+      ],
+      { playing: 0, nearest: 3 },
+      [1],
+    ],
+    ["a station without a name gets none", [[2, 50, 50]], {}, []],
+    [
+      "nothing right of the reticle: inside the reserved area",
+      [
+        [0, 420, 310],
+        [1, 690, 320],
+      ],
+      {},
+      [],
+    ],
+    ["just left of the reserved area is fine", [[0, 300, 300]], {}, [0]],
+  ] as const)("%s", (_why, cands, extra, want) => {
+    const placed = placeGlobeLabels(input(cands as unknown as [number, number, number][], names, extra));
+    expect(placed.map((l) => l.i)).toEqual(want);
+  });
+
+  it("never lets a label box reach into the reserved area, wherever the dots are", () => {
+    const cands: [number, number, number][] = [];
+    for (let y = 200; y < 420; y += 20) for (let x = 0; x < 800; x += 40) cands.push([4, x, y]);
+    const placed = placeGlobeLabels(input(cands, names));
+    const rs = { x: 400 - RESERVED.left, y: 300 - RESERVED.up, w: RESERVED.width, h: RESERVED.height };
+    expect(placed.length).toBeGreaterThan(0);
+    for (const l of placed) {
+      const b = l.box;
+      const hit = b.x < rs.x + rs.w && rs.x < b.x + b.w && b.y < rs.y + rs.h && rs.y < b.y + b.h;
+      expect(hit).toBe(false);
+    }
+  });
+
+  it("cuts names to 26 characters and escapes them in the markup", () => {
+    const placed = placeGlobeLabels(input([[0, 50, 50]], ["<script>alert(1)</script> and a long tail"]));
+    expect([...placed[0]!.text]).toHaveLength(26);
+    const svg = globeLabelsSvg(placed);
+    expect(svg).not.toContain("<script>");
+    expect(svg).toContain("&lt;script&gt;");
+  });
+});
+
+describe("escapeHtml", () => {
+  it("escapes every character that could open markup or end an attribute", () => {
+    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe("&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;");
+  });
+});
+
+describe("ringLabelY", () => {
+  it.each([
+    ["raised by 0.36 × height on a short screen", 400, 500, false, 220],
+    ["raised by 230 px at most", 600, 1000, false, 370],
+    ["kept 136 px from the top in a phone app", 200, 500, true, 136],
+  ] as const)("%s", (_why, cy, h, nc, want) => {
+    expect(ringLabelY(cy, h, nc)).toBeCloseTo(want);
+  });
+});
