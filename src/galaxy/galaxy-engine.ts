@@ -34,6 +34,7 @@ import {
 } from "../state/app-state.ts";
 import { type AddressPage, AddressWriter, browserAddressPage } from "../state/routes.ts";
 import { KEYS, writeFlag, writeLangOff, writeVolume } from "../state/settings.ts";
+import { browserShareEnv, shareStation, shareSubject } from "../state/share.ts";
 import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
@@ -754,6 +755,12 @@ export class GalaxyEngine {
   private visibilityChanged(): void {
     this.stage.favsChanged();
     this.ctl.updateCanBack();
+  }
+
+  /** Shares the playing catalog station: the share sheet on touch devices, else the clipboard. */
+  share(): void {
+    if (!this.cat) return;
+    void shareStation(shareSubject(this.cat, this.ctl.playing), browserShareEnv(this.toast));
   }
 
   // ---- diagnostics ------------------------------------------------------------------------
