@@ -1,0 +1,639 @@
+/**
+ * The three.js side of the galaxy: one renderer on the drawing surface with, in drawing order,
+ * the sky quad, the land-dot cloud and the station dots (both in the globe group, so they turn
+ * with the globe), the record-view particles, then bloom, film grain and the output colour
+ * conversion. Every station is one vertex of one `Points` draw and every form particle one
+ * vertex of another; the view morph, intro, ring, hidden and selected states are all computed
+ * in the vertex program from fixed buffers, so a frame uploads nothing but a 16 KB spectrum
+ * and, only when they changed, the flags and ring positions.
+ *
+ * The controller writes `input` (plain numbers) before each `frame(now)`; nothing here decides
+ * what the scene shows.
+ */
+import {
+  AdditiveBlending,
+  BufferAttribute,
+  BufferGeometry,
+  Color,
+  DataTexture,
+  DynamicDrawUsage,
+  Group,
+  LinearFilter,
+  Mesh,
+  PerspectiveCamera,
+  PlaneGeometry,
+  Points,
+  RedFormat,
+  Scene,
+  ShaderMaterial,
+  UnsignedByteType,
+  Vector2,
+  Vector3,
+  WebGLRenderer,
+} from "three";
+import { EffectComposer } from "three/examples/jsm/postprocessing/EffectComposer.js";
+import { OutputPass } from "three/examples/jsm/postprocessing/OutputPass.js";
+import { RenderPass } from "three/examples/jsm/postprocessing/RenderPass.js";
+import { ShaderPass } from "three/examples/jsm/postprocessing/ShaderPass.js";
+import { UnrealBloomPass } from "three/examples/jsm/postprocessing/UnrealBloomPass.js";
+import { GENRE_MIXED, GENRES } from "../../catalog/wire.ts";
+import { parseLandDots } from "../land.ts";
+import {
+  bloomStrength,
+  FAR,
+  FOV,
+  isSoftwareRenderer,
+  landStrength,
+  NEAR,
+  pixelRatio,
+  rendererName,
+  startDistance,
+} from "./device.ts";
+import {
+  backgroundFragment,
+  backgroundVertex,
+  filmFragment,
+  filmVertex,
+  landFragment,
+  landVertex,
+  particleFragment,
+  particleVertex,
+  stationFragment,
+  stationVertex,
+} from "./shaders.ts";
+import { SPEC_COLS, SPEC_ROWS, Spectrum } from "./spectrum.ts";
+
+/** The per-station buffers of the layout, read in place (never copied). */
+export interface StationBuffers {
+  /** x, y, z per station on the globe. */
+  globe: Float32Array;
+  /** x, y, z per station in the nebula. */
+  nebula: Float32Array;
+  /** x, y, z per station on the nearby ring; changes at run time. */
+  ring: Float32Array;
+  /** genre, popularity, `prec`, random 0..1 per station. */
+  info: Float32Array;
+  /** visible, in ring per station; changes at run time. */
+  flags: Float32Array;
+  /** The station index per station. */
+  index: Float32Array;
+  /** Crowding factor 0..1 per station. */
+  density: Float32Array;
+}
+
+/** The record-view particle system as the renderer reads it. */
+export interface FormBuffers {
+  readonly count: number;
+  /** x, y, z, brightness per particle (4F), from and to. */
+  readonly from: Float32Array;
+  readonly to: Float32Array;
+  /** frequency, row per particle (2F). */
+  readonly fromBand: Float32Array;
+  readonly toBand: Float32Array;
+  /** Four seeds per particle (4F). */
+  readonly seeds: Float32Array;
+  readonly needsUpload: boolean;
+  markUploaded(): void;
+  readonly progress: number;
+  readonly visible: boolean;
+  readonly uniforms: {
+    fromMode: number;
+    fromGain: number;
+    toMode: number;
+    toGain: number;
+    fromPoint: number;
+    toPoint: number;
+    readonly accentA: ArrayLike<number>;
+    readonly accentB: ArrayLike<number>;
+  };
+}
+
+/** What the controller tells the renderer each processed frame. */
+export interface SceneInput {
+  /** Animation clock, seconds. */
+  time: number;
+  /** 0 globe .. 1 nebula. */
+  viewBlend: number;
+  /** 0 globe .. 1 record view. */
+  diveBlend: number;
+  /** 0 .. 1: the dots' fly-in. */
+  intro: number;
+  ringEase: number;
+  /** Filter brightness boost of visible dots. */
+  boost: number;
+  /** Selected (playing) station index, -1 for none. */
+  selected: number;
+  yaw: number;
+  pitch: number;
+  /** Camera position and the point it looks at. */
+  camX: number;
+  camY: number;
+  camZ: number;
+  lookX: number;
+  lookY: number;
+  lookZ: number;
+  /** Camera view offset in CSS pixels (positive x moves the picture left, positive y up). */
+  offsetX: number;
+  offsetY: number;
+  formYaw: number;
+  formPitch: number;
+  /** Pointer over the surface in −1..1, or null. */
+  pointerX: number | null;
+  pointerY: number | null;
+  /** 4 × the audio object's noise level: the picture crackles with the tuning static. */
+  noise: number;
+  /** 0..1 accent of the record-view sky (linear RGB). */
+  accent: Float32Array;
+  nativeChrome: boolean;
+  tiltX: number;
+  tiltY: number;
+  /** Native-chrome signal wave: strength, origin (unit vector in globe coordinates), phase 0..1. */
+  wave: number;
+  waveFrom: Float32Array;
+  wavePhase: number;
+}
+
+/** A fresh input record at rest: the globe, intro not yet run, the camera at the start distance. */
+export function sceneInput(aspect = 16 / 10): SceneInput {
+  return {
+    time: 0,
+    viewBlend: 0,
+    diveBlend: 0,
+    intro: 0,
+    ringEase: 0,
+    boost: 1,
+    selected: -1,
+    yaw: 0,
+    pitch: 0,
+    camX: 0,
+    camY: 0,
+    camZ: startDistance(aspect),
+    lookX: 0,
+    lookY: 0,
+    lookZ: 0,
+    offsetX: 0,
+    offsetY: 0,
+    formYaw: 0,
+    formPitch: 0,
+    pointerX: null,
+    pointerY: null,
+    noise: 0,
+    accent: new Float32Array(3),
+    nativeChrome: false,
+    tiltX: 0,
+    tiltY: 0,
+    wave: 0,
+    waveFrom: new Float32Array([0, 0, 1]),
+    wavePhase: 0,
+  };
+}
+
+export interface SceneRendererOptions {
+  /** CSS pixel size of the surface; the canvas's client size (or the window) by default. */
+  width?: number;
+  height?: number;
+  devicePixelRatio?: number;
+  coarsePointer?: boolean;
+  /** The user's power-saver setting. */
+  eco?: boolean;
+  /** Telemetry sink; `soft_gl` is recorded through it. */
+  record?: (name: string, fields?: Record<string, unknown>) => void;
+}
+
+/** Counters for tests and the debug panel. */
+export interface RenderDebug {
+  draws: number;
+  /** Re-uploads of the station flags (and ring positions). */
+  stationUploads: number;
+  particleUploads: number;
+  pixelRatio: number;
+  renderer: string;
+}
+
+/** The particle attributes a morph rewrites; the seeds never change. */
+const PARTICLE_DYNAMIC = ["aFrom", "aTo", "aFromBand", "aToBand"] as const;
+
+const disposables = (o: { geometry: BufferGeometry; material: ShaderMaterial | ShaderMaterial[] }) => {
+  o.geometry.dispose();
+  for (const m of Array.isArray(o.material) ? o.material : [o.material]) m.dispose();
+};
+
+export class SceneRenderer {
+  /** Written by the controller before each `frame`. */
+  readonly input: SceneInput;
+  /** Fed by the controller each processed frame; uploaded here when it changed. */
+  readonly spectrum = new Spectrum();
+  readonly debug: RenderDebug;
+  /** The renderer is a software rasteriser: the client behaves as in power-saver mode. */
+  readonly softGl: boolean;
+  readonly camera: PerspectiveCamera;
+  private readonly gl: WebGLRenderer;
+  private readonly scene = new Scene();
+  private readonly globe = new Group();
+  private readonly formGroup = new Group();
+  private readonly composer: EffectComposer;
+  private readonly bloom: UnrealBloomPass;
+  private readonly film: ShaderPass;
+  private readonly specTex: DataTexture;
+  private readonly sky: Mesh<PlaneGeometry, ShaderMaterial>;
+  private readonly landMat: ShaderMaterial;
+  private readonly stationMat: ShaderMaterial;
+  private readonly particleMat: ShaderMaterial;
+  private land: Points<BufferGeometry, ShaderMaterial> | null = null;
+  private stations: Points<BufferGeometry, ShaderMaterial> | null = null;
+  private particles: Points<BufferGeometry, ShaderMaterial> | null = null;
+  private forms: FormBuffers | null = null;
+  private flagsDirty = false;
+  private ringDirty = false;
+  private ecoSetting: boolean;
+  private readonly screen: { devicePixelRatio: number; coarsePointer: boolean };
+  private width: number;
+  private height: number;
+  private resizedFlag = true;
+  private disposed = false;
+
+  constructor(canvas: HTMLCanvasElement, opts: SceneRendererOptions = {}) {
+    this.width = Math.max(1, Math.round(opts.width ?? (canvas.clientWidth || globalThis.innerWidth || 1)));
+    this.height = Math.max(
+      1,
+      Math.round(opts.height ?? (canvas.clientHeight || globalThis.innerHeight || 1)),
+    );
+    this.screen = {
+      devicePixelRatio: opts.devicePixelRatio ?? globalThis.devicePixelRatio ?? 1,
+      coarsePointer: opts.coarsePointer ?? globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
+    };
+    this.ecoSetting = opts.eco ?? false;
+    this.input = sceneInput(this.width / this.height);
+
+    this.gl = new WebGLRenderer({ canvas, antialias: false, powerPreference: "high-performance" });
+    this.gl.setClearColor(0x000000, 1);
+    const name = rendererName(this.gl.getContext());
+    this.softGl = isSoftwareRenderer(name);
+    if (this.softGl) opts.record?.("soft_gl");
+
+    this.camera = new PerspectiveCamera(FOV, this.width / this.height, NEAR, FAR);
+    this.camera.position.set(0, 0, this.input.camZ);
+
+    this.specTex = new DataTexture(this.spectrum.data, SPEC_COLS, SPEC_ROWS, RedFormat, UnsignedByteType);
+    this.specTex.minFilter = LinearFilter;
+    this.specTex.magFilter = LinearFilter;
+    this.specTex.unpackAlignment = 1;
+    this.specTex.needsUpdate = true;
+
+    const sky = new ShaderMaterial({
+      vertexShader: backgroundVertex,
+      fragmentShader: backgroundFragment,
+      depthTest: false,
+      depthWrite: false,
+      uniforms: {
+        uRes: { value: new Vector2(this.width, this.height) },
+        uTime: { value: 0 },
+        uView: { value: 0 },
+        uDive: { value: 0 },
+        uAccent: { value: new Vector3() },
+        uTilt: { value: new Vector2() },
+        uNative: { value: 0 },
+      },
+    });
+    this.sky = new Mesh(new PlaneGeometry(2, 2), sky);
+    this.sky.frustumCulled = false;
+    this.sky.renderOrder = -10;
+    this.scene.add(this.sky);
+
+    const wave = () => ({
+      uWave: { value: 0 },
+      uWaveFrom: { value: new Vector3(0, 0, 1) },
+      uWavePhase: { value: 0 },
+    });
+    const points = { transparent: true, depthTest: false, depthWrite: false, blending: AdditiveBlending };
+    this.landMat = new ShaderMaterial({
+      ...points,
+      vertexShader: landVertex,
+      fragmentShader: landFragment,
+      uniforms: { uPR: { value: 1 }, uStrength: { value: 0 }, ...wave() },
+    });
+    const genre: Vector3[] = [];
+    for (let i = 0; i < 12; i++) {
+      const c = new Color(GENRES[i]?.color ?? GENRES[GENRE_MIXED]!.color);
+      genre.push(new Vector3(c.r, c.g, c.b));
+    }
+    this.stationMat = new ShaderMaterial({
+      ...points,
+      vertexShader: stationVertex,
+      fragmentShader: stationFragment,
+      uniforms: {
+        uTime: { value: 0 },
+        uView: { value: 0 },
+        uIntro: { value: 0 },
+        uRing: { value: 0 },
+        uBoost: { value: 1 },
+        uSel: { value: -1 },
+        uLevel: { value: 0 },
+        uDive: { value: 0 },
+        uPR: { value: 1 },
+        uGenre: { value: genre },
+        uSpec: { value: this.specTex },
+        ...wave(),
+      },
+    });
+    this.particleMat = new ShaderMaterial({
+      ...points,
+      vertexShader: particleVertex,
+      fragmentShader: particleFragment,
+      uniforms: {
+        uTime: { value: 0 },
+        uProg: { value: 1 },
+        uFromMode: { value: 0 },
+        uToMode: { value: 0 },
+        uFromGain: { value: 0 },
+        uToGain: { value: 0 },
+        uFromPoint: { value: 1 },
+        uToPoint: { value: 1 },
+        uDive: { value: 0 },
+        uFocus: { value: 6 },
+        uBase: { value: this.compact() ? 2.1 : 1.7 },
+        uPR: { value: 1 },
+        uPointer: { value: new Vector2(-10, -10) },
+        uAspect: { value: this.width / this.height },
+        uAccentA: { value: new Vector3() },
+        uAccentB: { value: new Vector3() },
+        uSpec: { value: this.specTex },
+      },
+    });
+
+    this.scene.add(this.globe);
+    this.scene.add(this.formGroup);
+
+    this.composer = new EffectComposer(this.gl);
+    this.composer.addPass(new RenderPass(this.scene, this.camera));
+    this.bloom = new UnrealBloomPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2);
+    this.composer.addPass(this.bloom);
+    this.film = new ShaderPass(
+      new ShaderMaterial({
+        vertexShader: filmVertex,
+        fragmentShader: filmFragment,
+        uniforms: {
+          tDiffuse: { value: null },
+          uTime: { value: 0 },
+          uNoise: { value: 0 },
+          uRes: { value: new Vector2(this.width, this.height) },
+        },
+      }),
+    );
+    this.composer.addPass(this.film);
+    this.composer.addPass(new OutputPass());
+
+    this.debug = { draws: 0, stationUploads: 0, particleUploads: 0, pixelRatio: 1, renderer: name };
+    this.applySize();
+  }
+
+  /** Power-saver mode in effect: the setting, or forced by a software renderer. */
+  get eco(): boolean {
+    return this.ecoSetting || this.softGl;
+  }
+
+  /**
+   * Applies the power-saver setting to the drawing: pixel ratio 1 and no bloom while on.
+   * Returns the mode in effect (always on with a software renderer).
+   */
+  setEco(on: boolean): boolean {
+    this.ecoSetting = on;
+    this.applySize();
+    return this.eco;
+  }
+
+  /** New CSS size of the surface; the next frame is drawn whatever the frame policy says. */
+  resize(width: number, height: number): void {
+    this.width = Math.max(1, Math.round(width));
+    this.height = Math.max(1, Math.round(height));
+    this.applySize();
+  }
+
+  /** Whether the surface changed size since the last call (the frame loop then draws). */
+  takeResized(): boolean {
+    const r = this.resizedFlag;
+    this.resizedFlag = false;
+    return r;
+  }
+
+  /** Uploads the station buffers once (at load); replaces any previous ones. */
+  setStations(b: StationBuffers): void {
+    if (this.disposed) return;
+    if (this.stations) {
+      this.globe.remove(this.stations);
+      this.stations.geometry.dispose();
+    }
+    const g = new BufferGeometry();
+    g.setAttribute("position", new BufferAttribute(b.globe, 3));
+    g.setAttribute("nebula", new BufferAttribute(b.nebula, 3));
+    g.setAttribute("ringPos", new BufferAttribute(b.ring, 3).setUsage(DynamicDrawUsage));
+    g.setAttribute("info", new BufferAttribute(b.info, 4));
+    g.setAttribute("flags", new BufferAttribute(b.flags, 2).setUsage(DynamicDrawUsage));
+    g.setAttribute("density", new BufferAttribute(b.density, 1));
+    g.setAttribute("idx", new BufferAttribute(b.index, 1));
+    const p = new Points(g, this.stationMat);
+    p.frustumCulled = false;
+    p.renderOrder = 1;
+    this.stations = p;
+    this.globe.add(p);
+    this.flagsDirty = this.ringDirty = false;
+  }
+
+  /** The layout changed its flags (or the ring positions too); uploaded with the next frame. */
+  stationsChanged(what: "flags" | "ring"): void {
+    this.flagsDirty = true;
+    if (what === "ring") this.ringDirty = true;
+  }
+
+  /**
+   * Builds the land-dot cloud from the flat list (latitude, longitude in hundredths of a
+   * degree). Returns false and adds nothing for an empty or malformed list.
+   */
+  setLand(list: unknown): boolean {
+    if (this.disposed) return false;
+    const pos = parseLandDots(list);
+    if (!pos) return false;
+    if (this.land) {
+      this.globe.remove(this.land);
+      this.land.geometry.dispose();
+    }
+    const g = new BufferGeometry();
+    g.setAttribute("position", new BufferAttribute(pos, 3));
+    this.land = new Points(g, this.landMat);
+    this.land.frustumCulled = false;
+    this.land.renderOrder = 0;
+    this.globe.add(this.land);
+    return true;
+  }
+
+  /** The record-view particle system; its buffers are uploaded whenever it sets `needsUpload`. */
+  setForms(f: FormBuffers): void {
+    if (this.disposed) return;
+    if (this.particles) {
+      this.formGroup.remove(this.particles);
+      this.particles.geometry.dispose();
+    }
+    const g = new BufferGeometry();
+    const from = new BufferAttribute(f.from, 4).setUsage(DynamicDrawUsage);
+    // `position` is the from side too: three.js takes the draw count from it.
+    g.setAttribute("position", from);
+    g.setAttribute("aFrom", from);
+    g.setAttribute("aTo", new BufferAttribute(f.to, 4).setUsage(DynamicDrawUsage));
+    g.setAttribute("aFromBand", new BufferAttribute(f.fromBand, 2).setUsage(DynamicDrawUsage));
+    g.setAttribute("aToBand", new BufferAttribute(f.toBand, 2).setUsage(DynamicDrawUsage));
+    g.setAttribute("aSeed", new BufferAttribute(f.seeds, 4));
+    const p = new Points(g, this.particleMat);
+    p.frustumCulled = false;
+    p.renderOrder = 2;
+    p.visible = false;
+    this.particles = p;
+    this.forms = f;
+    this.formGroup.add(p);
+  }
+
+  /** Draws one frame from `input` and the spectrum. Allocates nothing. */
+  frame(_now: number): void {
+    if (this.disposed) return;
+    const i = this.input;
+    const cam = this.camera;
+    cam.position.set(i.camX, i.camY, i.camZ);
+    cam.lookAt(i.lookX, i.lookY, i.lookZ);
+    if (i.offsetX !== 0 || i.offsetY !== 0) {
+      cam.setViewOffset(this.width, this.height, i.offsetX, i.offsetY, this.width, this.height);
+    } else if (cam.view?.enabled) {
+      cam.clearViewOffset();
+    }
+    this.globe.rotation.set(i.pitch, i.yaw, 0);
+    this.formGroup.rotation.set(i.formPitch, i.formYaw, 0);
+
+    if (this.spectrum.dirty) {
+      this.specTex.needsUpdate = true;
+      this.spectrum.dirty = false;
+    }
+
+    const native = i.nativeChrome ? 1 : 0;
+    const su = this.sky.material.uniforms;
+    su.uTime!.value = i.time;
+    su.uView!.value = i.viewBlend;
+    su.uDive!.value = i.diveBlend;
+    (su.uAccent!.value as Vector3).set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
+    (su.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
+    su.uNative!.value = native;
+
+    const dist = Math.hypot(i.camX - i.lookX, i.camY - i.lookY, i.camZ - i.lookZ);
+    const lu = this.landMat.uniforms;
+    const strength = landStrength(i.diveBlend, i.viewBlend, i.intro, dist);
+    lu.uStrength!.value = strength;
+    this.setWave(lu, i);
+    if (this.land) this.land.visible = strength > 0;
+
+    const st = this.stations;
+    if (st) {
+      if (this.flagsDirty) {
+        (st.geometry.getAttribute("flags") as BufferAttribute).needsUpdate = true;
+        if (this.ringDirty) (st.geometry.getAttribute("ringPos") as BufferAttribute).needsUpdate = true;
+        this.flagsDirty = this.ringDirty = false;
+        this.debug.stationUploads++;
+      }
+      st.visible = i.diveBlend < 0.999;
+    }
+    const u = this.stationMat.uniforms;
+    u.uTime!.value = i.time;
+    u.uView!.value = i.viewBlend;
+    u.uIntro!.value = i.intro;
+    u.uRing!.value = i.ringEase;
+    u.uBoost!.value = i.boost;
+    u.uSel!.value = i.selected;
+    u.uLevel!.value = this.spectrum.level;
+    u.uDive!.value = i.diveBlend;
+    this.setWave(u, i);
+
+    const f = this.forms;
+    const pts = this.particles;
+    if (f && pts) {
+      if (f.needsUpload) {
+        const g = pts.geometry;
+        for (const a of PARTICLE_DYNAMIC) {
+          (g.getAttribute(a) as BufferAttribute).needsUpdate = true;
+        }
+        f.markUploaded();
+        this.debug.particleUploads++;
+      }
+      pts.visible = f.visible;
+      const pu = this.particleMat.uniforms;
+      const m = f.uniforms;
+      pu.uTime!.value = i.time;
+      pu.uProg!.value = f.progress;
+      pu.uFromMode!.value = m.fromMode;
+      pu.uToMode!.value = m.toMode;
+      pu.uFromGain!.value = m.fromGain;
+      pu.uToGain!.value = m.toGain;
+      pu.uFromPoint!.value = m.fromPoint;
+      pu.uToPoint!.value = m.toPoint;
+      pu.uDive!.value = i.diveBlend;
+      pu.uFocus!.value = dist;
+      (pu.uAccentA!.value as Vector3).set(m.accentA[0]!, m.accentA[1]!, m.accentA[2]!);
+      (pu.uAccentB!.value as Vector3).set(m.accentB[0]!, m.accentB[1]!, m.accentB[2]!);
+      (pu.uPointer!.value as Vector2).set(i.pointerX ?? -10, i.pointerY ?? -10);
+    }
+
+    this.bloom.strength = bloomStrength(this.spectrum.bass, i.nativeChrome);
+    const fu = this.film.uniforms;
+    fu.uTime!.value = i.time;
+    fu.uNoise!.value = i.noise;
+
+    this.composer.render();
+    this.debug.draws++;
+  }
+
+  /** Frees every GPU object: geometries, materials, the spectrum texture, render targets, context. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    disposables(this.sky);
+    if (this.land) disposables(this.land);
+    if (this.stations) this.stations.geometry.dispose();
+    if (this.particles) this.particles.geometry.dispose();
+    this.landMat.dispose();
+    this.stationMat.dispose();
+    this.particleMat.dispose();
+    this.specTex.dispose();
+    this.bloom.dispose();
+    this.film.dispose();
+    this.composer.dispose();
+    this.gl.dispose();
+    this.gl.forceContextLoss();
+  }
+
+  private compact(): boolean {
+    return this.screen.coarsePointer || Math.min(this.width, this.height) < 600;
+  }
+
+  private setWave(u: ShaderMaterial["uniforms"], i: SceneInput): void {
+    u.uWave!.value = i.wave;
+    (u.uWaveFrom!.value as Vector3).set(i.waveFrom[0]!, i.waveFrom[1]!, i.waveFrom[2]!);
+    u.uWavePhase!.value = i.wavePhase;
+  }
+
+  private applySize(): void {
+    if (this.disposed) return;
+    const pr = pixelRatio({ ...this.screen, width: this.width, height: this.height, eco: this.eco });
+    this.debug.pixelRatio = pr;
+    this.gl.setPixelRatio(pr);
+    this.gl.setSize(this.width, this.height, false);
+    this.composer.setPixelRatio(pr);
+    this.composer.setSize(this.width, this.height);
+    this.bloom.enabled = !this.eco;
+    const aspect = this.width / this.height;
+    this.camera.aspect = aspect;
+    this.camera.updateProjectionMatrix();
+    (this.sky.material.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
+    (this.film.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
+    this.landMat.uniforms.uPR!.value = pr;
+    this.stationMat.uniforms.uPR!.value = pr;
+    this.particleMat.uniforms.uPR!.value = pr;
+    this.particleMat.uniforms.uAspect!.value = aspect;
+    this.particleMat.uniforms.uBase!.value = this.compact() ? 2.1 : 1.7;
+    this.resizedFlag = true;
+  }
+}

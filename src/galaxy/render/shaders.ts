@@ -1,0 +1,330 @@
+/**
+ * GLSL of the scene: background sky, land dots, station dots, form particles and the film pass.
+ * Written for three.js `ShaderMaterial` (which supplies the matrices, `position` and the version
+ * header). Every point is an additive soft disc, so overlapping dots add up to a glow instead of
+ * hiding each other and no sorting is needed.
+ */
+
+/** Hashes and a cheap curl field: the curl of (sin z, sin x, sin y) is (cos y, cos z, cos x), divergence-free. */
+const NOISE = /* glsl */ `
+float hash12(vec2 p) {
+  vec3 p3 = fract(vec3(p.xyx) * 0.1031);
+  p3 += dot(p3, p3.yzx + 33.33);
+  return fract((p3.x + p3.y) * p3.z);
+}
+vec3 curl3(vec3 p) {
+  vec3 a = vec3(cos(p.y), cos(p.z), cos(p.x));
+  vec3 q = p * 2.13 + vec3(1.7, 9.2, 4.1);
+  vec3 b = vec3(cos(q.y), cos(q.z), cos(q.x));
+  return a * 0.65 + b * 0.35;
+}
+float easeCubic(float t) {
+  return t < 0.5 ? 4.0 * t * t * t : 1.0 - pow(2.0 - 2.0 * t, 3.0) * 0.5;
+}
+`;
+
+const DISC = /* glsl */ `
+float softDisc() {
+  float r = length(gl_PointCoord - 0.5);
+  if (r > 0.5) discard;
+  float a = 1.0 - 2.0 * r;
+  return a * a;
+}
+`;
+
+export const backgroundVertex = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = position.xy * 0.5 + 0.5;
+  gl_Position = vec4(position.xy, 0.0, 1.0);
+}
+`;
+
+export const backgroundFragment = /* glsl */ `
+uniform vec2 uRes;
+uniform float uTime;
+uniform float uView;
+uniform float uDive;
+uniform vec3 uAccent;
+uniform vec2 uTilt;
+uniform float uNative;
+varying vec2 vUv;
+${NOISE}
+float starLayer(vec2 p, float cells, float share, float radius, float t) {
+  vec2 g = p * cells;
+  vec2 id = floor(g);
+  float h = hash12(id);
+  if (h > share) return 0.0;
+  vec2 centre = vec2(hash12(id + 1.31), hash12(id + 7.17)) * (1.0 - 2.0 * radius) + radius;
+  float d = length(fract(g) - centre);
+  float twinkle = 0.55 + 0.45 * sin(t * (0.6 + 2.4 * hash12(id + 3.71)) + h * 60.0);
+  return smoothstep(radius, 0.0, d) * twinkle;
+}
+void main() {
+  float aspect = uRes.x / max(1.0, uRes.y);
+  vec2 c = (vUv - 0.5) * vec2(aspect, 1.0);
+  vec3 tint = mix(vec3(0.0030, 0.0072, 0.0050), vec3(0.0022, 0.0060, 0.0072), uView);
+  tint = mix(tint, 0.01 * uAccent, uDive);
+  vec3 col = vec3(0.0040, 0.0098, 0.0090) + tint * exp(-3.0 * dot(c, c));
+  vec2 p = vec2(vUv.x * aspect, vUv.y);
+  float drift = uTime * 0.0016 * mix(1.0, 2.6, uNative);
+  float s = starLayer(p + vec2(drift, drift * 0.6) + uTilt * 0.012, 70.0, 0.10, 0.14, uTime);
+  s += 2.4 * starLayer(p + vec2(drift * 1.4, drift * 0.8) + uTilt * 0.03, 32.0, 0.06, 0.09, uTime * 1.3);
+  s *= 0.22 * (1.0 - 0.35 * uDive) * (1.0 + 0.35 * uNative);
+  col += vec3(0.82, 0.86, 0.9) * s;
+  if (uNative > 0.5) {
+    float slot = floor(uTime / 14.0);
+    float tt = uTime - slot * 14.0;
+    if (tt < 1.1 && hash12(vec2(slot, 3.0)) < 0.8) {
+      float k = tt / 1.1;
+      vec2 a = vec2(hash12(vec2(slot, 1.0)) * aspect, 0.7 + 0.25 * hash12(vec2(slot, 2.0)));
+      vec2 dir = normalize(vec2(1.0, -0.35));
+      vec2 head = a + dir * k * 0.6;
+      vec2 rel = p - head;
+      float along = dot(rel, -dir);
+      float across = abs(dot(rel, vec2(-dir.y, dir.x)));
+      float trail = step(0.0, along) * smoothstep(0.12, 0.0, along) * smoothstep(0.0025, 0.0, across);
+      col += vec3(0.9) * trail * sin(3.14159 * k) * (1.0 - uDive);
+    }
+  }
+  gl_FragColor = vec4(col, 1.0);
+}
+`;
+
+export const landVertex = /* glsl */ `
+uniform float uPR;
+uniform float uWave;
+uniform vec3 uWaveFrom;
+uniform float uWavePhase;
+varying float vFade;
+varying float vWave;
+float waveAt(vec3 dir) {
+  float ang = acos(clamp(dot(dir, uWaveFrom), -1.0, 1.0));
+  float band = 1.0 - smoothstep(0.0, 0.08, abs(ang - uWavePhase));
+  return uWave * band * smoothstep(0.03, 0.16, ang) * pow(1.0 - uWavePhase, 1.5);
+}
+void main() {
+  vec4 world = modelMatrix * vec4(position, 1.0);
+  vec3 n = normalize(world.xyz);
+  vec3 toCam = normalize(cameraPosition - world.xyz);
+  vFade = smoothstep(-0.05, 0.35, dot(n, toCam));
+  vWave = waveAt(normalize(position));
+  vec4 mv = viewMatrix * world;
+  gl_PointSize = 1.6 * uPR * 6.0 / max(0.05, -mv.z) * (1.0 + 0.4 * vWave);
+  gl_Position = projectionMatrix * mv;
+}
+`;
+
+export const landFragment = /* glsl */ `
+uniform float uStrength;
+varying float vFade;
+varying float vWave;
+${DISC}
+void main() {
+  float a = softDisc();
+  vec3 col = vec3(0.028, 0.040, 0.036) * (1.0 + 2.0 * vWave);
+  gl_FragColor = vec4(col * a * vFade * uStrength, 1.0);
+}
+`;
+
+export const stationVertex = /* glsl */ `
+attribute vec3 nebula;
+attribute vec3 ringPos;
+attribute vec4 info;
+attribute vec2 flags;
+attribute float density;
+attribute float idx;
+uniform float uTime;
+uniform float uView;
+uniform float uIntro;
+uniform float uRing;
+uniform float uBoost;
+uniform float uSel;
+uniform float uLevel;
+uniform float uDive;
+uniform float uPR;
+uniform float uWave;
+uniform vec3 uWaveFrom;
+uniform float uWavePhase;
+uniform vec3 uGenre[12];
+uniform sampler2D uSpec;
+varying vec3 vColor;
+${NOISE}
+void main() {
+  float s = info.w;
+  float p = info.y / 9.0;
+  float shown = flags.x;
+  float inRing = flags.y * uRing;
+  float e = easeCubic(clamp((uView - 0.4 * s) / 0.6, 0.0, 1.0));
+  vec3 g = position * mix(0.975, 1.0, shown);
+  vec3 pos = mix(g, nebula, e) + curl3(position * 1.7 + uTime * 0.15) * 0.35 * sin(3.14159 * e) * (0.5 + 1.6 * s);
+  pos = mix(pos, ringPos, inRing);
+
+  float li = 1.0;
+  if (uIntro < 1.0) {
+    li = easeCubic(clamp((uIntro - 0.35 * s) / 0.65, 0.0, 1.0));
+    vec3 side = vec3(sin(s * 91.7), cos(s * 53.3), sin(s * 27.1)) * 0.6;
+    vec3 far = normalize(position + side) * (6.0 + 6.0 * s);
+    pos = mix(far, pos, li);
+  }
+
+  vec4 world = modelMatrix * vec4(pos, 1.0);
+  vec4 mv = viewMatrix * world;
+  float depth = max(0.05, -mv.z);
+  float sel = abs(idx - uSel) < 0.5 ? 1.0 : 0.0;
+  float spec = texture2D(uSpec, vec2(fract(s * 7.31), 0.5 / 64.0)).r;
+
+  vec3 dir = normalize((modelMatrix * vec4(position, 0.0)).xyz);
+  float facing = dot(dir, normalize(cameraPosition - world.xyz));
+  float back = mix(0.05, 1.0, smoothstep(-0.08, 0.28, facing));
+  back = mix(back, 1.0, max(e, inRing));
+
+  float ang = acos(clamp(dot(normalize(position), uWaveFrom), -1.0, 1.0));
+  float wave = uWave * (1.0 - smoothstep(0.0, 0.08, abs(ang - uWavePhase))) * smoothstep(0.03, 0.16, ang)
+    * pow(1.0 - uWavePhase, 1.5) * (1.0 - e);
+
+  float viewSize = mix(mix(1.0, 2.1, e), 2.6, inRing);
+  float size = (1.1 + 2.3 * p) * 6.0 / depth * viewSize * (shown > 0.5 ? uBoost : 0.6) * (1.0 + 0.7 * spec * uLevel);
+  size = (size + sel * (9.0 + 10.0 * uLevel)) * (1.0 + 0.35 * wave) * uPR;
+  gl_PointSize = clamp(size, 1.0, 46.0);
+
+  int gi = int(clamp(info.x, 0.0, 11.0));
+  vec3 genre = uGenre[gi];
+  vec3 col = mix(vec3(0.95, 0.9, 0.82), genre, mix(0.45, 1.0, max(e, inRing)));
+  col = mix(col, vec3(0.953, 0.420, 0.271), 0.9 * sel);
+  col = mix(col, vec3(1.0, 0.78, 0.62), wave);
+
+  float dens = mix(density, 1.0, max(e, inRing)) * mix(1.0, 0.16, uRing * (1.0 - flags.y));
+  float bright = (0.16 + 0.7 * p) * mix(1.0, 1.25, e) * dens * back * (1.0 + spec * uLevel) * li;
+  bright = bright * mix(0.035, 1.0, shown) * (1.0 + 0.7 * wave) + 1.6 * sel;
+  vColor = col * bright * (1.0 - uDive);
+  gl_Position = projectionMatrix * mv;
+}
+`;
+
+export const stationFragment = /* glsl */ `
+varying vec3 vColor;
+${DISC}
+void main() {
+  gl_FragColor = vec4(vColor * softDisc(), 1.0);
+}
+`;
+
+export const particleVertex = /* glsl */ `
+attribute vec4 aFrom;
+attribute vec4 aTo;
+attribute vec2 aFromBand;
+attribute vec2 aToBand;
+attribute vec4 aSeed;
+uniform float uTime;
+uniform float uProg;
+uniform float uFromMode;
+uniform float uToMode;
+uniform float uFromGain;
+uniform float uToGain;
+uniform float uFromPoint;
+uniform float uToPoint;
+uniform float uDive;
+uniform float uFocus;
+uniform float uBase;
+uniform float uPR;
+uniform vec2 uPointer;
+uniform float uAspect;
+uniform vec3 uAccentA;
+uniform vec3 uAccentB;
+uniform sampler2D uSpec;
+varying vec3 vColor;
+${NOISE}
+float specAt(vec2 band) {
+  return texture2D(uSpec, vec2(band.x, band.y * 0.97 + 0.004)).r;
+}
+void main() {
+  float e = easeCubic(clamp((uProg - 0.4 * aSeed.x) / 0.6, 0.0, 1.0));
+  float mid = sin(3.14159 * e);
+  vec3 p = mix(aFrom.xyz, aTo.xyz, e);
+  float bri0 = mix(aFrom.w, aTo.w, e);
+  vec3 outward = normalize(p + vec3(0.0001, 0.0002, 0.0001));
+  p += curl3(p * 1.3 + uTime * 0.2) * 0.12 * mid * (0.9 + 2.2 * aSeed.y);
+  p += outward * 0.18 * mid * mid * (0.4 + 1.7 * aSeed.z);
+
+  float v = mix(specAt(aFromBand) * uFromGain, specAt(aToBand) * uToGain, e);
+  vec3 radial = normalize(vec3(p.x, p.y, p.z) + vec3(0.0001, 0.0, 0.0001));
+  vec3 dirFrom = mix(radial, vec3(0.0, 1.0, 0.0), uFromMode);
+  vec3 dirTo = mix(radial, vec3(0.0, 1.0, 0.0), uToMode);
+  float row = mix(aFromBand.y, aToBand.y, e);
+  float amount = row == 0.0 ? (0.35 + 0.65 * aSeed.w) * v : v;
+  p += normalize(mix(dirFrom, dirTo, e)) * amount;
+  p += 0.006 * vec3(sin(uTime * 1.7 + aSeed.x * 40.0), sin(uTime * 1.3 + aSeed.y * 40.0), sin(uTime * 1.1 + aSeed.z * 40.0));
+
+  vec4 world = modelMatrix * vec4(p, 1.0);
+  vec4 mv = viewMatrix * world;
+  float depth = max(0.05, -mv.z);
+  float coc = abs(depth - uFocus);
+  gl_PointSize = clamp(uBase * (0.55 + 0.9 * aSeed.w) * (1.0 + 0.9 * coc * coc) * 6.0 / depth * (1.0 + 0.9 * v) * uPR, 1.0, 44.0);
+
+  vec3 centre = (modelMatrix * vec4(0.0, 0.0, 0.0, 1.0)).xyz;
+  float facing = dot(normalize(world.xyz - centre), normalize(cameraPosition - world.xyz));
+  float radialForm = 1.0 - mix(uFromMode, uToMode, e);
+  float back = mix(1.0, mix(0.12, 1.0, smoothstep(-0.25, 0.35, facing)), radialForm * (1.0 - mid));
+  float collapsed = mix(uFromPoint > 0.5 ? 0.004 : 1.0, uToPoint > 0.5 ? 0.004 : 1.0, e);
+  float bri = bri0 * back * 0.62 / (1.0 + 3.0 * coc * coc) * (1.0 + 0.7 * v) * (1.0 + 0.5 * mid) * collapsed;
+
+  vec3 accent = mix(uAccentA, uAccentB, smoothstep(0.25, 0.75, uProg));
+  float heat = smoothstep(0.85, 1.6, bri0);
+  float k = clamp(1.1 * v + 0.8 * heat + (aSeed.w >= 0.86 ? 0.55 : 0.0), 0.0, 1.0);
+  vec3 col = mix(vec3(0.913, 0.880, 0.807), accent, k) + vec3(max(0.0, v - 0.7));
+  vColor = col * bri;
+
+  vec4 clip = projectionMatrix * mv;
+  if (uDive > 0.01 && uPointer.x > -9.0) {
+    vec2 ndc = clip.xy / clip.w;
+    vec2 d = (ndc - uPointer) * vec2(uAspect, 1.0);
+    float len = length(d);
+    if (len < 0.22 && len > 0.0001) {
+      ndc += d / len * (0.22 - len) * 0.6 * uDive / vec2(uAspect, 1.0);
+      clip.xy = ndc * clip.w;
+    }
+  }
+  gl_Position = clip;
+}
+`;
+
+export const particleFragment = /* glsl */ `
+varying vec3 vColor;
+${DISC}
+void main() {
+  gl_FragColor = vec4(vColor * softDisc(), 1.0);
+}
+`;
+
+export const filmFragment = /* glsl */ `
+uniform sampler2D tDiffuse;
+uniform float uTime;
+uniform float uNoise;
+uniform vec2 uRes;
+varying vec2 vUv;
+${NOISE}
+void main() {
+  vec2 c = (vUv - 0.5) * 2.0;
+  float d2 = dot(c, c);
+  vec2 shift = c * d2 * (0.0014 + 0.006 * uNoise);
+  vec3 col;
+  col.r = texture2D(tDiffuse, vUv + shift).r;
+  col.g = texture2D(tDiffuse, vUv).g;
+  col.b = texture2D(tDiffuse, vUv - shift).b;
+  col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
+  float grain = hash12(vUv * uRes + fract(uTime * 61.0) * 917.0) - 0.5;
+  float contrast = 0.2 + 0.9 * uNoise;
+  float lum = dot(col, vec3(0.299, 0.587, 0.114));
+  col += grain * contrast * 0.05 * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
+  gl_FragColor = vec4(max(col, 0.0), 1.0);
+}
+`;
+
+export const filmVertex = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+}
+`;
