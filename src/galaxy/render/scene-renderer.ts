@@ -387,6 +387,12 @@ export class SceneRenderer {
     this.applySize();
   }
 
+  /** Geometries and textures alive on the GPU (three.js's own count); 0 after `dispose`. */
+  memory(): { geometries: number; textures: number } {
+    const m = this.gl.info.memory;
+    return { geometries: m.geometries, textures: m.textures };
+  }
+
   /** Power-saver mode in effect: the setting, or forced by a software renderer. */
   get eco(): boolean {
     return this.ecoSetting || this.softGl;

@@ -70,7 +70,7 @@ void main() {
   float drift = uTime * 0.0016 * mix(1.0, 2.6, uNative);
   float s = starLayer(p + vec2(drift, drift * 0.6) + uTilt * 0.012, 70.0, 0.10, 0.14, uTime);
   s += 2.4 * starLayer(p + vec2(drift * 1.4, drift * 0.8) + uTilt * 0.03, 32.0, 0.06, 0.09, uTime * 1.3);
-  s *= 0.22 * (1.0 - 0.35 * uDive) * (1.0 + 0.35 * uNative);
+  s *= 0.12 * (1.0 - 0.35 * uDive) * (1.0 + 0.35 * uNative);
   col += vec3(0.82, 0.86, 0.9) * s;
   if (uNative > 0.5) {
     float slot = floor(uTime / 14.0);

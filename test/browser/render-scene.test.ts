@@ -1,0 +1,207 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { isSoftwareRenderer } from "../../src/galaxy/render/device.ts";
+import { newPage, pagesOrigin } from "./harness.ts";
+
+/** A renderer page at a small size (software WebGL draws every pixel on the CPU). */
+async function openRender(query = ""): Promise<Page> {
+  const { page } = await newPage({ viewport: { width: 480, height: 300 } });
+  await page.goto(`${pagesOrigin()}/test/browser/pages/render.html${query}`);
+  await page.waitForFunction(() => !!window.__render, null, { timeout: 30000 });
+  return page;
+}
+
+describe("the globe", () => {
+  it("draws station dots where they sit, dims a hidden one, and re-uploads flags only on change", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      g.draw();
+      const front = g.stationLit(0);
+      const twin = g.stationLit(1);
+      const sky = g.pixelLit(20, 20, 4);
+      g.hide(1);
+      g.draw();
+      const hidden = g.stationLit(1);
+      g.draw();
+      return { front, twin, sky, hidden, uploads: g.debug().stationUploads };
+    });
+    // the station facing the camera lands in the middle of the screen
+    expect(r.front.x).toBeCloseTo(240, 0);
+    expect(r.front.y).toBeCloseTo(150, 0);
+    expect(r.front.max).toBeGreaterThan(120);
+    expect(r.twin.max).toBeGreaterThan(120);
+    expect(r.sky.mean).toBeLessThan(30);
+    // hidden dots keep 3.5% of their brightness and shrink
+    expect(r.hidden.max).toBeLessThan(r.twin.max * 0.4);
+    expect(r.uploads).toBe(1);
+  });
+
+  it("land dots light their own patch of the globe and nothing else", async () => {
+    const read = (page: Page) =>
+      page.evaluate(() => {
+        const g = window.__render;
+        g.draw();
+        return { land: g.globeLit(-17, -17, 10), bare: g.globeLit(-17, 17, 10), added: g.landAdded };
+      });
+    const [withLand, without] = await Promise.all([
+      openRender().then(read),
+      openRender("?land=0").then(read),
+    ]);
+    expect(withLand.added).toBe(true);
+    expect(without.added).toBe(false);
+    expect(withLand.land.mean - without.land.mean).toBeGreaterThan(2);
+    expect(Math.abs(withLand.bare.mean - without.bare.mean)).toBeLessThan(0.5);
+  });
+
+  it("a malformed land list adds nothing and breaks nothing", async () => {
+    const page = await openRender("?land=0");
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      const added = [g.setLandAgain([]), g.setLandAgain({ not: "a list" }), g.setLandAgain([100, "x"])];
+      g.draw();
+      return { added, front: g.stationLit(0).max };
+    });
+    expect(r.added).toEqual([false, false, false]);
+    expect(r.front).toBeGreaterThan(120);
+  });
+
+  it("a software renderer is detected, recorded once, and forces power-saver mode", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      return {
+        soft: g.softGl,
+        name: g.debug().renderer,
+        eco: g.setEco(false),
+        events: g.events,
+        pr: g.debug().pixelRatio,
+      };
+    });
+    expect(r.soft).toBe(isSoftwareRenderer(r.name));
+    if (r.soft) {
+      expect(r.eco).toBe(true);
+      expect(r.events).toEqual(["soft_gl"]);
+      expect(r.pr).toBe(1);
+    } else {
+      expect(r.events).toEqual([]);
+    }
+  });
+});
+
+describe("the nebula and the record view", () => {
+  it("the nebula view draws a station at its nebula position, no longer at its globe position", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      g.nebula();
+      g.draw();
+      return {
+        neb: g.stationLit(0, "nebula"),
+        globe: g.stationLit(0, "globe"),
+        other: g.stationLit(3, "nebula"),
+      };
+    });
+    expect(r.neb.max).toBeGreaterThan(100);
+    expect(r.other.max).toBeGreaterThan(100);
+    expect(r.globe.max).toBeLessThan(80);
+  });
+
+  it("a record-view form fills the middle of the screen and is uploaded once", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      g.form(16384);
+      g.draw();
+      g.draw();
+      return {
+        centre: g.pixelLit(240, 150, 30),
+        corner: g.pixelLit(25, 25, 15),
+        uploads: g.particleUploads(),
+      };
+    });
+    expect(r.centre.mean).toBeGreaterThan(r.corner.mean * 2.5);
+    expect(r.centre.max).toBeGreaterThan(90);
+    expect(r.uploads).toBe(1);
+  });
+
+  it("dispose frees every geometry and texture", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      g.form(4096);
+      g.draw();
+      const before = g.memory();
+      g.dispose();
+      return { before, after: g.memory() };
+    });
+    expect(r.before.geometries).toBeGreaterThan(2);
+    expect(r.after).toEqual({ geometries: 0, textures: 0 });
+  });
+});
+
+describe("the frame loop on real display frames", () => {
+  /** Frames and draws over a window of about one second (no timing is asserted beyond that). */
+  async function window1s(page: Page, during?: () => Promise<void>) {
+    const a = await page.evaluate(() => window.__render.loopDebug()!);
+    const t0 = Date.now();
+    if (during) await during();
+    const left = 1000 - (Date.now() - t0);
+    if (left > 0) await page.waitForTimeout(left);
+    const b = await page.evaluate(() => window.__render.loopDebug()!);
+    return { frames: b.frames - a.frames, draws: b.draws - a.draws };
+  }
+
+  it("power-saver with the globe idle draws nothing; a drag draws at about 30 frames per second", async () => {
+    const page = await openRender("?eco=1");
+    await page.evaluate(() => window.__render.startLoop());
+    // the view counts as settling until it has been still for 1.5 s
+    await expect
+      .poll(() => page.evaluate(() => window.__render.loopDebug()!.still), { timeout: 10000 })
+      .toBeGreaterThan(1.6);
+    const idle = await window1s(page);
+    expect(idle.draws).toBe(0);
+    expect(idle.frames).toBeGreaterThan(0); // still processed (4 per second) for the reticle and labels
+    expect(idle.frames).toBeLessThan(10);
+
+    const drag = await window1s(page, async () => {
+      await page.mouse.move(100, 100);
+      await page.mouse.down();
+      for (let i = 0; i < 10; i++) await page.mouse.move(100 + 10 * i, 120);
+      await page.mouse.up();
+    });
+    expect(drag.draws).toBeGreaterThan(10);
+  });
+
+  it("a moving scene is processed and drawn well above the idle rates", async () => {
+    const page = await openRender();
+    await page.evaluate(() => window.__render.startLoop({ moving: true }));
+    await page.waitForTimeout(300);
+    const w = await window1s(page);
+    expect(w.frames).toBeGreaterThan(10);
+    expect(w.draws).toBe(w.frames);
+  });
+
+  it("held drawing (software renderer before listening) processes frames but draws none", async () => {
+    const page = await openRender();
+    const draws0 = await page.evaluate(() => window.__render.debug().draws);
+    await page.evaluate(() => window.__render.startLoop({ moving: true, hold: true }));
+    const w = await window1s(page);
+    expect(w.frames).toBeGreaterThan(10);
+    expect(w.draws).toBe(0);
+    expect(await page.evaluate(() => window.__render.debug().draws)).toBe(draws0);
+  });
+
+  it("a resize is drawn even while idle power-saver draws nothing", async () => {
+    const page = await openRender("?eco=1");
+    await page.evaluate(() => window.__render.startLoop());
+    await expect
+      .poll(() => page.evaluate(() => window.__render.loopDebug()!.still), { timeout: 10000 })
+      .toBeGreaterThan(1.6);
+    const before = await page.evaluate(() => window.__render.loopDebug()!.draws);
+    await page.evaluate(() => window.__render.resize(400, 250));
+    await expect
+      .poll(() => page.evaluate(() => window.__render.loopDebug()!.draws), { timeout: 5000 })
+      .toBe(before + 1);
+  });
+});
