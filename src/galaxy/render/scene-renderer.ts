@@ -1,8 +1,8 @@
 /**
  * The three.js side of the galaxy: one renderer on the drawing surface with, in drawing order,
  * the sky quad, the land-dot cloud and the station dots (both in the globe group, so they turn
- * with the globe), the record-view particles, then bloom, film grain and the output colour
- * conversion. Every station is one vertex of one `Points` draw and every form particle one
+ * with the globe), the record-view particles, then bloom and the film pass, which also does the
+ * output colour conversion (a separate pass would cost a full-screen read and write per frame). Every station is one vertex of one `Points` draw and every form particle one
  * vertex of another; the view morph, intro, ring, hidden and selected states are all computed
  * in the vertex program from fixed buffers, so a frame uploads nothing but a 16 KB spectrum
  * and, only when they changed, the flags and ring positions.
@@ -32,7 +32,6 @@ import {
   WebGLRenderer,
 } from "three";
 import { EffectComposer } from "three/examples/jsm/postprocessing/EffectComposer.js";
-import { OutputPass } from "three/examples/jsm/postprocessing/OutputPass.js";
 import { RenderPass } from "three/examples/jsm/postprocessing/RenderPass.js";
 import { ShaderPass } from "three/examples/jsm/postprocessing/ShaderPass.js";
 import { UnrealBloomPass } from "three/examples/jsm/postprocessing/UnrealBloomPass.js";
@@ -381,10 +380,14 @@ export class SceneRenderer {
       }),
     );
     this.composer.addPass(this.film);
-    this.composer.addPass(new OutputPass());
 
     this.debug = { draws: 0, stationUploads: 0, particleUploads: 0, pixelRatio: 1, renderer: name };
     this.applySize();
+  }
+
+  /** The WebGL context (benchmarks read a pixel from it to wait for the GPU). */
+  get context(): WebGLRenderingContext | WebGL2RenderingContext {
+    return this.gl.getContext();
   }
 
   /** Geometries and textures alive on the GPU (three.js's own count); 0 after `dispose`. */

@@ -1,7 +1,8 @@
 /**
  * GLSL of the scene: background sky, land dots, station dots, form particles and the film pass.
  * Written for three.js `ShaderMaterial` (which supplies the matrices, `position` and the version
- * header). Every point is an additive soft disc, so overlapping dots add up to a glow instead of
+ * header). The scene is drawn in linear light into a half-float target; the film pass is the
+ * last pass and converts to sRGB itself. Every point is an additive soft disc, so overlapping dots add up to a glow instead of
  * hiding each other and no sorting is needed.
  */
 
@@ -317,7 +318,10 @@ void main() {
   float contrast = 0.2 + 0.9 * uNoise;
   float lum = dot(col, vec3(0.299, 0.587, 0.114));
   col += grain * contrast * 0.05 * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
-  gl_FragColor = vec4(max(col, 0.0), 1.0);
+  // the output colour conversion (linear to sRGB) happens here too: one full-screen pass fewer
+  col = max(col, 0.0);
+  vec3 srgb = mix(col * 12.92, 1.055 * pow(col, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), col));
+  gl_FragColor = vec4(srgb, 1.0);
 }
 `;
 
