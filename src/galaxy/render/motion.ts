@@ -52,7 +52,7 @@ export function glowTarget(g: GlowInput): number {
   return g.live ? 0.3 : 0.16;
 }
 
-/** What step 11 of the frame loop calls "moving"; the still timer resets while it holds. */
+/** Whether the view is moving this frame; the still timer resets while it holds. */
 export interface MovingInput {
   diving: boolean;
   diveBlend: number;
@@ -83,7 +83,7 @@ export interface OffsetInput {
   width: number;
   height: number;
   nativeChrome: boolean;
-  /** Reticle fraction f (Part of the interaction step). */
+  /** The reticle fraction, eased by the interaction code. */
   reticle: number;
   /** Eased preview-hold value of the record view. */
   hold: number;
@@ -157,7 +157,7 @@ export class SceneMotion {
     return Math.abs(this.viewBlend - this.viewTarget) > 0.0005;
   }
 
-  /** Steps 4 to 6 and 14 of the frame loop for a frame of `t` seconds. */
+  /** One processed frame of `t` seconds: clock, life, view blend, native-chrome extras, intro. */
   step(t: number, c: MotionContext): void {
     if (c.nativeChrome) {
       const aim = c.started && RESTING.has(c.status) ? 0.2 : 1;
@@ -200,7 +200,7 @@ export class SceneMotion {
   }
 
   /**
-   * Step 13's glow: eases towards its target and returns the value to write (three decimals)
+   * The glow: eases towards its target and returns the value to write (three decimals)
    * when it moved more than 0.004 from the last written one, else null.
    */
   stepGlow(t: number, g: GlowInput): number | null {
