@@ -112,7 +112,7 @@ try {
   }
 
   console.log(
-    `\nJS heap: ${heapBefore.toFixed(1)} MB before load (baseline), ${heapAfter.toFixed(1)} MB after load`,
+    `\nJS heap: ${heapBefore.toFixed(1)} MB before load (baseline), ${heapAfter.toFixed(1)} MB after load, plus ${info.bufferMB.toFixed(1)} MB of station, particle and spectrum buffers outside the JS heap`,
   );
 } finally {
   await browser.close();

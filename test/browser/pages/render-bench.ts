@@ -47,7 +47,9 @@ function sync(r: SceneRenderer): void {
 
 const api = {
   /** Builds the scene from a catalog core part and the land-dot list. */
-  async load(core: CorePart): Promise<{ stations: number; soft: boolean; renderer: string }> {
+  async load(
+    core: CorePart,
+  ): Promise<{ stations: number; soft: boolean; renderer: string; bufferMB: number }> {
     const { cat } = catalogFromCore(core);
     const layout = buildLayout(cat);
     stations = cat.n;
@@ -66,7 +68,20 @@ const api = {
       camZ: overviewDistance(aspect),
       selected: 0,
     });
-    return { stations, soft: renderer.softGl, renderer: renderer.debug.renderer };
+    const p = particles;
+    const bytes =
+      [
+        layout.globe,
+        layout.nebula,
+        layout.ring,
+        layout.info,
+        layout.flags,
+        layout.index,
+        layout.density,
+      ].reduce((a, b) => a + b.byteLength, 0) +
+      [p.from, p.to, p.fromBand, p.toBand, p.seeds].reduce((a, b) => a + b.byteLength, 0) +
+      renderer.spectrum.data.byteLength;
+    return { stations, soft: renderer.softGl, renderer: renderer.debug.renderer, bufferMB: bytes / 2 ** 20 };
   },
 
   /** Median ms of `n` processed frames of a moving scene: spectrum feed, draw and GPU finish. */
