@@ -189,7 +189,7 @@ export function GalaxyApp({ meta }: GalaxyAppProps) {
   return (
     <div class={phone ? "ot-app ot-phone" : "ot-app"} style={layout.app}>
       <canvas ref={canvas} class="ot-gl" style={layout.fill} />
-      <svg ref={ann} class="ot-ann" style={layout.fill} aria-hidden="true" />
+      <svg ref={ann} class="ot-ann" style={layout.overlay} aria-hidden="true" />
       <div class="ot-glow" ref={glow} style={layout.glow} />
       <div class="ot-reticle" style={layout.reticle} aria-hidden="true">
         <svg viewBox="0 0 44 44" width="44" height="44" aria-hidden="true">
@@ -240,11 +240,25 @@ function Intro() {
   );
 }
 
+// The overlays above the drawing surface let the pointer through: the engine listens on the canvas.
 const layout = {
   app: { position: "fixed", inset: "0", overflow: "hidden", background: "#000", color: "#EDE3CC" },
   fill: { position: "absolute", inset: "0", width: "100%", height: "100%" },
+  overlay: { position: "absolute", inset: "0", width: "100%", height: "100%", pointerEvents: "none" },
   glow: { position: "absolute", inset: "0", pointerEvents: "none", opacity: "0" },
-  reticle: { position: "absolute", left: "50%", top: "50%", transform: "translate(-50%, -50%)" },
-  lock: { position: "absolute", left: "50%", top: "calc(50% + 32px)", transform: "translateX(-50%)" },
+  reticle: {
+    position: "absolute",
+    left: "50%",
+    top: "50%",
+    transform: "translate(-50%, -50%)",
+    pointerEvents: "none",
+  },
+  lock: {
+    position: "absolute",
+    left: "50%",
+    top: "calc(50% + 32px)",
+    transform: "translateX(-50%)",
+    pointerEvents: "none",
+  },
   intro: { position: "absolute", left: "0", right: "0", bottom: "12%", textAlign: "center" },
 } as const;

@@ -40,13 +40,14 @@ import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
+import { pickStation } from "./controller/pick.ts";
 import {
   type ControllerStage,
   type HostFlags,
-  idlePreloads,
   type PlayerSurface,
   type PreloadPort,
   readHostFlags,
+  type SteerTarget,
 } from "./controller/ports.ts";
 import {
   type HoldInput,
@@ -56,10 +57,18 @@ import {
 } from "./controller/tuning-controller.ts";
 import { DiveController } from "./forms/dive.ts";
 import { particleCount } from "./forms/forms.ts";
+import { zoomLimits } from "./interaction/gestures.ts";
+import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction/interaction.ts";
+import { type PinholeCamera, projectPinhole } from "./interaction/picking.ts";
 import type { Facets } from "./layout/filters.ts";
 import { StationLayout } from "./layout/station-layout.ts";
+import { browserConnection } from "./preload/budget.ts";
+import { dialFor } from "./preload/dial.ts";
+import { PreloadPlanner } from "./preload/preload-planner.ts";
+import { FOV, holdsDrawing, nebulaDistance, overviewDistance, startDistance } from "./render/device.ts";
+import { FrameLoop, type LoopSample } from "./render/frame-loop.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
-import { faceLatLng, HOME_FACING, type Rotation } from "./rotation.ts";
+import { faceLatLng, HOME_FACING, PITCH_LIMIT, type Rotation, steerTo } from "./rotation.ts";
 
 /** The page elements the engine draws into. */
 export interface EngineElements {
@@ -98,7 +107,7 @@ export interface EngineOptions {
   record?: (name: string, fields?: Record<string, unknown>) => void;
   toast?: ShowToast;
   library?: Pick<LibraryStore, "pushRecent" | "writeFavs">;
-  visit?: { last(): string; setLast(id: string): void; markSeen(): void };
+  visit?: { last(): string; setLast(id: string): void; markSeen(): void; seen?(): boolean };
   /** The page address (read for `s`, rewritten after each tune). */
   page?: AddressPage;
   hostOutcome?: (url: string, ok: boolean) => void;
@@ -109,6 +118,24 @@ export interface EngineOptions {
   /** Runs the per-frame tick on display frames; tests call `tick` themselves. */
   frames?: boolean;
 }
+
+/** Per-frame easing of the rotation and the camera distance towards their targets. */
+const ROTATION_EASE = 0.08;
+const DISTANCE_EASE = 0.06;
+/** Below this total difference between rotation and targets (rad) the globe has settled. */
+const ROTATION_SETTLED = 0.0015;
+/** The views blend at this rate per second. */
+const VIEW_RATE = 0.45;
+/** Before listening starts, an un-aimed globe turns slowly by itself (rad/s). */
+const IDLE_TURN_RAD_S = 0.05;
+/** The dots' fly-in rises at this rate per second, stopping short of full before the start. */
+const INTRO_RATE = 0.35;
+const INTRO_BEFORE_START = 0.8;
+/** Screens wider than this shift the picture sideways for the record view and the intro. */
+const WIDE_PX = 900;
+
+const steerPoint = new Float64Array(3);
+const pinhole: PinholeCamera = { dist: 9, fovDeg: FOV, width: 1, height: 1, offX: 0, offY: 0 };
 
 interface HostWindow {
   webkit?: { messageHandlers?: { ot?: { postMessage(msg: unknown): void } } };
@@ -142,7 +169,11 @@ export class GalaxyEngine {
   private readonly ctl: TuningController;
   private readonly dive: DiveController;
   private readonly mono: () => number;
-  private lastInput = 0;
+  private readonly random: () => number;
+  private readonly skipTest: () => SkipTest | null;
+  private readonly planner: PreloadPlanner | null;
+  private readonly input: Interaction | null;
+  private readonly loop: FrameLoop;
   private cat: Catalog | null = null;
   private layout: StationLayout | null = null;
   private idMap = new Map<string, number>();
@@ -150,8 +181,18 @@ export class GalaxyEngine {
   private landList: readonly number[] = [];
   private rot: Rotation & { yawT: number; pitchT: number } = { yaw: 0, pitch: 0, yawT: 0, pitchT: 0 };
   private distT = 0;
+  /** Current camera distance on the globe/nebula; eases towards `distT`. */
+  private dist = 0;
+  /** 0 globe .. 1 nebula, easing towards the layout's target view. */
+  private viewBlend = 0;
+  private intro = 0;
+  private introShift = 0;
+  private introShiftT = 0;
+  private clock = 0;
+  private glow = 0;
+  private glowShown = -1;
   private favKeys = new Set<string>();
-  private lastFrame = -1;
+  private spectrumBytes: Uint8Array<ArrayBuffer> | null = null;
   private offPage: (() => void) | null = null;
   private destroyed = false;
 
@@ -159,23 +200,31 @@ export class GalaxyEngine {
     this.els = els;
     this.store = opts.store ?? appState;
     this.cleanName = opts.cleanName ?? cleanStationName;
-    this.scene = (opts.createScene ?? createWebGLScene)(els.canvas);
+    this.record = opts.record ?? recordEvent;
+    const eco = this.store.get().eco;
+    this.scene = opts.createScene
+      ? opts.createScene(els.canvas)
+      : createWebGLScene(els.canvas, { eco, record: this.record });
+    if (eco || this.scene.softGl) this.scene.setEco(true);
     this.host = opts.host ?? readHostFlags();
     this.player = opts.audio ?? new AudioEngine();
-    this.preloads = opts.preloads ?? idlePreloads();
     this.wall = opts.wall ?? Date.now;
-    this.record = opts.record ?? recordEvent;
     this.toast = opts.toast ?? showToast;
     this.library = opts.library ?? LibraryStore;
     const mono = opts.mono ?? (() => performance.now());
     this.mono = mono;
+    this.random = opts.random ?? Math.random;
+    this.skipTest = opts.skipFilter ?? (() => stationSkipFilter());
+    this.dist = this.distT = startDistance(this.aspect());
+    this.planner = opts.preloads ? null : this.createPlanner();
+    this.preloads = opts.preloads ?? this.planner!;
     const page = opts.page ?? browserAddressPage();
     const post = opts.postToHost ?? postToPhoneHost;
     this.address = new AddressWriter(this.timers, page);
     this.stage =
       opts.stage ??
       layoutStage(() => this.layout, {
-        steer: (i) => this.faceStation(i),
+        steer: (i, where) => this.faceStation(i, where),
         setDistanceTarget: (d) => {
           this.distT = d;
         },
@@ -184,6 +233,7 @@ export class GalaxyEngine {
         setView: (v) => this.setView(v),
         diving: () => this.dive.shown,
         exitDive: () => this.dive.exitDive(),
+        overviewDistance: () => overviewDistance(this.aspect()),
       });
     this.np = new NowPlaying({
       store: this.store,
@@ -209,7 +259,7 @@ export class GalaxyEngine {
         host: this.host,
         timers: this.timers,
         mono,
-        random: opts.random ?? Math.random,
+        random: this.random,
         record: this.record,
         toast: this.toast,
         pushRecent: (id) => this.library.pushRecent(id),
@@ -217,7 +267,7 @@ export class GalaxyEngine {
         search: () => page.read().search,
         stationTuned: (id) => this.address.stationTuned(id),
         hostOutcome: opts.hostOutcome ?? recordHostOutcome,
-        skipFilter: opts.skipFilter ?? (() => stationSkipFilter()),
+        skipFilter: this.skipTest,
         postToHost: post,
         watcher: this.np,
       },
@@ -229,20 +279,18 @@ export class GalaxyEngine {
         genreOf: (i) => this.cat?.g[i] ?? GENRE_MIXED,
         dotPosition: (i, out) => this.dotPosition(i, out),
         nearbyList: (i) => this.layout?.nearby(i) ?? [i],
-        viewsBlending: () => false,
+        viewsBlending: () => this.viewsBlending(),
         viewTarget: () => this.layout?.viewTarget ?? 0,
         ringOpen: () => this.layout?.ringOpen ?? false,
         ringEase: () => this.layout?.ringEase ?? 0,
-        cameraDistance: () => this.distT,
+        cameraDistance: () => this.dist,
         overviewDistance: () => this.stage.overviewDistance(),
         steerAndAim: (i, ms) => this.ctl.steerAndAim(i, ms),
         by: (tag, fn) => this.by(tag, fn),
         tune: (i) => this.ctl.tune(i),
         homeView: () => this.homeView(),
-        lastInputAt: () => this.lastInput,
-        markInput: () => {
-          this.lastInput = this.mono();
-        },
+        lastInputAt: () => this.loop.lastInput,
+        markInput: () => this.loop.markInput(),
       },
       count: particleCount({
         coarsePointer: globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
@@ -252,7 +300,7 @@ export class GalaxyEngine {
       store: this.store,
       now: mono,
       recordEvent: this.record,
-      random: opts.random ?? Math.random,
+      random: this.random,
       nativeChrome: this.host.nativeChrome,
       phoneHost: this.host.ios || this.host.android,
       androidHost: this.host.android,
@@ -263,6 +311,8 @@ export class GalaxyEngine {
     this.player.norm = s.norm;
     this.player.onChange = () => this.ctl.onAudioChange();
     this.player.onUnstable = () => this.ctl.onUnstable();
+    this.player.onPreDead = (id, bad) => this.planner?.onPreDead(id, bad);
+    this.scene.setForms(this.dive.particles);
     this.favKeys = favouriteKeys(s.favs);
     setEventContext(() => {
       const i = this.ctl.playing;
@@ -270,7 +320,139 @@ export class GalaxyEngine {
       return id ? { cur: id } : null;
     });
     this.listenForPage();
-    if (opts.frames !== false) this.timers.frame((t) => this.onFrame(t));
+    const seenBefore = (opts.visit ?? visit).seen?.() ?? false;
+    this.input = this.createInteraction(els);
+    this.loop = new FrameLoop({
+      timers: this.timers,
+      sample: (out) => this.sample(out),
+      step: (t, now) => this.step(t, now),
+      draw: (now) => this.scene.render(now),
+      resized: () => this.scene.takeResized(),
+      holdDrawing: () =>
+        holdsDrawing({
+          softGl: this.scene.softGl,
+          seen: seenBefore,
+          sharedStation: this.ctl.sharedStation() >= 0,
+          started: this.ctl.started,
+        }),
+      now: mono,
+    });
+    if (opts.frames !== false) this.loop.start();
+  }
+
+  /** The preload planner over this engine's catalog, playing station, filters and connection. */
+  private createPlanner(): PreloadPlanner {
+    const visible = (i: number) => this.stage.visible(i);
+    const skipped = (i: number) => {
+      const cat = this.cat;
+      return cat !== null && this.skipTest()?.(cat.fl[i] ?? 0, cat.url[i] ?? "") === true;
+    };
+    return new PreloadPlanner({
+      audio: this.player,
+      timers: this.timers,
+      mono: this.mono,
+      ios: this.host.ios,
+      ctx: {
+        count: () => this.cat?.n ?? 0,
+        idOf: (i) => this.cat?.id[i] ?? "",
+        idxOfId: (id) => this.idxOfId(id),
+        descriptor: (i) => this.primaryAt(i),
+        playing: () => this.ctl.playing,
+        visible,
+        skipped,
+        pick: (exclude) => {
+          const cat = this.cat;
+          if (!cat) return -1;
+          const playing = this.ctl.playing;
+          return pickStation({
+            cat,
+            visible,
+            playing,
+            exclude,
+            skip: this.skipTest(),
+            random: this.random,
+          });
+        },
+        budget: () => ({
+          catalogPlaying: this.ctl.playing >= 0,
+          pageVisible: globalThis.document?.visibilityState !== "hidden",
+          stopped: this.player.paused || this.player.blocked,
+          nativeChrome: this.host.nativeChrome,
+          ...browserConnection(),
+        }),
+      },
+    });
+  }
+
+  /** Input on the drawing surface; none for an engine without page elements (headless tests). */
+  private createInteraction(els: EngineElements): Interaction | null {
+    if (!els.canvas || !els.ann || !els.arc || !els.dot || !els.lk1 || !els.lk2) return null;
+    const ctl = this.ctl;
+    const engine: InteractionEngine = {
+      started: () => ctl.started,
+      playing: () => ctl.playing,
+      userStationPlaying: () => this.store.get().ext !== null,
+      pinned: () => ctl.pinned,
+      aimTarget: () => ctl.aimTarget,
+      aimPending: () => ctl.aimPending,
+      clearAim: () => ctl.clearAim(),
+      aimedBeforeStart: () => this.store.get().aim,
+      dragged: () => ctl.moved.dragged,
+      zoomed: () => ctl.moved.zoomed,
+      setDragged: (on) => ctl.setDragged(on),
+      setZoomed: () => ctl.noteZoom(),
+      idle: () => this.store.get().idle,
+      hold: (h) => ctl.hold(h),
+      clickStation: (i) => this.clickStation(i),
+      steer: (i) => this.stage.steer(i, "shown"),
+      steerAndAim: (i, ms) => ctl.steerAndAim(i, ms),
+      tune: (i) => ctl.tune(i),
+      start: (mode) => this.start(mode),
+      togglePlay: () => this.togglePlay(),
+      muted: () => this.player.muted,
+      setMuted: (on) => this.setMuted(on),
+      randomGo: (reason) => this.randomGo(reason),
+      back: () => this.back(),
+      toggleFav: () => this.toggleFav(),
+      setPinned: (on) => this.setPinned(on),
+      view: () => this.stage.view(),
+      setView: (v) => this.setView(v),
+      diving: () => this.dive.shown,
+      enterDive: () => void this.dive.enterDive(),
+      exitDive: () => this.dive.exitDive(),
+      diveStep: (d) => this.dive.diveStep(d),
+      diveDrag: (dx, dy) => this.dive.drag(dx, dy),
+      diveDragEnd: () => this.dive.dragEnd(),
+      diveZoom: (f, pinch) => this.dive.zoomBy(f, pinch),
+    };
+    const view: InteractionScene = {
+      viewBlend: () => this.viewBlend,
+      diveBlend: () => this.dive.motion.blend,
+      rotation: () => this.rot,
+      turnTargets: (dYaw, dPitch) => {
+        this.rot.yawT += dYaw;
+        this.rot.pitchT = Math.max(-PITCH_LIMIT, Math.min(PITCH_LIMIT, this.rot.pitchT + dPitch));
+      },
+      cameraDistance: () => this.dist,
+      distanceTarget: () => this.distT,
+      setDistanceTarget: (d) => {
+        this.distT = d;
+      },
+      sceneMoving: () => this.sceneMoving(),
+      project: (x, y, z, out) => this.project(x, y, z, out),
+      width: () => this.width(),
+      height: () => this.height(),
+    };
+    return new Interaction({
+      els,
+      engine,
+      scene: view,
+      layout: () => this.layout,
+      catalog: () => this.cat,
+      store: this.store,
+      timers: this.timers,
+      nativeChrome: this.host.nativeChrome,
+    });
   }
 
   /** The catalog, or null before the core part is loaded. Read-only for callers. */
@@ -320,8 +502,10 @@ export class GalaxyEngine {
       store: this.store,
       record: this.record,
       isFav: (i) => this.isFav(i),
+      changed: (what) => this.scene.stationsChanged(what),
       afterRecompute: () => this.afterRecompute(),
     });
+    this.scene.setStations(this.layout);
     this.layout.restoreSaved();
     if (complete) this.layout.applyPendingFavOnly();
     this.scene.render();
@@ -364,11 +548,28 @@ export class GalaxyEngine {
 
   // ---- scene hooks of the default stage ----------------------------------------------------
 
-  private faceStation(i: number): void {
+  /** Turns the rotation targets so station `i` faces the camera where it is drawn (`where`). */
+  private faceStation(i: number, where: SteerTarget = "globe"): void {
     const cat = this.cat;
-    if (!cat) return;
-    const r = faceLatLng(cat.lat[i] ?? 0, cat.lng[i] ?? 0, 0, this.rot.yaw);
+    if (!cat || !Number.isInteger(i) || i < 0 || i >= cat.n) return;
+    const l = this.layout;
+    const p = steerPoint;
+    let r: Rotation;
+    const blend = where === "globe" ? 0 : where === "nebula" ? 1 : (l?.viewTarget ?? 0);
+    if (l && (where === "shown" ? l.positionOf(i, blend, p) : this.layoutPoint(l, i, blend, p))) {
+      r = steerTo(p[0]!, p[1]!, p[2]!, this.rot.yaw);
+    } else {
+      r = faceLatLng(cat.lat[i] ?? 0, cat.lng[i] ?? 0, 0, this.rot.yaw);
+    }
     this.rot = { yaw: this.rot.yaw, pitch: this.rot.pitch, yawT: r.yaw, pitchT: r.pitch };
+  }
+
+  private layoutPoint(l: StationLayout, i: number, view: number, out: Float64Array): boolean {
+    const src = view === 1 ? l.nebula : l.globe;
+    out[0] = src[3 * i] ?? 0;
+    out[1] = src[3 * i + 1] ?? 0;
+    out[2] = src[3 * i + 2] ?? 0;
+    return true;
   }
 
   /** The station's globe dot in world coordinates: pitch about x after yaw about y, as the globe group turns. */
@@ -401,28 +602,216 @@ export class GalaxyEngine {
     this.rot = { ...this.rot, yawT: this.rot.yawT + rad };
   }
 
-  private onFrame(t: number): void {
-    if (this.destroyed) return;
-    const dt = this.lastFrame < 0 ? 0 : Math.min(0.25, (t - this.lastFrame) / 1000);
-    this.lastFrame = t;
-    const w = this.els.canvas?.clientWidth || globalThis.innerWidth || 1;
-    const h = this.els.canvas?.clientHeight || globalThis.innerHeight || 1;
-    this.dive.frame({ dt, aspect: w / h, pointerX: null, pointerY: null, bass: 0, life: 1 }, this.distT);
-    this.tick(dt);
-    this.timers.frame((next) => this.onFrame(next));
-  }
-
   private listenForPage(): void {
     const doc = globalThis.document;
     if (!doc?.addEventListener) return;
     const change = () => {
+      // The budget is 0 while hidden and comes back when visible: re-plan on both edges.
       if (doc.visibilityState === "hidden") this.ctl.pageHidden();
+      else this.preloads.replan();
     };
+    const resize = () => this.scene.resize(this.width(), this.height());
     doc.addEventListener("visibilitychange", change);
-    this.offPage = () => doc.removeEventListener("visibilitychange", change);
+    globalThis.addEventListener?.("resize", resize);
+    this.offPage = () => {
+      doc.removeEventListener("visibilitychange", change);
+      globalThis.removeEventListener?.("resize", resize);
+    };
   }
 
-  /** One frame: the tuning-noise window and the audio levels. The frame loop calls it. */
+  private width(): number {
+    return this.els.canvas?.clientWidth || globalThis.innerWidth || 1;
+  }
+
+  private height(): number {
+    return this.els.canvas?.clientHeight || globalThis.innerHeight || 1;
+  }
+
+  private aspect(): number {
+    return this.width() / Math.max(1, this.height());
+  }
+
+  private viewsBlending(): boolean {
+    return Math.abs(this.viewBlend - this.stage.view()) > 0.001;
+  }
+
+  /** Diving, the record view blending, the views blending, the ring animating or the rotation settling. */
+  private sceneMoving(): boolean {
+    const l = this.layout;
+    const r = this.rot;
+    return (
+      this.dive.shown ||
+      this.dive.motion.blend > 0.02 ||
+      this.viewsBlending() ||
+      (l !== null && Math.abs(l.ringEase - l.ringTarget) > 0.01) ||
+      Math.abs(r.yawT - r.yaw) + Math.abs(r.pitchT - r.pitch) > ROTATION_SETTLED
+    );
+  }
+
+  /** World point to CSS pixels through the camera at (0, 0, distance) with the current view offset. */
+  private project(x: number, y: number, z: number, out: Float64Array): boolean {
+    const i = this.scene.input;
+    pinhole.dist = i.camZ;
+    pinhole.width = this.width();
+    pinhole.height = this.height();
+    pinhole.offX = i.offsetX;
+    pinhole.offY = i.offsetY;
+    return projectPinhole(pinhole, x, y, z, out);
+  }
+
+  private sample(out: LoopSample): void {
+    const m = this.dive.motion;
+    const l = this.layout;
+    out.diving = this.dive.shown;
+    out.idleDive = this.dive.idle;
+    out.viewsBlending = this.viewsBlending();
+    out.distanceGap = Math.abs(this.dist - this.distT);
+    out.diveGap = Math.abs(m.blend - m.target);
+    out.ringGap = l ? Math.abs(l.ringEase - l.ringTarget) : 0;
+    out.morphing = this.dive.particles.morphing;
+    out.standby = this.store.get().standby;
+    out.eco = this.scene.eco;
+    out.nativeChrome = this.host.nativeChrome;
+    out.life = 1;
+  }
+
+  /** One processed frame of `t` seconds: eases the view, runs input and sound, fills the scene input. Returns whether the view moved. */
+  private step(t: number, now: number): boolean {
+    if (this.destroyed) return false;
+    const st = this.store.get();
+    const w = this.width();
+    const h = this.height();
+    this.clock += t;
+    const vt = this.stage.view();
+    this.viewBlend =
+      vt > this.viewBlend
+        ? Math.min(vt, this.viewBlend + VIEW_RATE * t)
+        : Math.max(vt, this.viewBlend - VIEW_RATE * t);
+    this.layout?.stepRing(t);
+    const r = this.rot;
+    if (!this.ctl.started && st.aim < 0) r.yawT += IDLE_TURN_RAD_S * t;
+    r.yaw += (r.yawT - r.yaw) * ROTATION_EASE;
+    r.pitch += (r.pitchT - r.pitch) * ROTATION_EASE;
+    this.dist += (this.distT - this.dist) * DISTANCE_EASE;
+    const g = this.input?.gestures;
+    const over = g?.mouseOver ?? false;
+    const spec = this.scene.spectrum;
+    this.dive.frame(
+      {
+        dt: t,
+        aspect: w / h,
+        pointerX: over ? g!.mouseX : null,
+        pointerY: over ? g!.mouseY : null,
+        bass: spec.bass,
+        life: 1,
+      },
+      this.dist,
+    );
+    const m = this.dive.motion;
+    this.introShift += (this.introShiftT - this.introShift) * Math.min(1, 6 * t);
+    const inp = this.scene.input;
+    this.writeCamera(inp, w, h);
+    const moving = this.sceneMoving() || (this.input?.moving ?? false);
+    this.input?.step(now, t);
+    this.feedSpectrum(t, st.status === "live");
+    const started = this.ctl.started;
+    const lock = this.dive.locksAudio ? 1 : started ? (this.input?.lockProgress ?? 0) : 0;
+    const noise = this.ctl.tick(t, lock);
+    this.writeGlow(t, st.status === "live");
+    this.intro = Math.min(started ? 1 : INTRO_BEFORE_START, this.intro + INTRO_RATE * t);
+    inp.time = this.clock;
+    inp.viewBlend = this.viewBlend;
+    inp.diveBlend = m.blend;
+    inp.intro = this.intro;
+    inp.ringEase = this.layout?.ringEase ?? 0;
+    inp.boost = this.layout?.boost ?? 1;
+    inp.selected = this.ctl.playing;
+    inp.yaw = r.yaw;
+    inp.pitch = r.pitch;
+    inp.formYaw = m.view.formYaw;
+    inp.formPitch = m.view.formPitch;
+    inp.pointerX = over ? g!.mouseX : null;
+    inp.pointerY = over ? g!.mouseY : null;
+    inp.noise = 4 * (Number.isFinite(noise) ? noise : 0);
+    inp.nativeChrome = this.host.nativeChrome;
+    return moving;
+  }
+
+  /** The record view's camera, or (0, 0, distance) outside it, and the view offset of the screen shape. */
+  private writeCamera(inp: GalaxyScene["input"], w: number, h: number): void {
+    const m = this.dive.motion;
+    const v = m.view;
+    if (m.blend > 0) {
+      inp.camX = v.camX;
+      inp.camY = v.camY;
+      inp.camZ = v.camZ;
+      inp.lookX = v.lookX;
+      inp.lookY = v.lookY;
+      inp.lookZ = v.lookZ;
+    } else {
+      inp.camX = 0;
+      inp.camY = 0;
+      inp.camZ = this.dist;
+      inp.lookX = inp.lookY = inp.lookZ = 0;
+    }
+    const b = m.blend;
+    const ret = this.input?.reticle;
+    if (this.host.nativeChrome && w > h) {
+      inp.offsetX = w * (0.5 - (ret ? ret.x / w : 0.5));
+      inp.offsetY = h * 0.2 * m.hold;
+    } else if (w > WIDE_PX) {
+      inp.offsetX = -w * (0.11 * b + 0.22 * this.introShift);
+      inp.offsetY = 0;
+    } else {
+      inp.offsetX = 0;
+      const gy = ret ? ret.y / h : 0.5;
+      inp.offsetY = this.host.nativeChrome
+        ? h * ((0.5 - gy) * (1 - b) + 0.09 * b + 0.2 * m.hold + 0.17 * this.introShift)
+        : h * (0.13 * b + 0.17 * this.introShift);
+    }
+  }
+
+  private feedSpectrum(t: number, live: boolean): void {
+    const a = this.player as PlayerSurface & { analyser?: AnalyserNode | null };
+    const an = a.real ? a.analyser : null;
+    let bytes: Uint8Array<ArrayBuffer> | null = null;
+    if (an) {
+      if (this.spectrumBytes?.length !== an.frequencyBinCount) {
+        this.spectrumBytes = new Uint8Array(an.frequencyBinCount);
+      }
+      bytes = this.spectrumBytes;
+      an.getByteFrequencyData(bytes);
+    }
+    this.scene.spectrum.feed({
+      dt: t,
+      time: this.clock,
+      real: a.real,
+      live,
+      bytes,
+      sampleRate: an?.context.sampleRate,
+      fftSize: an?.fftSize,
+      nativeChrome: this.host.nativeChrome,
+    });
+  }
+
+  /** The glow behind the scene follows the sound; written only when it visibly changed. */
+  private writeGlow(t: number, live: boolean): void {
+    const el = this.els.glow;
+    const target =
+      this.ctl.playing < 0 && this.store.get().ext === null
+        ? 0
+        : this.player.real
+          ? 0.4 + 0.6 * Math.min(1, this.scene.spectrum.bass)
+          : live
+            ? 0.3
+            : 0.16;
+    this.glow += (target - this.glow) * Math.min(1, 6 * t);
+    if (!el?.style || Math.abs(this.glow - this.glowShown) <= 0.004) return;
+    this.glowShown = this.glow;
+    el.style.opacity = this.glow.toFixed(3);
+  }
+
+  /** One frame of the tuning-noise window and the audio levels, outside the frame loop (tests). */
   tick(dtS: number): void {
     if (this.destroyed) return;
     this.ctl.tick(dtS, this.dive.locksAudio ? 1 : 0);
@@ -431,6 +820,73 @@ export class GalaxyEngine {
   /** Camera distance target set by the last choice (the renderer eases toward it). */
   get distanceTarget(): number {
     return this.distT;
+  }
+
+  /** Current camera distance (eased towards `distanceTarget`). */
+  get distance(): number {
+    return this.dist;
+  }
+
+  /** Sets the camera distance target, kept within the zoom limits of the shown view. */
+  zoom(d: number): void {
+    if (typeof d !== "number" || !Number.isFinite(d)) return;
+    const lim = zoomLimits(this.stage.view(), this.aspect());
+    this.distT = Math.min(lim.max, Math.max(lim.min, d));
+    this.loop.markInput();
+  }
+
+  /** Steers the camera to where station `i` is shown now, without tuning it. */
+  steer(i: number): void {
+    this.stage.steer(i, "shown");
+  }
+
+  /**
+   * Power-saver mode on or off: pixel ratio 1, no bloom, and idle frames stop drawing. A
+   * software renderer keeps it on whatever the setting says.
+   */
+  setEco(on: boolean): void {
+    if (this.destroyed) return;
+    const flag = on === true;
+    const eco = this.scene.setEco(flag);
+    writeFlag(KEYS.eco, flag);
+    this.store.set({ eco });
+    this.loop.markInput();
+    this.record("pref", { eco: flag });
+  }
+
+  /** Device tilt reported by a phone app (native-chrome mode), each in −1..1. */
+  setTilt(x: number, y: number): void {
+    const inp = this.scene.input;
+    inp.tiltX = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
+    inp.tiltY = Number.isFinite(y) ? Math.max(-1, Math.min(1, y)) : 0;
+  }
+
+  /** The intro screen's sideways shift (0..1), 0 once listening starts; eased by the frame loop. */
+  setIntroShift(v: number): void {
+    this.introShiftT = Number.isFinite(v) ? Math.max(0, Math.min(1, v)) : 0;
+  }
+
+  // ---- preloads and the tuning dial ---------------------------------------------------------
+
+  /** The tuning dial rests near these stations: preload what the budget allows. */
+  predial(list: readonly number[]): void {
+    if (!this.destroyed) this.planner?.predial(list);
+  }
+
+  /** The stations the tuning dial shows around `i`, and the position `k` of `i` among them. */
+  dialFor(i: number): { list: number[]; k: number } {
+    const cat = this.cat;
+    const l = this.layout;
+    if (!cat || !l) return { list: [], k: -1 };
+    return dialFor(
+      { cat, favOnly: l.filters.favOnly, visible: (s) => this.stage.visible(s), nearby: (s) => l.nearby(s) },
+      i,
+    );
+  }
+
+  /** In a phone app, the preload state of each queued station (drawn as small dots); else empty. */
+  preDots(): string[] {
+    return this.planner?.preDots(this.host.nativeChrome) ?? [];
   }
 
   // ---- playing ----------------------------------------------------------------------------
@@ -616,11 +1072,13 @@ export class GalaxyEngine {
       diving: this.stage.diving(),
       playing: this.ctl.playing,
       camera: { distT: this.distT, yawT: this.rot.yawT, pitchT: this.rot.pitchT, yaw: this.rot.yaw },
-      nebulaDistance: this.stage.overviewDistance(),
+      nebulaDistance: nebulaDistance(this.aspect()),
     });
     if (!plan) return;
     if (plan.distT !== undefined) this.distT = plan.distT;
     this.rot = { ...this.rot, yawT: plan.yawT ?? this.rot.yawT, pitchT: plan.pitchT ?? this.rot.pitchT };
+    if (plan.steer >= 0) this.ctl.steerAndAim(plan.steer, plan.aimMs);
+    this.ctl.setDragged(false);
   }
 
   clickGenre(i: number): void {
@@ -778,6 +1236,21 @@ export class GalaxyEngine {
       N: this.cat?.n ?? 0,
       view: this.stage.view(),
       dist: this.distT,
+      distNow: this.dist,
+      yaw: this.rot.yaw,
+      pitch: this.rot.pitch,
+      viewBlend: this.viewBlend,
+      cand: this.input?.nearest ?? -1,
+      d: this.input?.nearestDist ?? null,
+      lock: this.input?.lockProgress ?? 0,
+      still: this.input?.still ?? 0,
+      moving: this.input?.moving ?? false,
+      settling: this.sceneMoving(),
+      eco: this.scene.eco,
+      softGl: this.scene.softGl,
+      draws: this.scene.draws,
+      frames: this.loop.debug.frames,
+      interval: this.loop.debug.interval,
       playing: this.ctl.playing,
       live: a.live,
       mode: a.mode,
@@ -803,6 +1276,8 @@ export class GalaxyEngine {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.loop.dispose();
+    this.input?.dispose();
     this.timers.dispose();
     this.ctl.dispose();
     this.np.dispose();
@@ -814,7 +1289,9 @@ export class GalaxyEngine {
     // The store outlives the engine: the teardown's own pause must not be written as a status.
     this.player.onChange = () => {};
     this.player.onUnstable = () => {};
+    this.player.onPreDead = () => {};
     try {
+      this.planner?.dispose();
       this.player.dropPre();
       this.player.pause();
       this.player.dispose?.();

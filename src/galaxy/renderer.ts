@@ -1,63 +1,87 @@
 /**
  * The engine's scene behind a small interface, so the controller runs headless in tests and
- * the drawing can grow without the controller knowing three.js.
+ * the drawing can grow without the controller knowing three.js. The browser scene is the
+ * three.js `SceneRenderer`; the headless one keeps the same per-frame input record and a real
+ * spectrum (both are plain data) and only counts its draws.
  */
-import { Group, PerspectiveCamera, Scene, WebGLRenderer } from "three";
+import {
+  type FormBuffers,
+  type SceneInput,
+  SceneRenderer,
+  type StationBuffers,
+  sceneInput,
+} from "./render/scene-renderer.ts";
+import { Spectrum } from "./render/spectrum.ts";
 import type { Rotation } from "./rotation.ts";
 
 export interface GalaxyScene {
+  /** Per-frame values (camera, blends, selection); the engine writes them before each `render`. */
+  readonly input: SceneInput;
+  /** Fed by the engine every processed frame; drawn from the shaders' spectrum texture. */
+  readonly spectrum: Spectrum;
+  /** A software rasteriser draws: the client runs as in power-saver mode. */
+  readonly softGl: boolean;
+  /** Power-saver mode in effect (the setting, or forced by a software renderer). */
+  readonly eco: boolean;
+  /** Frames drawn since creation. */
+  readonly draws: number;
   /** Turns the globe group (pitch about x, then yaw about y). */
   setRotation(r: Rotation): void;
   /** Flat land-dot list: latitude, longitude in hundredths of a degree, alternating. */
   setLand(list: readonly number[]): void;
-  /** Draws one frame. */
-  render(): void;
+  /** The layout's station buffers, once per catalog. */
+  setStations(b: StationBuffers): void;
+  /** The layout changed the flags (and, for "ring", the ring positions). */
+  stationsChanged(what: "flags" | "ring"): void;
+  /** The record-view particles. */
+  setForms(f: FormBuffers): void;
+  /** Applies the power-saver setting; returns the mode in effect. */
+  setEco(on: boolean): boolean;
+  /** New CSS size of the drawing surface. */
+  resize(width: number, height: number): void;
+  /** Whether the surface changed size since the last call (such a frame is always drawn). */
+  takeResized(): boolean;
+  /** Draws one frame from `input`. */
+  render(now?: number): void;
   /** Frees the GPU context and everything uploaded to it. */
   dispose(): void;
 }
 
-/** Camera distance before listening starts, for a landscape viewport (portrait factor 1). */
-const START_DISTANCE = 9;
+/** Scene options the engine passes through to the renderer. */
+export interface SceneOptions {
+  eco?: boolean;
+  record?: (name: string, fields?: Record<string, unknown>) => void;
+}
 
 /**
  * Creates the WebGL scene on `canvas`. Throws when no WebGL context can be made (hardware
  * acceleration off, blocked GPU): the caller turns that into the no-3D state.
  */
-export function createWebGLScene(canvas: HTMLCanvasElement): GalaxyScene {
-  const renderer = new WebGLRenderer({ canvas, antialias: false, powerPreference: "high-performance" });
-  renderer.setClearColor(0x000000, 1);
-  const compact = matchMedia("(pointer: coarse)").matches || Math.min(innerWidth, innerHeight) < 600;
-  renderer.setPixelRatio(Math.min(devicePixelRatio || 1, compact ? 1.5 : 1.75));
-  const scene = new Scene();
-  const globe = new Group();
-  scene.add(globe);
-  const camera = new PerspectiveCamera(38, 1, 0.02, 100);
-  camera.position.set(0, 0, START_DISTANCE);
-
-  const fitViewport = () => {
-    const w = canvas.clientWidth || innerWidth;
-    const h = canvas.clientHeight || innerHeight;
-    renderer.setSize(w, h, false);
-    camera.aspect = w / Math.max(1, h);
-    camera.updateProjectionMatrix();
-  };
-  fitViewport();
-
+export function createWebGLScene(canvas: HTMLCanvasElement, opts: SceneOptions = {}): GalaxyScene {
+  const r = new SceneRenderer(canvas, { eco: opts.eco, record: opts.record });
   return {
-    setRotation(r) {
-      globe.rotation.set(r.pitch, r.yaw, 0);
+    input: r.input,
+    spectrum: r.spectrum,
+    softGl: r.softGl,
+    get eco() {
+      return r.eco;
     },
-    setLand() {
-      // Drawn by the land-dot cloud once the globe materials exist; the list is kept by the engine.
+    get draws() {
+      return r.debug.draws;
     },
-    render() {
-      fitViewport();
-      renderer.render(scene, camera);
+    setRotation(rot) {
+      r.input.yaw = rot.yaw;
+      r.input.pitch = rot.pitch;
     },
-    dispose() {
-      renderer.dispose();
-      renderer.forceContextLoss();
-    },
+    setLand: (list) => void r.setLand(list),
+    setStations: (b) => r.setStations(b),
+    stationsChanged: (what) => r.stationsChanged(what),
+    setForms: (f) => r.setForms(f),
+    setEco: (on) => r.setEco(on),
+    resize: (w, h) => r.resize(w, h),
+    takeResized: () => r.takeResized(),
+    render: (now = 0) => r.frame(now),
+    dispose: () => r.dispose(),
   };
 }
 
@@ -65,21 +89,54 @@ export function createWebGLScene(canvas: HTMLCanvasElement): GalaxyScene {
 export interface HeadlessScene extends GalaxyScene {
   rotation: Rotation | null;
   land: readonly number[] | null;
+  stations: StationBuffers | null;
   frames: number;
   disposed: boolean;
 }
 
 export function headlessScene(): HeadlessScene {
+  let eco = false;
+  let resized = true;
   const s: HeadlessScene = {
+    input: sceneInput(),
+    spectrum: new Spectrum(),
+    softGl: false,
+    get eco() {
+      return eco;
+    },
+    get draws() {
+      return s.frames;
+    },
     rotation: null,
     land: null,
+    stations: null,
     frames: 0,
     disposed: false,
     setRotation(r) {
       s.rotation = { ...r };
+      s.input.yaw = r.yaw;
+      s.input.pitch = r.pitch;
     },
     setLand(list) {
       s.land = list;
+    },
+    setStations(b) {
+      s.stations = b;
+    },
+    stationsChanged() {},
+    setForms() {},
+    setEco(on) {
+      eco = on;
+      resized = true;
+      return eco;
+    },
+    resize() {
+      resized = true;
+    },
+    takeResized() {
+      const r = resized;
+      resized = false;
+      return r;
     },
     render() {
       s.frames++;

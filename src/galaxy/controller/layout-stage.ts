@@ -14,6 +14,8 @@ export interface LayoutStageHooks extends BasicStageHooks {
   /** The record view is shown, and leaving it. */
   diving(): boolean;
   exitDive(): void;
+  /** Overview distance for the current screen shape; the landscape value when absent. */
+  overviewDistance?(): number;
 }
 
 /** A stage reading `layout()` on every call, so it follows a reloaded catalog. */
@@ -37,7 +39,7 @@ export function layoutStage(layout: () => StationLayout | null, hooks: LayoutSta
     tuned: (i) => hooks.tuned(i),
     steer: (i, where) => hooks.steer(i, where),
     setDistanceTarget: (d) => hooks.setDistanceTarget(d),
-    overviewDistance: () => OVERVIEW_DISTANCE,
+    overviewDistance: () => hooks.overviewDistance?.() ?? OVERVIEW_DISTANCE,
     turnGlobe: (rad) => hooks.turnGlobe(rad),
   };
 }

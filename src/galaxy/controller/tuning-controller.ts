@@ -385,6 +385,24 @@ export class TuningController {
     this.zoomed = true;
   }
 
+  /**
+   * Sets the dragged flag directly: a pinch or wheel clears it (zooming is not steering), and a
+   * cancelled drag puts back the value it had before the press.
+   */
+  setDragged(on: boolean): void {
+    this.dragged = on;
+  }
+
+  /** An aim target is set and not yet dropped: hold-to-tune and Enter wait for it. */
+  get aimPending(): boolean {
+    return this.aim !== null;
+  }
+
+  /** Drops the aim target (a new press takes the camera over). */
+  clearAim(): void {
+    this.aim = null;
+  }
+
   /** Dragged and zoomed flags since the last tune. */
   get moved(): { dragged: boolean; zoomed: boolean } {
     return { dragged: this.dragged, zoomed: this.zoomed };
@@ -424,10 +442,13 @@ export class TuningController {
     this.zoomed = false;
   }
 
-  /** Every frame: the noise window closes as the owed static is used up; `lock` is the record view's audio lock. */
-  tick(dtS: number, lock: number = 0): void {
+  /**
+   * Every frame: the noise window closes as the owed static is used up; `lock` is the record
+   * view's audio lock. Returns the audio object's noise level (the film grain follows it).
+   */
+  tick(dtS: number, lock: number = 0): number {
     this.noise = Math.max(0, this.noise - Math.max(0, dtS));
-    this.d.audio.setLevels(lock, this.noise > 0, dtS);
+    return this.d.audio.setLevels(lock, this.noise > 0, dtS);
   }
 
   /** The page was hidden: preloads are re-planned (budget 0) and the drag is forgotten. */
