@@ -67,6 +67,15 @@ import { dialFor } from "./preload/dial.ts";
 import { PreloadPlanner } from "./preload/preload-planner.ts";
 import { FOV, holdsDrawing, nebulaDistance, overviewDistance, startDistance } from "./render/device.ts";
 import { FrameLoop, type LoopSample } from "./render/frame-loop.ts";
+import {
+  type GlowInput,
+  isMoving,
+  type MotionContext,
+  type MovingInput,
+  type OffsetInput,
+  SceneMotion,
+  viewOffset,
+} from "./render/motion.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
 import { faceLatLng, HOME_FACING, PITCH_LIMIT, type Rotation, steerTo } from "./rotation.ts";
 
@@ -124,18 +133,45 @@ const ROTATION_EASE = 0.08;
 const DISTANCE_EASE = 0.06;
 /** Below this total difference between rotation and targets (rad) the globe has settled. */
 const ROTATION_SETTLED = 0.0015;
-/** The views blend at this rate per second. */
-const VIEW_RATE = 0.45;
 /** Before listening starts, an un-aimed globe turns slowly by itself (rad/s). */
 const IDLE_TURN_RAD_S = 0.05;
-/** The dots' fly-in rises at this rate per second, stopping short of full before the start. */
-const INTRO_RATE = 0.35;
-const INTRO_BEFORE_START = 0.8;
-/** Screens wider than this shift the picture sideways for the record view and the intro. */
-const WIDE_PX = 900;
 
 const steerPoint = new Float64Array(3);
 const pinhole: PinholeCamera = { dist: 9, fovDeg: FOV, width: 1, height: 1, offX: 0, offY: 0 };
+// Records filled in place every frame, so the frame loop allocates nothing.
+const motionCtx: MotionContext = {
+  nativeChrome: false,
+  started: false,
+  status: "idle",
+  playing: false,
+  diving: false,
+  diveBlend: 0,
+  ringOpen: false,
+  sinceInputMs: 0,
+  pointerDown: false,
+  settled: true,
+};
+const moving: MovingInput = {
+  diving: false,
+  diveBlend: 0,
+  viewsBlending: false,
+  ringAnimating: false,
+  dragging: false,
+  twoPointers: false,
+  rotationGap: 0,
+  momentum: 0,
+};
+const glowIn: GlowInput = { playing: false, real: false, live: false, bass: 0 };
+const offsetIn: OffsetInput = {
+  width: 1,
+  height: 1,
+  nativeChrome: false,
+  reticle: 0.5,
+  hold: 0,
+  diveBlend: 0,
+  introShift: 0,
+};
+const offsetOut = { x: 0, y: 0 };
 
 interface HostWindow {
   webkit?: { messageHandlers?: { ot?: { postMessage(msg: unknown): void } } };
@@ -184,13 +220,8 @@ export class GalaxyEngine {
   /** Current camera distance on the globe/nebula; eases towards `distT`. */
   private dist = 0;
   /** 0 globe .. 1 nebula, easing towards the layout's target view. */
-  private viewBlend = 0;
-  private intro = 0;
-  private introShift = 0;
-  private introShiftT = 0;
-  private clock = 0;
-  private glow = 0;
-  private glowShown = -1;
+  /** Clock, life level, view blend, intro, glow, and the phone app's wave and sway. */
+  private readonly motion = new SceneMotion();
   private favKeys = new Set<string>();
   private spectrumBytes: Uint8Array<ArrayBuffer> | null = null;
   private offPage: (() => void) | null = null;
@@ -426,7 +457,7 @@ export class GalaxyEngine {
       diveZoom: (f, pinch) => this.dive.zoomBy(f, pinch),
     };
     const view: InteractionScene = {
-      viewBlend: () => this.viewBlend,
+      viewBlend: () => this.motion.viewBlend,
       diveBlend: () => this.dive.motion.blend,
       rotation: () => this.rot,
       turnTargets: (dYaw, dPitch) => {
@@ -632,20 +663,26 @@ export class GalaxyEngine {
   }
 
   private viewsBlending(): boolean {
-    return Math.abs(this.viewBlend - this.stage.view()) > 0.001;
+    return this.motion.viewsBlending;
   }
 
-  /** Diving, the record view blending, the views blending, the ring animating or the rotation settling. */
+  private rotationGap(): number {
+    const r = this.rot;
+    return Math.abs(r.yawT - r.yaw) + Math.abs(r.pitchT - r.pitch);
+  }
+
+  /** The scene's own movement (record view, views, ring, rotation settling), without the input's. */
   private sceneMoving(): boolean {
     const l = this.layout;
-    const r = this.rot;
-    return (
-      this.dive.shown ||
-      this.dive.motion.blend > 0.02 ||
-      this.viewsBlending() ||
-      (l !== null && Math.abs(l.ringEase - l.ringTarget) > 0.01) ||
-      Math.abs(r.yawT - r.yaw) + Math.abs(r.pitchT - r.pitch) > ROTATION_SETTLED
-    );
+    moving.diving = this.dive.shown;
+    moving.diveBlend = this.dive.motion.blend;
+    moving.viewsBlending = this.viewsBlending();
+    moving.ringAnimating = l !== null && Math.abs(l.ringEase - l.ringTarget) > 0.01;
+    moving.dragging = false;
+    moving.twoPointers = false;
+    moving.rotationGap = this.rotationGap();
+    moving.momentum = 0;
+    return isMoving(moving);
   }
 
   /** World point to CSS pixels through the camera at (0, 0, distance) with the current view offset. */
@@ -672,28 +709,43 @@ export class GalaxyEngine {
     out.standby = this.store.get().standby;
     out.eco = this.scene.eco;
     out.nativeChrome = this.host.nativeChrome;
-    out.life = 1;
+    out.life = this.motion.life;
   }
 
-  /** One processed frame of `t` seconds: eases the view, runs input and sound, fills the scene input. Returns whether the view moved. */
+  /**
+   * One processed frame of `t` seconds: eases the picture values, the rotation and the camera,
+   * runs the record view, the input step and the sound, and fills the scene input. Returns
+   * whether the view moved (the frame loop's still timer).
+   */
   private step(t: number, now: number): boolean {
     if (this.destroyed) return false;
     const st = this.store.get();
     const w = this.width();
     const h = this.height();
-    this.clock += t;
-    const vt = this.stage.view();
-    this.viewBlend =
-      vt > this.viewBlend
-        ? Math.min(vt, this.viewBlend + VIEW_RATE * t)
-        : Math.max(vt, this.viewBlend - VIEW_RATE * t);
-    this.layout?.stepRing(t);
+    const sm = this.motion;
+    const g = this.input?.gestures;
+    const started = this.ctl.started;
+    const playing = this.ctl.playing >= 0 || st.ext !== null;
+    const l = this.layout;
+    sm.viewTarget = this.stage.view();
+    const mc = motionCtx;
+    mc.nativeChrome = this.host.nativeChrome;
+    mc.started = started;
+    mc.status = st.status;
+    mc.playing = playing;
+    mc.diving = this.dive.shown;
+    mc.diveBlend = this.dive.motion.blend;
+    mc.ringOpen = l?.ringOpen ?? false;
+    mc.sinceInputMs = this.mono() - this.loop.lastInput;
+    mc.pointerDown = (g?.pointersDown ?? 0) > 0;
+    mc.settled = this.rotationGap() <= ROTATION_SETTLED && Math.abs(this.dist - this.distT) <= 0.002;
+    sm.step(t, mc);
+    l?.stepRing(t);
     const r = this.rot;
-    if (!this.ctl.started && st.aim < 0) r.yawT += IDLE_TURN_RAD_S * t;
+    if (!started && st.aim < 0) r.yawT += IDLE_TURN_RAD_S * t;
     r.yaw += (r.yawT - r.yaw) * ROTATION_EASE;
     r.pitch += (r.pitchT - r.pitch) * ROTATION_EASE;
     this.dist += (this.distT - this.dist) * DISTANCE_EASE;
-    const g = this.input?.gestures;
     const over = g?.mouseOver ?? false;
     const spec = this.scene.spectrum;
     this.dive.frame(
@@ -703,38 +755,66 @@ export class GalaxyEngine {
         pointerX: over ? g!.mouseX : null,
         pointerY: over ? g!.mouseY : null,
         bass: spec.bass,
-        life: 1,
+        life: sm.life,
       },
       this.dist,
     );
     const m = this.dive.motion;
-    this.introShift += (this.introShiftT - this.introShift) * Math.min(1, 6 * t);
     const inp = this.scene.input;
     this.writeCamera(inp, w, h);
-    const moving = this.sceneMoving() || (this.input?.moving ?? false);
+    moving.diving = this.dive.shown;
+    moving.diveBlend = m.blend;
+    moving.viewsBlending = sm.viewsBlending;
+    moving.ringAnimating = l !== null && Math.abs(l.ringEase - l.ringTarget) > 0.01;
+    moving.dragging = g?.dragActive ?? false;
+    moving.twoPointers = (g?.pointersDown ?? 0) >= 2;
+    moving.rotationGap = this.rotationGap();
+    moving.momentum = g ? Math.abs(g.momYaw) + Math.abs(g.momPitch) : 0;
+    const moved = isMoving(moving);
     this.input?.step(now, t);
     this.feedSpectrum(t, st.status === "live");
-    const started = this.ctl.started;
     const lock = this.dive.locksAudio ? 1 : started ? (this.input?.lockProgress ?? 0) : 0;
     const noise = this.ctl.tick(t, lock);
-    this.writeGlow(t, st.status === "live");
-    this.intro = Math.min(started ? 1 : INTRO_BEFORE_START, this.intro + INTRO_RATE * t);
-    inp.time = this.clock;
-    inp.viewBlend = this.viewBlend;
+    glowIn.playing = playing;
+    glowIn.real = this.player.real;
+    glowIn.live = st.status === "live";
+    glowIn.bass = spec.bass;
+    const glow = sm.stepGlow(t, glowIn);
+    if (glow !== null && this.els.glow?.style) this.els.glow.style.opacity = glow.toFixed(3);
+    inp.time = sm.clock;
+    inp.viewBlend = sm.viewBlend;
     inp.diveBlend = m.blend;
-    inp.intro = this.intro;
-    inp.ringEase = this.layout?.ringEase ?? 0;
-    inp.boost = this.layout?.boost ?? 1;
+    inp.intro = sm.intro;
+    inp.ringEase = l?.ringEase ?? 0;
+    inp.boost = l?.boost ?? 1;
     inp.selected = this.ctl.playing;
-    inp.yaw = r.yaw;
-    inp.pitch = r.pitch;
+    inp.yaw = r.yaw + sm.swayYaw;
+    inp.pitch = r.pitch + sm.swayPitch;
     inp.formYaw = m.view.formYaw;
     inp.formPitch = m.view.formPitch;
     inp.pointerX = over ? g!.mouseX : null;
     inp.pointerY = over ? g!.mouseY : null;
     inp.noise = 4 * (Number.isFinite(noise) ? noise : 0);
+    const accent = this.dive.particles.uniforms.accentA;
+    inp.accent[0] = accent[0] ?? 0;
+    inp.accent[1] = accent[1] ?? 0;
+    inp.accent[2] = accent[2] ?? 0;
     inp.nativeChrome = this.host.nativeChrome;
-    return moving;
+    inp.tiltX = sm.tiltX;
+    inp.tiltY = sm.tiltY;
+    inp.wave = sm.wave;
+    inp.wavePhase = sm.wavePhase;
+    if (this.ctl.playing >= 0 && l) {
+      const k = 3 * this.ctl.playing;
+      const x = l.globe[k] ?? 0;
+      const y = l.globe[k + 1] ?? 0;
+      const z = l.globe[k + 2] ?? 1;
+      const n = Math.hypot(x, y, z) || 1;
+      inp.waveFrom[0] = x / n;
+      inp.waveFrom[1] = y / n;
+      inp.waveFrom[2] = z / n;
+    }
+    return moved;
   }
 
   /** The record view's camera, or (0, 0, distance) outside it, and the view offset of the screen shape. */
@@ -754,21 +834,19 @@ export class GalaxyEngine {
       inp.camZ = this.dist;
       inp.lookX = inp.lookY = inp.lookZ = 0;
     }
-    const b = m.blend;
     const ret = this.input?.reticle;
-    if (this.host.nativeChrome && w > h) {
-      inp.offsetX = w * (0.5 - (ret ? ret.x / w : 0.5));
-      inp.offsetY = h * 0.2 * m.hold;
-    } else if (w > WIDE_PX) {
-      inp.offsetX = -w * (0.11 * b + 0.22 * this.introShift);
-      inp.offsetY = 0;
-    } else {
-      inp.offsetX = 0;
-      const gy = ret ? ret.y / h : 0.5;
-      inp.offsetY = this.host.nativeChrome
-        ? h * ((0.5 - gy) * (1 - b) + 0.09 * b + 0.2 * m.hold + 0.17 * this.introShift)
-        : h * (0.13 * b + 0.17 * this.introShift);
-    }
+    const landscape = w > h;
+    offsetIn.width = w;
+    offsetIn.height = h;
+    offsetIn.nativeChrome = this.host.nativeChrome;
+    // Landscape phone apps move the reticle sideways, portrait ones up: the fraction of that axis.
+    offsetIn.reticle = ret ? (landscape ? ret.x / w : ret.y / h) : 0.5;
+    offsetIn.hold = m.hold;
+    offsetIn.diveBlend = m.blend;
+    offsetIn.introShift = this.motion.introShift;
+    viewOffset(offsetIn, offsetOut);
+    inp.offsetX = offsetOut.x;
+    inp.offsetY = offsetOut.y;
   }
 
   private feedSpectrum(t: number, live: boolean): void {
@@ -784,7 +862,7 @@ export class GalaxyEngine {
     }
     this.scene.spectrum.feed({
       dt: t,
-      time: this.clock,
+      time: this.motion.clock,
       real: a.real,
       live,
       bytes,
@@ -792,23 +870,6 @@ export class GalaxyEngine {
       fftSize: an?.fftSize,
       nativeChrome: this.host.nativeChrome,
     });
-  }
-
-  /** The glow behind the scene follows the sound; written only when it visibly changed. */
-  private writeGlow(t: number, live: boolean): void {
-    const el = this.els.glow;
-    const target =
-      this.ctl.playing < 0 && this.store.get().ext === null
-        ? 0
-        : this.player.real
-          ? 0.4 + 0.6 * Math.min(1, this.scene.spectrum.bass)
-          : live
-            ? 0.3
-            : 0.16;
-    this.glow += (target - this.glow) * Math.min(1, 6 * t);
-    if (!el?.style || Math.abs(this.glow - this.glowShown) <= 0.004) return;
-    this.glowShown = this.glow;
-    el.style.opacity = this.glow.toFixed(3);
   }
 
   /** One frame of the tuning-noise window and the audio levels, outside the frame loop (tests). */
@@ -856,14 +917,12 @@ export class GalaxyEngine {
 
   /** Device tilt reported by a phone app (native-chrome mode), each in −1..1. */
   setTilt(x: number, y: number): void {
-    const inp = this.scene.input;
-    inp.tiltX = Number.isFinite(x) ? Math.max(-1, Math.min(1, x)) : 0;
-    inp.tiltY = Number.isFinite(y) ? Math.max(-1, Math.min(1, y)) : 0;
+    this.motion.setTilt(Math.max(-1, Math.min(1, x)), Math.max(-1, Math.min(1, y)));
   }
 
   /** The intro screen's sideways shift (0..1), 0 once listening starts; eased by the frame loop. */
   setIntroShift(v: number): void {
-    this.introShiftT = Number.isFinite(v) ? Math.max(0, Math.min(1, v)) : 0;
+    this.motion.setIntroShift(Math.max(0, Math.min(1, v)));
   }
 
   // ---- preloads and the tuning dial ---------------------------------------------------------
@@ -1239,7 +1298,7 @@ export class GalaxyEngine {
       distNow: this.dist,
       yaw: this.rot.yaw,
       pitch: this.rot.pitch,
-      viewBlend: this.viewBlend,
+      viewBlend: this.motion.viewBlend,
       cand: this.input?.nearest ?? -1,
       d: this.input?.nearestDist ?? null,
       lock: this.input?.lockProgress ?? 0,

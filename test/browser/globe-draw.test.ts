@@ -1,0 +1,130 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { debug, drag, type Gx, measure, screenOf, state } from "./globe-scene.ts";
+import { newPage, startTestServer, type TestServer } from "./harness.ts";
+
+// The real page on the real server with the small fixture catalog: the engine draws through
+// three.js on Chromium's software WebGL, and the mouse goes through the engine's own listeners.
+const W = 1280;
+const H = 800;
+/** "Jazz Radio Rio": alone in South America, so only land dots and sea lie around it. */
+const RIO = { id: "s1t2u3", lat: -22.91, lng: -43.17 };
+/** From this distance on the land dots have their full strength: (d − 2.2) / 3.2 ≥ 1. */
+const FAR = 5.4;
+const NEAR = 3.2;
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+/**
+ * A started page whose globe faces Rio from `distance`, settled; `land: false` serves an empty
+ * land-dot list.
+ */
+async function facingRio(distance: number, land = true): Promise<Page> {
+  const { page, context } = await newPage();
+  if (!land) await context.route("**/land-dots.json", (r) => r.fulfill({ json: [] }));
+  await page.goto(`${srv.url}/?test=1`);
+  await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+  await page.evaluate(
+    ([id, d]) => {
+      const gx = (window as unknown as { __gx: Gx }).__gx;
+      gx.start("explore");
+      gx.steer(gx.idxOfId(id));
+      gx.zoom(d);
+    },
+    [RIO.id, distance] as const,
+  );
+  await expect
+    .poll(async () => Math.abs((await debug(page)).distNow - distance), { timeout: 30_000 })
+    .toBeLessThan(0.02);
+  // A pointer move counts as input: the loop keeps drawing at full rate for the next seconds.
+  await page.mouse.move(5, 5);
+  return page;
+}
+
+/** Rio's dot, inland Brazil (Mato Grosso) and the open South Atlantic, for the camera of `page`. */
+async function boxes(page: Page) {
+  const d = await debug(page);
+  const [sx, sy] = screenOf(RIO.lat, RIO.lng, d, W, H);
+  const [lx, ly] = screenOf(-12, -54, d, W, H);
+  const [ox, oy] = screenOf(-34, -28, d, W, H);
+  return [
+    { x: sx!, y: sy!, r: 4 },
+    { x: lx!, y: ly!, r: 30 },
+    { x: ox!, y: oy!, r: 30 },
+  ];
+}
+
+describe("the globe in the page", () => {
+  it("draws the faced station's dot, land dots over land and a dark sea", async () => {
+    const page = await facingRio(FAR);
+    const at = await boxes(page);
+    expect(Math.hypot(at[0]!.x - W / 2, at[0]!.y - H / 2)).toBeLessThan(20);
+    const [dot, land, sea] = await measure(page, at);
+    expect(dot!.max).toBeGreaterThan(90);
+    expect(sea!.mean).toBeLessThan(40);
+
+    // The same view without land dots: only the land box gets darker.
+    const bare = await facingRio(FAR, false);
+    const [, bareLand, bareSea] = await measure(bare, await boxes(bare));
+    // Land dots are faint by design (a dim green under the stations): a measured +0.7 on land
+    // against ±0.01 at sea between the two pages.
+    expect(land!.mean - bareLand!.mean).toBeGreaterThan(0.3);
+    expect(Math.abs(sea!.mean - bareSea!.mean)).toBeLessThan(0.15);
+
+    // Hiding every station (saved-only, nothing saved) re-uploads the flags: the dot fades out.
+    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.setFavOnly(true));
+    await page.mouse.move(9, 9);
+    await expect
+      .poll(async () => (await measure(page, [at[0]!]))[0]!.max, { timeout: 10_000 })
+      .toBeLessThan(dot!.max / 2);
+  }, 120_000);
+
+  it.each([
+    // A sideways drag turns the yaw, an upright one the pitch.
+    { why: "a sideways drag turns the yaw", dx: 240, dy: 0, key: "yaw" as const, other: "pitch" as const },
+    { why: "an upright drag turns the pitch", dx: 0, dy: 160, key: "pitch" as const, other: "yaw" as const },
+  ])("$why", async ({ dx, dy, key, other }) => {
+    const page = await facingRio(NEAR);
+    const before = await debug(page);
+    await drag(page, W / 2 - dx / 2, H / 2 - dy / 2, dx, dy);
+    // Radians per pixel on the globe seen from 3.2: 0.0021 × (3.2 − 0.98 R) / 4.6, R = 1.6.
+    const expected = (Math.abs(dx + dy) * 0.0021 * (NEAR - 0.98 * 1.6)) / 4.6;
+    await expect
+      .poll(async () => Math.abs((await debug(page))[key] - before[key]), { timeout: 10_000 })
+      .toBeGreaterThan(0.8 * expected);
+    const after = await debug(page);
+    expect(Math.abs(after[other] - before[other])).toBeLessThan(0.2 * expected);
+  });
+
+  it("draws nothing while idle in power-saver mode, and draws again while dragged", async () => {
+    const page = await facingRio(NEAR);
+    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.setEco(true));
+    expect((await state(page)).eco).toBe(true);
+    // Input keeps the loop busy for 10 s; after that the idle power-saver policy stops drawing.
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const draws = (await debug(page)).draws;
+          const still = draws === last;
+          last = draws;
+          return still;
+        },
+        { timeout: 30_000, interval: 1500 },
+      )
+      .toBe(true);
+    const idle = await debug(page);
+    await page.waitForTimeout(1500);
+    const later = await debug(page);
+    expect(later.draws).toBe(idle.draws);
+    expect(later.frames).toBeGreaterThan(idle.frames);
+    await drag(page, W / 2, H / 2, 200, 0, 30);
+    await expect
+      .poll(async () => (await debug(page)).draws, { timeout: 10_000 })
+      .toBeGreaterThan(later.draws + 5);
+  }, 120_000);
+});
