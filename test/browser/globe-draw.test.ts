@@ -5,8 +5,9 @@ import { newPage, startTestServer, type TestServer } from "./harness.ts";
 
 // The real page on the real server with the small fixture catalog: the engine draws through
 // three.js on Chromium's software WebGL, and the mouse goes through the engine's own listeners.
-const W = 1280;
-const H = 800;
+// A small surface: software WebGL fills every pixel on the CPU, and other browser tests share it.
+const W = 640;
+const H = 400;
 /** "Jazz Radio Rio": alone in South America, so only land dots and sea lie around it. */
 const RIO = { id: "s1t2u3", lat: -22.91, lng: -43.17 };
 /** From this distance on the land dots have their full strength: (d − 2.2) / 3.2 ≥ 1. */
@@ -24,7 +25,7 @@ afterAll(() => srv.close());
  * land-dot list.
  */
 async function facingRio(distance: number, land = true): Promise<Page> {
-  const { page, context } = await newPage();
+  const { page, context } = await newPage({ viewport: { width: W, height: H } });
   if (!land) await context.route("**/land-dots.json", (r) => r.fulfill({ json: [] }));
   await page.goto(`${srv.url}/?test=1`);
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
@@ -53,8 +54,8 @@ async function boxes(page: Page) {
   const [ox, oy] = screenOf(-34, -28, d, W, H);
   return [
     { x: sx!, y: sy!, r: 4 },
-    { x: lx!, y: ly!, r: 30 },
-    { x: ox!, y: oy!, r: 30 },
+    { x: lx!, y: ly!, r: 16 },
+    { x: ox!, y: oy!, r: 16 },
   ];
 }
 
@@ -122,7 +123,7 @@ describe("the globe in the page", () => {
     const later = await debug(page);
     expect(later.draws).toBe(idle.draws);
     expect(later.frames).toBeGreaterThan(idle.frames);
-    await drag(page, W / 2, H / 2, 200, 0, 30);
+    await drag(page, W / 2 - 100, H / 2, 200, 0, 30);
     await expect
       .poll(async () => (await debug(page)).draws, { timeout: 10_000 })
       .toBeGreaterThan(later.draws + 5);

@@ -24,12 +24,12 @@ afterAll(async () => {
 });
 
 it("holding the reticle still over a station after a drag tunes it and it plays live", async () => {
-  const { page } = await newPage();
+  const { page } = await newPage({ viewport: { width: 640, height: 400 } });
   await page.goto(`${srv.url}/?test=1`);
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
   // Only a globe the user has dragged tunes by holding: drag first, then bring the station under the reticle.
-  await drag(page, 500, 300, 120, 40);
+  await drag(page, 260, 180, 120, 40);
   // The drag's momentum dies away frame by frame; steering during it would be carried off again.
   await expect.poll(async () => (await debug(page)).settling, { timeout: 30_000 }).toBe(false);
   const target = await page.evaluate(() => {
@@ -47,7 +47,7 @@ it("holding the reticle still over a station after a drag tunes it and it plays 
 }, 120_000);
 
 it("a reticle resting locked on a station does not tune it while the globe was never dragged", async () => {
-  const { page } = await newPage();
+  const { page } = await newPage({ viewport: { width: 640, height: 400 } });
   await page.goto(`${srv.url}/?test=1`);
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
   const target = await page.evaluate(() => {
