@@ -1,21 +1,22 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAudio, testEngine } from "../../test/galaxy/test-engine.ts";
+import type { PlayerSurface } from "./controller/ports.ts";
 
 /** The fake audio object, remembering which preloads are held. */
-class PreloadingAudio extends FakeAudio {
-  held = new Set<string>();
-  override preload(id: string): boolean {
-    this.held.add(id);
+function preloadingAudio() {
+  const held = new Set<string>();
+  const audio: PlayerSurface = new FakeAudio();
+  audio.preload = (id) => {
+    held.add(id);
     return true;
-  }
-  override dropPre(id?: string): void {
-    if (id === undefined) this.held.clear();
-    else this.held.delete(id);
-  }
-  override preState(id: string): string {
-    return this.held.has(id) ? "ready" : "";
-  }
+  };
+  audio.dropPre = (id) => {
+    if (id === undefined) held.clear();
+    else held.delete(id);
+  };
+  audio.preState = (id) => (held.has(id) ? "ready" : "");
+  return { audio, held };
 }
 
 function setVisibility(v: "hidden" | "visible"): void {
@@ -25,11 +26,11 @@ function setVisibility(v: "hidden" | "visible"): void {
 
 /** The engine with its own preload planner (not the test engine's hand-filled queue). */
 function rig() {
-  const audio = new PreloadingAudio();
+  const { audio, held } = preloadingAudio();
   const t = testEngine({ engine: { audio, preloads: undefined } });
   t.engine.start("explore");
   t.engine.goTo(t.idx("a"));
-  return { ...t, audio, held: () => [...audio.held].sort() };
+  return { ...t, audio, heldSet: held, held: () => [...held].sort() };
 }
 
 describe("engine preloads", () => {
@@ -59,7 +60,7 @@ describe("engine preloads", () => {
     t.engine.randomGo("button");
     const [dead] = t.held();
     // The audio object has given the stream up itself before it reports.
-    t.audio.held.delete(dead!);
+    t.heldSet.delete(dead!);
     t.audio.onPreDead(dead!, true);
     const [next] = t.held();
     expect(next).toBeDefined();

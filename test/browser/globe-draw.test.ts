@@ -39,7 +39,7 @@ async function facingRio(distance: number, land = true): Promise<Page> {
     [RIO.id, distance] as const,
   );
   await expect
-    .poll(async () => Math.abs((await debug(page)).distNow - distance), { timeout: 30_000 })
+    .poll(async () => Math.abs((await debug(page)).dist - distance), { timeout: 30_000 })
     .toBeLessThan(0.02);
   // A pointer move counts as input: the loop keeps drawing at full rate for the next seconds.
   await page.mouse.move(5, 5);

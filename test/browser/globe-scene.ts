@@ -11,7 +11,7 @@ import { R, writeGlobePosition } from "../../src/galaxy/land.ts";
 export interface GlobeDebug {
   yaw: number;
   pitch: number;
-  distNow: number;
+  dist: number;
   draws: number;
   frames: number;
   playing: number;
@@ -48,7 +48,7 @@ export function screenOf(lat: number, lng: number, d: GlobeDebug, width: number,
   const w = new Float64Array(3);
   turnWithGlobe(d.yaw, d.pitch, p[0]!, p[1]!, p[2]!, w);
   const out = new Float64Array(2);
-  const cam = { dist: d.distNow, fovDeg: 38, width, height, offX: 0, offY: 0 };
+  const cam = { dist: d.dist, fovDeg: 38, width, height, offX: 0, offY: 0 };
   if (!projectPinhole(cam, w[0]!, w[1]!, w[2]!, out)) throw new Error("point behind the camera");
   return [out[0]!, out[1]!];
 }
