@@ -236,7 +236,7 @@ export class GalaxyEngine {
     this.scene = opts.createScene
       ? opts.createScene(els.canvas)
       : createWebGLScene(els.canvas, { eco, record: this.record });
-    if (eco || this.scene.softGl) this.scene.setEco(true);
+    if (eco) this.scene.setEco(true);
     this.host = opts.host ?? readHostFlags();
     this.player = opts.audio ?? new AudioEngine();
     this.wall = opts.wall ?? Date.now;
@@ -539,7 +539,8 @@ export class GalaxyEngine {
     this.scene.setStations(this.layout);
     this.layout.restoreSaved();
     if (complete) this.layout.applyPendingFavOnly();
-    this.scene.render();
+    // No draw here: the frame loop draws the new dots under its policy, and a software renderer
+    // on a first visit must not compile and draw anything before listening starts.
   }
 
   /**
