@@ -101,6 +101,18 @@ describe("the globe in the page", () => {
     expect(Math.abs(after[other] - before[other])).toBeLessThan(0.2 * expected);
   });
 
+  it("a software renderer on a first visit draws nothing before the start, then draws in power-saver mode", async () => {
+    const { page } = await newPage({ viewport: { width: W, height: H } });
+    await page.goto(`${srv.url}/?test=1`);
+    await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+    // Chromium here rasterises WebGL on the CPU (SwiftShader), and this context has never started listening.
+    await expect.poll(async () => (await debug(page)).frames, { timeout: 10_000 }).toBeGreaterThan(10);
+    const before = await debug(page);
+    expect([before.softGl, before.eco, before.draws]).toEqual([true, true, 0]);
+    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
+    await expect.poll(async () => (await debug(page)).draws, { timeout: 10_000 }).toBeGreaterThan(0);
+  });
+
   it("draws nothing while idle in power-saver mode, and draws again while dragged", async () => {
     const page = await facingRio(NEAR);
     await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.setEco(true));

@@ -14,6 +14,8 @@ export interface GlobeDebug {
   dist: number;
   draws: number;
   frames: number;
+  eco: boolean;
+  softGl: boolean;
   playing: number;
   cand: number;
   /** Lock progress 0..1 and the interaction's still time in seconds. */
