@@ -101,6 +101,15 @@ describe("the globe in the page", () => {
     expect(Math.abs(after[other] - before[other])).toBeLessThan(0.2 * expected);
   });
 
+  it("the G key blends the globe into the genre nebula and backs the camera out to see it whole", async () => {
+    const page = await facingRio(NEAR);
+    await page.keyboard.press("g");
+    expect((await state(page)).view).toBe(1);
+    await expect.poll(async () => (await debug(page)).view, { timeout: 30_000 }).toBe(1);
+    // The nebula distance of a 16:10 surface: 4.4 / (tan 19° × 1.6) ≈ 8, raised to the 10.5 minimum.
+    await expect.poll(async () => (await debug(page)).dist, { timeout: 30_000 }).toBeGreaterThan(10);
+  }, 120_000);
+
   it("a software renderer on a first visit draws nothing before the start, then draws in power-saver mode", async () => {
     const { page } = await newPage({ viewport: { width: W, height: H } });
     await page.goto(`${srv.url}/?test=1`);

@@ -12,6 +12,8 @@ export interface GlobeDebug {
   yaw: number;
   pitch: number;
   dist: number;
+  /** View blend, 0 globe .. 1 nebula. */
+  view: number;
   draws: number;
   frames: number;
   eco: boolean;
