@@ -31,6 +31,9 @@ export default defineConfig({
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
           globalSetup: ["test/browser/global-setup.ts"],
+          // Pages reload, build catalogs and start streams; a loaded CI machine needs more than
+          // the default second, and polling returns as soon as the condition holds.
+          expect: { poll: { timeout: 10_000, interval: 50 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
