@@ -68,6 +68,15 @@ describe("the globe in the page", () => {
     expect(dot!.max).toBeGreaterThan(90);
     expect(sea!.mean).toBeLessThan(40);
 
+    // Hiding every station (saved-only, nothing saved) re-uploads the flags: the dot fades out.
+    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.setFavOnly(true));
+    await page.mouse.move(9, 9);
+    await expect
+      .poll(async () => (await measure(page, [at[0]!]))[0]!.max, { timeout: 10_000 })
+      .toBeLessThan(dot!.max / 2);
+    // One software-rendered page at a time: other browser tests share the CPU.
+    await page.close();
+
     // The same view without land dots: only the land box gets darker.
     const bare = await facingRio(FAR, false);
     const [, bareLand, bareSea] = await measure(bare, await boxes(bare));
@@ -75,13 +84,6 @@ describe("the globe in the page", () => {
     // against ±0.01 at sea between the two pages.
     expect(land!.mean - bareLand!.mean).toBeGreaterThan(0.3);
     expect(Math.abs(sea!.mean - bareSea!.mean)).toBeLessThan(0.15);
-
-    // Hiding every station (saved-only, nothing saved) re-uploads the flags: the dot fades out.
-    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.setFavOnly(true));
-    await page.mouse.move(9, 9);
-    await expect
-      .poll(async () => (await measure(page, [at[0]!]))[0]!.max, { timeout: 10_000 })
-      .toBeLessThan(dot!.max / 2);
   }, 120_000);
 
   it.each([
