@@ -1298,6 +1298,7 @@ export class GalaxyEngine {
     return {
       frames: this.loop.debug.frames,
       draws: this.scene.draws,
+      stationUploads: this.scene.stationUploads,
       interval: this.loop.debug.interval,
       eco: this.scene.eco,
       softGl: this.scene.softGl,

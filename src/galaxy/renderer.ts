@@ -25,6 +25,8 @@ export interface GalaxyScene {
   readonly eco: boolean;
   /** Frames drawn since creation. */
   readonly draws: number;
+  /** Re-uploads of the station flags (and ring positions) since creation. */
+  readonly stationUploads: number;
   /** Turns the globe group (pitch about x, then yaw about y). */
   setRotation(r: Rotation): void;
   /** Flat land-dot list: latitude, longitude in hundredths of a degree, alternating. */
@@ -69,6 +71,9 @@ export function createWebGLScene(canvas: HTMLCanvasElement, opts: SceneOptions =
     get draws() {
       return r.debug.draws;
     },
+    get stationUploads() {
+      return r.debug.stationUploads;
+    },
     setRotation(rot) {
       r.input.yaw = rot.yaw;
       r.input.pitch = rot.pitch;
@@ -91,6 +96,7 @@ export interface HeadlessScene extends GalaxyScene {
   land: readonly number[] | null;
   stations: StationBuffers | null;
   frames: number;
+  uploads: number;
   disposed: boolean;
 }
 
@@ -107,10 +113,14 @@ export function headlessScene(): HeadlessScene {
     get draws() {
       return s.frames;
     },
+    get stationUploads() {
+      return s.uploads;
+    },
     rotation: null,
     land: null,
     stations: null,
     frames: 0,
+    uploads: 0,
     disposed: false,
     setRotation(r) {
       s.rotation = { ...r };
@@ -123,7 +133,9 @@ export function headlessScene(): HeadlessScene {
     setStations(b) {
       s.stations = b;
     },
-    stationsChanged() {},
+    stationsChanged() {
+      s.uploads++;
+    },
     setForms() {},
     setEco(on) {
       eco = on;

@@ -16,6 +16,8 @@ export interface GlobeDebug {
   view: number;
   draws: number;
   frames: number;
+  /** Re-uploads of the station flags. */
+  stationUploads: number;
   eco: boolean;
   softGl: boolean;
   playing: number;
