@@ -156,9 +156,10 @@ describe("stalls", () => {
     const stalled = await t.until((s) => !s.live, "waiting for data", 20000);
     // well past the stuck limit on the audio clock
     await t.until((s) => s.audioTime > stalled.audioTime + 4, "audio clock");
-    radio.resume("stall");
+    // Read before resuming: once data flows again the line may go live at once.
     expect(await t.state()).toMatchObject({ si: 0, phase: "connecting" });
     expect(await recorded(t.page, "stall")).toEqual([]);
+    radio.resume("stall");
     await t.context.setOffline(false);
   });
 });
