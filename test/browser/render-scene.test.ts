@@ -149,7 +149,7 @@ describe("the frame loop on real display frames", () => {
     const left = 1000 - (Date.now() - t0);
     if (left > 0) await page.waitForTimeout(left);
     const b = await page.evaluate(() => window.__render.loopDebug()!);
-    return { frames: b.frames - a.frames, draws: b.draws - a.draws };
+    return { ticks: b.ticks - a.ticks, frames: b.frames - a.frames, draws: b.draws - a.draws };
   }
 
   it("power-saver with the globe idle draws nothing; a drag draws at about 30 frames per second", async () => {
@@ -170,7 +170,10 @@ describe("the frame loop on real display frames", () => {
       for (let i = 0; i < 10; i++) await page.mouse.move(100 + 10 * i, 120);
       await page.mouse.up();
     });
-    expect(drag.draws).toBeGreaterThan(10);
+    // At most 30 of a 60 Hz display's frames while moving in power-saver mode; a loaded
+    // machine delivers fewer display frames, and then every one of them is drawn.
+    expect(drag.draws).toBeGreaterThan(0);
+    expect(drag.draws).toBeGreaterThanOrEqual(Math.floor(drag.ticks / 2) - 1);
   });
 
   it("a moving scene is processed and drawn well above the idle rates", async () => {
@@ -178,7 +181,11 @@ describe("the frame loop on real display frames", () => {
     await page.evaluate(() => window.__render.startLoop({ moving: true }));
     await page.waitForTimeout(300);
     const w = await window1s(page);
-    expect(w.frames).toBeGreaterThan(10);
+    // Moving: every display frame is processed, or every second one where a software renderer
+    // caps the rate at 30 per second; a loaded machine delivers fewer display frames, not fewer
+    // processed ones among them.
+    expect(w.frames).toBeGreaterThan(0);
+    expect(w.frames).toBeGreaterThanOrEqual(Math.floor(w.ticks / 2) - 1);
     expect(w.draws).toBe(w.frames);
   });
 
@@ -187,7 +194,8 @@ describe("the frame loop on real display frames", () => {
     const draws0 = await page.evaluate(() => window.__render.debug().draws);
     await page.evaluate(() => window.__render.startLoop({ moving: true, hold: true }));
     const w = await window1s(page);
-    expect(w.frames).toBeGreaterThan(10);
+    expect(w.frames).toBeGreaterThan(0);
+    expect(w.frames).toBeGreaterThanOrEqual(Math.floor(w.ticks / 2) - 1);
     expect(w.draws).toBe(0);
     expect(await page.evaluate(() => window.__render.debug().draws)).toBe(draws0);
   });
