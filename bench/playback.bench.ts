@@ -6,15 +6,13 @@
  *
  * node --import tsx bench/playback.bench.ts [runs]
  */
-import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
 import type { StreamDescriptor } from "../src/audio/stream-sources.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { startPagesServer } from "../test/browser/pages-server.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
 
 const RUNS = Number(process.argv[2] ?? 5);
-const root = fileURLToPath(new URL("..", import.meta.url));
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -26,17 +24,7 @@ const line = (url: string, hls = false): StreamDescriptor => ({ url, hls, cors: 
 
 async function main(): Promise<void> {
   const radio = await startTestRadio();
-  const vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const addr = vite.httpServer?.address();
-  if (!addr || typeof addr === "string") throw new Error("vite did not start");
-  const origin = `http://127.0.0.1:${addr.port}`;
+  const { origin, server: vite } = await startPagesServer();
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,

@@ -14,13 +14,12 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { createServer } from "vite";
 import { assembleCatalog } from "../server/catalog/assemble.ts";
 import { readSource } from "../server/catalog/source.ts";
 import type { CorePart } from "../src/catalog/wire.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { startPagesServer } from "../test/browser/pages-server.ts";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const dir = fileURLToPath(new URL("../../shared/data/stations/", import.meta.url));
 const exports = existsSync(dir)
   ? readdirSync(dir).filter((f) => /\.json(l)?(\.gz)?$/.test(f) && !f.includes("summary"))
@@ -44,16 +43,7 @@ if (!core) process.exit(0);
 const IDLE_MS = 10_000;
 const FRAMES = 40;
 
-const vite = await createServer({
-  root,
-  configFile: false,
-  logLevel: "error",
-  server: { host: "127.0.0.1", port: 0, hmr: false },
-  optimizeDeps: { noDiscovery: true, include: [] },
-});
-await vite.listen();
-const addr = vite.httpServer?.address();
-if (!addr || typeof addr === "string") throw new Error("the page server did not start");
+const { origin, server: vite } = await startPagesServer();
 const browser = await chromium.launch({
   executablePath: findChromium(),
   args: CHROMIUM_ARGS,
@@ -62,7 +52,7 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
-  await page.goto(`http://127.0.0.1:${addr.port}/test/browser/pages/render-bench.html`);
+  await page.goto(`${origin}/test/browser/pages/render-bench.html`);
   await page.waitForFunction(() => !!window.__bench, null, { timeout: 60000 });
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {

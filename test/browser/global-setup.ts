@@ -2,9 +2,10 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type BrowserServer, chromium } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
+import { startPagesServer } from "./pages-server.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -30,17 +31,9 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("wsEndpoint", browser.wsEndpoint());
 
   // Engine test pages under test/browser/pages import client modules straight from src/.
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: "error",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await vite.listen();
-  const addr = vite.httpServer?.address();
-  if (!addr || typeof addr === "string") throw new Error("the test page server did not start");
-  project.provide("pagesOrigin", `http://127.0.0.1:${addr.port}`);
+  const pages = await startPagesServer();
+  vite = pages.server;
+  project.provide("pagesOrigin", pages.origin);
 }
 
 export async function teardown(): Promise<void> {

@@ -1,27 +1,15 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { radioCatalog } from "../radio/catalog.ts";
-import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { debug, drag, type Gx, state } from "./globe-scene.ts";
-import { newPage, startTestServer, type TestServer } from "./harness.ts";
+import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 
 // Hold-to-tune end to end: the reticle rests on a station of the test radio's catalog, the
 // engine's interaction step locks it and the controller tunes it; the real audio engine plays it.
-let radio: TestRadio;
 let srv: TestServer;
+let close: () => Promise<void> = async () => {};
 beforeAll(async () => {
-  radio = await startTestRadio();
-  const { core, rest, details } = radioCatalog(radio);
-  const builtAt = "2026-12-02T00:00:00.000Z";
-  const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
-  srv = await startTestServer({
-    catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
-    settings: { allowPrivateUpstream: true },
-  });
+  ({ srv, close } = await startRadioServer());
 });
-afterAll(async () => {
-  await srv?.close();
-  await radio?.close();
-});
+afterAll(() => close());
 
 it("holding the reticle still over a station after a drag tunes it and it plays live", async () => {
   const { page } = await newPage({ viewport: { width: 640, height: 400 } });

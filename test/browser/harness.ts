@@ -15,6 +15,8 @@ import { type CatalogBuild, writeCatalog } from "../../server/catalog/catalog-fi
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
+import { radioCatalog } from "../radio/catalog.ts";
+import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 let shared: Promise<Browser> | undefined;
@@ -116,6 +118,33 @@ export async function startTestServer(
     async close() {
       await app.server.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The local test radio and the real server with the radio's catalog, for tests that play:
+ * the server may read titles from the radio's loopback streams.
+ */
+export async function startRadioServer(): Promise<{
+  radio: TestRadio;
+  srv: TestServer;
+  close(): Promise<void>;
+}> {
+  const radio = await startTestRadio();
+  const { core, rest, details } = radioCatalog(radio);
+  const builtAt = "2026-12-02T00:00:00.000Z";
+  const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
+  const srv = await startTestServer({
+    catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
+    settings: { allowPrivateUpstream: true },
+  });
+  return {
+    radio,
+    srv,
+    async close() {
+      await srv.close();
+      await radio.close();
     },
   };
 }

@@ -1,26 +1,16 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { radioCatalog } from "../radio/catalog.ts";
-import { startTestRadio, type TestRadio } from "../radio/radio.ts";
-import { newPage, startTestServer, type TestServer } from "./harness.ts";
+import type { TestRadio } from "../radio/radio.ts";
+import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 
 // The whole road of one tune in the real page: catalog from the real server, the engine's
 // controller, the station detail request, the audio engine, the title poll, a real stream.
 let radio: TestRadio;
 let srv: TestServer;
+let close: () => Promise<void> = async () => {};
 beforeAll(async () => {
-  radio = await startTestRadio();
-  const { core, rest, details } = radioCatalog(radio);
-  const builtAt = "2026-12-02T00:00:00.000Z";
-  const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
-  srv = await startTestServer({
-    catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
-    settings: { allowPrivateUpstream: true },
-  });
+  ({ radio, srv, close } = await startRadioServer());
 });
-afterAll(async () => {
-  await srv?.close();
-  await radio?.close();
-});
+afterAll(() => close());
 
 type Gx = { idxOfId(id: string): number; goTo(i: number): void; start(mode?: string): void };
 type St = { status: string; playing: number; full: boolean; nowTitle: string; recent: string[] };
