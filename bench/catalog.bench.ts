@@ -4,32 +4,30 @@
  * and brotli, set against a baseline measured in the same run: gzip of the source records of the
  * kept stations (what serving the directory's own records would cost).
  */
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { assembleCatalog } from "../server/catalog/assemble.ts";
 import { partFile, writeCatalog } from "../server/catalog/catalog-files.ts";
 import { countryTriple } from "../server/catalog/places.ts";
 import { normaliseRecord } from "../server/catalog/records.ts";
 import { readSource } from "../server/catalog/source.ts";
+import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
 
-const dir = fileURLToPath(new URL("../../shared/data/stations/", import.meta.url));
-const exports = existsSync(dir)
-  ? readdirSync(dir).filter((f) => /\.json(l)?(\.gz)?$/.test(f) && !f.includes("summary"))
-  : [];
+const exports = stationExports();
 if (!exports.length) {
-  console.log(`no station exports in ${dir}: skipped`);
+  console.log(`no station exports in ${EXPORTS_DIR}: skipped`);
   process.exit(0);
 }
 
 const fmt = (n: number, d = 1) => n.toFixed(d).padStart(8);
 
-for (const file of exports.sort()) {
+for (const path of exports) {
+  const file = basename(path);
   const t0 = performance.now();
-  const raw = await readSource(join(dir, file));
+  const raw = await readSource(path);
   const t1 = performance.now();
   const { build, stats } = assembleCatalog(raw, new Date().toISOString());
   const t2 = performance.now();

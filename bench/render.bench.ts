@@ -1,38 +1,21 @@
-/**
- * Renderer in Chromium at 1280 × 800 with the largest real station export (laid out by the
- * layout code) and the real land dots: the median processed-frame time of the globe, the nebula
- * and a morphing record-view form while moving, each next to a bare WebGL2 draw of the same
- * number of point sprites measured in the same run; then the frames processed and drawn per
- * minute on real display frames when idle (focused, unfocused, power-saver, standby), and the
- * JS heap after load next to the heap of the same page before it.
- *
- * The idle minute is shortened to 10 s per case and scaled by 6. This Chromium renders WebGL
- * in software (SwiftShader), which makes the client force power-saver mode; the idle cases set
- * the power-saver flag themselves so that every row of the policy is shown.
- */
-import { existsSync, readdirSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { assembleCatalog } from "../server/catalog/assemble.ts";
 import { readSource } from "../server/catalog/source.ts";
 import type { CorePart } from "../src/catalog/wire.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startPagesServer } from "../test/browser/pages-server.ts";
+import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
 
-const dir = fileURLToPath(new URL("../../shared/data/stations/", import.meta.url));
-const exports = existsSync(dir)
-  ? readdirSync(dir).filter((f) => /\.json(l)?(\.gz)?$/.test(f) && !f.includes("summary"))
-  : [];
+const exports = stationExports();
 if (!exports.length) {
-  console.log(`no station exports in ${dir}: skipped`);
+  console.log(`no station exports in ${EXPORTS_DIR}: skipped`);
   process.exit(0);
 }
 
 let core: CorePart | null = null;
 let source = "";
 for (const f of exports) {
-  const { build } = assembleCatalog(await readSource(join(dir, f)), new Date().toISOString());
+  const { build } = assembleCatalog(await readSource(f), new Date().toISOString());
   if (!core || build.gl.core.lat.length > core.lat.length) {
     core = build.gl.core;
     source = f;

@@ -6,16 +6,14 @@
  *
  *   node --import tsx bench/search.bench.ts
  */
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { gunzipSync, gzipSync } from "node:zlib";
 import { cleanStationName } from "../src/catalog/clean-name.ts";
 import { type SearchCatalog, searchStations } from "../src/catalog/search.ts";
 import type { CountryTriple } from "../src/catalog/wire.ts";
-
-const DATA = fileURLToPath(new URL("../../shared/data/stations/", import.meta.url));
-const CHROMIUM = "/usr/bin/chromium";
+import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { EXPORTS_DIR, largestExport } from "./station-exports.ts";
 
 // biome-ignore format: a list reads better packed
 const QUERIES: readonly string[] = [
@@ -54,13 +52,6 @@ interface Record_ {
   bitrate?: unknown;
   votes?: unknown;
   clickcount?: unknown;
-}
-
-function largestExport(): string | null {
-  if (!existsSync(DATA)) return null;
-  const files = readdirSync(DATA).filter((f) => f.endsWith(".json.gz"));
-  files.sort((a, b) => statSync(join(DATA, b)).size - statSync(join(DATA, a)).size);
-  return files.length ? join(DATA, files[0]) : null;
 }
 
 function text(v: unknown): string {
@@ -167,7 +158,10 @@ function nodeHalf(cat: SearchCatalog): void {
 }
 
 async function chromiumHalf(cat: SearchCatalog): Promise<void> {
-  if (!existsSync(CHROMIUM)) {
+  let executablePath: string;
+  try {
+    executablePath = findChromium();
+  } catch {
     console.log("chromium: not installed, skipped");
     return;
   }
@@ -211,7 +205,7 @@ async function chromiumHalf(cat: SearchCatalog): Promise<void> {
     write: false,
     minify: true,
   });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ["--no-sandbox"] });
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
   try {
     const page = await browser.newPage();
     await page.addScriptTag({ content: bundled.outputFiles[0].text });
@@ -241,7 +235,7 @@ async function main(): Promise<void> {
   foldTableSize();
   const file = largestExport();
   if (!file) {
-    console.log(`no station export in ${DATA}: search timing skipped`);
+    console.log(`no station export in ${EXPORTS_DIR}: search timing skipped`);
     return;
   }
   const records = JSON.parse(gunzipSync(readFileSync(file)).toString("utf8")) as Record_[];
