@@ -128,14 +128,22 @@ describe("boot page", () => {
 });
 
 describe("without a catalog", () => {
-  it("answers 503 with Retry-After while the first build runs", async () => {
+  it("answers 503 with Retry-After while the first build runs, and says so when it failed", async () => {
     const empty = await startTestServer({ catalog: null });
     try {
       const res = await fetch(`${empty.url}/api/globe?part=core`);
       expect(res.status).toBe(503);
       expect(res.headers.get("retry-after")).toBe("10");
+      expect((await res.json()).error).toBe("catalog_building");
       const html = await (await fetch(`${empty.url}/`)).text();
       expect(html).not.toContain('name="ot-pre"');
+
+      empty.catalog.buildError = "cannot fetch the directory: ENOTFOUND";
+      const failed = await fetch(`${empty.url}/api/globe?part=rest`);
+      expect(failed.status).toBe(503);
+      const body = await failed.json();
+      expect(body.error).toBe("catalog_unavailable");
+      expect(body.message).toContain("ENOTFOUND");
     } finally {
       await empty.close();
     }

@@ -28,6 +28,8 @@ export interface LoadedCatalog {
  */
 export class CatalogState {
   private current: LoadedCatalog | null = null;
+  /** Why the last build failed while no catalog exists, or null; shown instead of "building". */
+  buildError: string | null = null;
 
   constructor(private readonly dataDir: string) {}
 

@@ -40,6 +40,7 @@ async function main(): Promise<void> {
       server.log.info({ builtAt: built.builtAt, stations: built.n }, "catalog ready");
     } catch (err) {
       progress.done();
+      catalog.buildError = (err as Error).message;
       server.log.error(
         { err: (err as Error).message },
         "catalog build failed; set ORBITUNE_CATALOG_SOURCE to a station export and run `npm run catalog`",

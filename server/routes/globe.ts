@@ -34,8 +34,15 @@ export function globeRoute(catalog: CatalogState) {
       const q = parseInput(query, req.query, "query");
       const cat = catalog.get();
       if (!cat) {
-        // RFC 9110 §15.6.4: the catalog is still being built on first start.
+        // RFC 9110 §15.6.4: no catalog yet, because the first build is running or has failed.
         reply.header("Retry-After", "10");
+        if (catalog.buildError) {
+          throw new HttpError(
+            503,
+            "catalog_unavailable",
+            `No station catalog: the build failed (${catalog.buildError}). Run \`npm run catalog -- --source <file|url>\`.`,
+          );
+        }
         throw new HttpError(503, "catalog_building", "The station catalog is being built; retry shortly.");
       }
       const bytes = cat.part(q.r ?? "gl", q.part);

@@ -12,6 +12,7 @@ import {
 import { inject, onTestFinished } from "vitest";
 import { createApp } from "../../server/app.ts";
 import { type CatalogBuild, writeCatalog } from "../../server/catalog/catalog-files.ts";
+import type { CatalogState } from "../../server/catalog-state.ts";
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
@@ -76,6 +77,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   settings: Settings;
+  /** The server's catalog holder (tests may mark a failed build on it). */
+  catalog: CatalogState;
   /** Writes a new catalog build and makes the server answer with it. */
   replaceCatalog(build: CatalogBuild): Promise<void>;
   close(): Promise<void>;
@@ -111,6 +114,7 @@ export async function startTestServer(
     url: `http://127.0.0.1:${addr.port}`,
     dataDir,
     settings,
+    catalog: app.catalog,
     async replaceCatalog(build) {
       await writeCatalog(dataDir, build);
       app.catalog.reload();
