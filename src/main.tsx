@@ -7,6 +7,7 @@ import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
 import { appState } from "./state/app-state.ts";
 import { recordEvent } from "./telemetry/event-log.ts";
+import { Screens } from "./ui/screens.tsx";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 
@@ -25,6 +26,11 @@ const root = document.getElementById("root");
 if (root) {
   // The boot page's static intro is taken over by the application's own screens.
   root.textContent = "";
-  render(<GalaxyApp />, root);
+  render(
+    <GalaxyApp>
+      <Screens />
+    </GalaxyApp>,
+    root,
+  );
 }
 (globalThis as { __otUp?: number }).__otUp = 1;

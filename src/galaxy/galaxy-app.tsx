@@ -4,6 +4,7 @@
  *
  * The only file of this folder that is a screen component; the engine modules stay headless.
  */
+import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
@@ -108,10 +109,12 @@ function releaseButtonFocus(e: MouseEvent): void {
 export interface GalaxyAppProps {
   /** Page meta values; read from the document head when omitted. */
   meta?: PageMeta;
+  /** The screens laid over the drawing surface (kept out of this folder: the engine imports no screen code). */
+  children?: ComponentChildren;
 }
 
-/** The application: drawing surface, reticle, lock box, glow and the intro. */
-export function GalaxyApp({ meta }: GalaxyAppProps) {
+/** The application: drawing surface, reticle, lock box and glow, with the screens over them. */
+export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const ann = useRef<SVGSVGElement>(null);
   const arc = useRef<SVGCircleElement>(null);
@@ -201,41 +204,7 @@ export function GalaxyApp({ meta }: GalaxyAppProps) {
         <div ref={lk1} class="lk1" />
         <div ref={lk2} class="lk2" />
       </div>
-      <Intro />
-    </div>
-  );
-}
-
-/** The start screen until the full screens land: loading, load errors with Retry, no WebGL. */
-function Intro() {
-  const error = useAppState((s) => s.error);
-  const ready = useAppState((s) => s.ready);
-  const full = useAppState((s) => s.full);
-  if (error === NO_WEBGL_MARKER) {
-    return (
-      <div class="ot-intro" role="alert" style={layout.intro}>
-        <p>{lookupText("noWebGL")}</p>
-        <p>{lookupText("noWebGLHint")}</p>
-      </div>
-    );
-  }
-  if (error) {
-    return (
-      <div class="ot-intro" role="alert" style={layout.intro}>
-        <p class="ot-load-fail">{lookupText("loadFail", { e: error })}</p>
-        <p>{lookupText("loadFailHint")}</p>
-        <button type="button" class="ot-retry" onClick={retryLoad}>
-          {lookupText("retry")}
-        </button>
-      </div>
-    );
-  }
-  if (full) return null;
-  return (
-    <div class="ot-intro" style={layout.intro}>
-      <p class="ot-loading" data-ready={ready ? "1" : "0"}>
-        {lookupText("loading")}
-      </p>
+      {children}
     </div>
   );
 }
@@ -260,5 +229,4 @@ const layout = {
     transform: "translateX(-50%)",
     pointerEvents: "none",
   },
-  intro: { position: "absolute", left: "0", right: "0", bottom: "12%", textAlign: "center" },
 } as const;
