@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { HOSTILE_HOSTS, PUBLIC_HOSTS } from "../../test/fixtures/hostile-hosts.ts";
 import { assignIds, popClass } from "./derive.ts";
 import { jitter, placeStation, stateCentre, timeZoneAt } from "./places.ts";
 import { httpUrl, normaliseRecord } from "./records.ts";
@@ -119,6 +120,18 @@ describe("record normalising", () => {
     [`https://long.example/${"a".repeat(2100)}`, ""],
   ])("stream URL %j → %j", (input, want) => {
     expect(httpUrl(input)).toBe(want);
+  });
+
+  // The same hosts the title reader refuses: a line aimed at one is never shipped to listeners.
+  it.each(HOSTILE_HOSTS)("drops a line on %s (%s: %s)", (host) => {
+    expect(httpUrl(`http://${host}:8000/live`)).toBe("");
+    expect(
+      normaliseRecord({ stationuuid: "u", url: `http://${host}/live`, countrycode: "DE", lastcheckok: 1 }),
+    ).toEqual({ ok: false, reason: "no_stream" });
+  });
+
+  it.each(PUBLIC_HOSTS)("keeps a line on %s (%s)", (host) => {
+    expect(httpUrl(`http://${host}/live`)).toBe(new URL(`http://${host}/live`).href);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
-import { checkUpstream, UpstreamRefused } from "../now/address-guard.ts";
+import { checkUpstream, LookupFailed, UpstreamRefused } from "../now/address-guard.ts";
 import { DailyLimit } from "../now/daily-limit.ts";
 import { type Recogniser, recogniserFor } from "../now/recogniser.ts";
 import { stationLine } from "../now/station-line.ts";
@@ -56,6 +56,13 @@ export function identifyRoute(deps: {
             403,
             "address_refused",
             `The stream line is not read by this server: ${e.message}`,
+          );
+        // RFC 9110 §15.6.3: the stream's name did not resolve; nothing was counted.
+        if (e instanceof LookupFailed)
+          throw new HttpError(
+            502,
+            "stream_unreadable",
+            "The stream cannot be reached right now; try again in a minute.",
           );
         throw e;
       }
