@@ -175,7 +175,9 @@ export async function checkUpstream(raw: string | URL, opts: GuardOptions): Prom
     try {
       found = await (opts.resolve ?? systemResolver)(host);
     } catch (e) {
-      throw new LookupFailed(`The stream host ${host} does not resolve (${(e as Error).message}).`);
+      throw new LookupFailed(
+        `The stream host ${host} does not resolve (${e instanceof Error ? e.message : String(e)}).`,
+      );
     }
   }
   if (!found.length) throw new LookupFailed(`The stream host ${host} does not resolve.`);
