@@ -1,5 +1,6 @@
 import { createApp } from "./app.ts";
 import { buildCatalog } from "./catalog/build.ts";
+import { cleanUpDeadBuilds } from "./catalog/catalog-files.ts";
 import { progressReporter } from "./progress.ts";
 import { loadSettings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
@@ -11,6 +12,8 @@ import { openStore } from "./store/index.ts";
 async function main(): Promise<void> {
   const settings = loadSettings();
   const store = openStore(settings.databaseUrl);
+  // A build killed last time (crash, SIGKILL, power loss) leaves its temp folder behind.
+  await cleanUpDeadBuilds(settings.dataDir);
   const { server, catalog } = await createApp({ settings, store });
 
   const stop = async (signal: string) => {

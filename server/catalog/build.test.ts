@@ -240,6 +240,17 @@ describe("buildCatalog on directory records", () => {
     expect(readCurrentCatalog(join(tmp, "data"))?.dir).toBe(r.dir);
   });
 
+  it("skips and counts a broken line of a JSON-lines export instead of failing the build", async () => {
+    const lines = fixtureRecords().map((r) => JSON.stringify(r));
+    lines.splice(3, 0, '{"stationuuid":"torn-write","name":"Half a rec');
+    const src = join(tmp, "torn.jsonl");
+    writeFileSync(src, lines.join("\n"));
+    const r = await buildCatalog({ source: src, dataDir: join(tmp, "torn"), now: () => NOW });
+    expect(r.n).toBe(first.gl.core.n);
+    expect(r.stats.records).toBe(lines.length);
+    expect(r.stats.dropped.bad_json).toBe(1);
+  });
+
   it.each([
     ["a missing file", "missing.json", null, "source_missing"],
     ["a file that is not JSON", "garbage.json", "<html>oops</html>", "not_json"],

@@ -1,5 +1,5 @@
 import { assembleCatalog, type BuildStats, type Progress } from "./assemble.ts";
-import { writeCatalog } from "./catalog-files.ts";
+import { cleanUpDeadBuilds, writeCatalog } from "./catalog-files.ts";
 import { CatalogError, readSource } from "./source.ts";
 
 export interface BuildOptions {
@@ -25,6 +25,7 @@ export interface BuildResult {
  */
 export async function buildCatalog(opts: BuildOptions): Promise<BuildResult> {
   const builtAt = (opts.now ?? (() => new Date()))().toISOString();
+  await cleanUpDeadBuilds(opts.dataDir);
   const raw = await readSource(opts.source, { fetch: opts.fetch, onProgress: opts.onProgress });
   const { build, stats } = assembleCatalog(raw, builtAt, opts.onProgress);
   if (build.gl.core.n === 0) {

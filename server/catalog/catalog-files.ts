@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zc } from "node:zlib";
@@ -40,8 +41,12 @@ const PARTS: readonly CatalogPartName[] = ["core", "rest"];
 const POINTER = "CURRENT";
 /** Builds kept on disk: the new one and the one a running server may still read details from. */
 const KEEP_BUILDS = 2;
-/** A leftover temp dir older than this belongs to a build that died; younger may be a build in progress. */
+/** A leftover temp entry older than this belongs to a build that died; younger may be a build in progress. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Temp entries carry their writer: host and process id, so the next start can tell a dead build's leftovers. */
+const OWNER = `${hostname().replace(/[^A-Za-z0-9]/g, "") || "host"}~${process.pid}`;
+/** `.tmp-<host>~<pid>-<build>` and `.CURRENT.<host>~<pid>.<build>`; also the id map's `.station-ids.<host>~<pid>`. */
+const TEMP_OWNER = /^\.(?:tmp-|CURRENT\.|station-ids\.)([A-Za-z0-9]+)~(\d+)[.-]/;
 /** Build directory names: generated here, and checked again when read back from the pointer file. */
 const BUILD_NAME = /^b[0-9]{8}T[0-9]{6}Z-[0-9a-f]{8}$/;
 
@@ -114,7 +119,7 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
   const root = catalogRoot(dataDir);
   await mkdir(root, { recursive: true });
   const name = buildName(build.builtAt);
-  const tmp = join(root, `.tmp-${name}`);
+  const tmp = join(root, `.tmp-${OWNER}-${name}`);
   const dir = join(root, name);
   await mkdir(tmp);
   try {
@@ -148,7 +153,7 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
   }
 
   const previous = readPointer(root);
-  const pointerTmp = join(root, `.${POINTER}.${name}`);
+  const pointerTmp = join(root, `.${POINTER}.${OWNER}.${name}`);
   await writeDurable(pointerTmp, `${name}\n`);
   await rename(pointerTmp, join(root, POINTER));
   syncDir(root);
@@ -179,16 +184,54 @@ async function prune(root: string, keep: Set<string>): Promise<void> {
   // Only builds older than every kept one go: a build that another process finished meanwhile (and
   // is about to point CURRENT at) sorts after ours and survives.
   const oldestKept = [...kept].sort()[0];
-  const now = Date.now();
   for (const e of entries) {
-    const path = join(root, e.name);
     if (e.isDirectory() && BUILD_NAME.test(e.name) && !kept.has(e.name) && e.name < oldestKept) {
-      await rm(path, { recursive: true, force: true });
-    } else if (e.name.startsWith(".tmp-") || e.name.startsWith(`.${POINTER}.`)) {
-      const age = now - (await stat(path).catch(() => ({ mtimeMs: now }))).mtimeMs;
-      if (age > STALE_TEMP_MS) await rm(path, { recursive: true, force: true });
+      await rm(join(root, e.name), { recursive: true, force: true });
     }
   }
+  await removeDeadTemps(root);
+}
+
+/** Whether a process of this host still runs; EPERM means it exists under another user. */
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function removeDeadTemps(root: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(root);
+  } catch {
+    return;
+  }
+  const here = OWNER.split("~")[0];
+  const now = Date.now();
+  for (const name of entries) {
+    if (!name.startsWith(".tmp-") && !name.startsWith(`.${POINTER}.`) && !name.startsWith(".station-ids."))
+      continue;
+    const path = join(root, name);
+    const owner = TEMP_OWNER.exec(name);
+    // The temp directory exists only while a build writes (seconds), so an old one is dead even when
+    // its process id has since been reused.
+    const old = now - (await stat(path).catch(() => ({ mtimeMs: now }))).mtimeMs > STALE_TEMP_MS;
+    const orphan = owner !== null && owner[1] === here && !processAlive(Number(owner[2]));
+    if (old || orphan) await rm(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes what killed builds left in the data folder: temp build directories and pointer files whose
+ * writing process no longer runs (on this host), and unowned ones older than an hour. Run at the start
+ * of every build and of the server, so a crash never leaves a half-written build lying around.
+ */
+export async function cleanUpDeadBuilds(dataDir: string): Promise<void> {
+  await removeDeadTemps(catalogRoot(dataDir));
 }
 
 /**
