@@ -12,7 +12,7 @@ import { assignIds, popClass } from "./derive.ts";
 import { GENRES_ZH, genreOf } from "./genres.ts";
 import { languageNames, primaryLanguage } from "./languages.ts";
 import { mergeDuplicates, type StationGroup, streamKey } from "./merge.ts";
-import { countryTriple, type Placement, placeStation, stateCentre } from "./places.ts";
+import { countryTriple, type Placement, placeStation, stateCentre, stateRegion } from "./places.ts";
 import { type DirectoryRecord, type DropReason, isHlsUrl, normaliseRecord } from "./records.ts";
 
 export type Progress = (p: { phase: string; done: number; total?: number }) => void;
@@ -57,6 +57,21 @@ function placeMember(group: StationGroup): DirectoryRecord {
   const primary = group.members[0];
   const same = group.members.filter((m) => m.country === primary.country);
   return same.find((m) => m.geo) ?? same.find((m) => m.state && stateCentre(m.country, m.state)) ?? primary;
+}
+
+/**
+ * The state column of a station: the placing member's, else the first state any member of the
+ * primary's country names (best-ranked first), so that a duplicate without a state never blanks the
+ * region another duplicate gives. A region the gazetteer knows gets its English name.
+ */
+function stateOf(group: StationGroup, place: Placement): string {
+  if (place.state) return place.state;
+  const country = group.members[0].country;
+  for (const m of group.members) {
+    if (m.country !== country || !m.state) continue;
+    return stateRegion(m.country, m.state)?.name ?? m.state;
+  }
+  return "";
 }
 
 function streamsOf(group: StationGroup): StationDetail["streams"] {
@@ -147,7 +162,7 @@ export function assembleCatalog(
       group,
       primary,
       place,
-      state: place.state,
+      state: stateOf(group, place),
       genre: genreOf(tags, nameOf(group)),
       lang: firstText(group.members, (m) => primaryLanguage(m.languages)),
       pop: popClass(

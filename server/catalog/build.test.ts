@@ -240,6 +240,33 @@ describe("buildCatalog on directory records", () => {
     expect(readCurrentCatalog(join(tmp, "data"))?.dir).toBe(r.dir);
   });
 
+  it.each([
+    // [primary's state, duplicate's state, primary has coordinates, state column]
+    ["", "Quiet Valley Area", false, "Quiet Valley Area"], // unknown region on the less popular duplicate
+    ["", "Bayern", true, "Bavaria"], // placed by the primary's coordinates, region from the duplicate
+    ["Quiet Valley Area", "", false, "Quiet Valley Area"],
+  ])("keeps the region when duplicates disagree: %j + %j", async (primary, dup, coords, want) => {
+    const base = { countrycode: "DE", lastcheckok: 1, url: "https://one.example.de/live" };
+    const records = [
+      {
+        ...base,
+        stationuuid: "a0000001",
+        name: "Eins",
+        state: primary,
+        votes: 50,
+        ...(coords ? { geo_lat: 49.45, geo_long: 11.08 } : {}),
+      },
+      { ...base, stationuuid: "a0000002", name: "Eins (AAC)", state: dup, votes: 1 },
+    ];
+    const src = join(tmp, "disagree.json");
+    writeFileSync(src, JSON.stringify(records));
+    const r = await buildCatalog({ source: src, dataDir: join(tmp, "disagree"), now: () => NOW });
+    const b = readBuild(r.dir);
+    expect(b.gl.core.n).toBe(1);
+    expect(b.gl.rest.state).toEqual([want]);
+    expect(b.gl.core.prec).toEqual([coords ? 1 : want === "Bavaria" ? 2 : 3]);
+  });
+
   it("skips and counts a broken line of a JSON-lines export instead of failing the build", async () => {
     const lines = fixtureRecords().map((r) => JSON.stringify(r));
     lines.splice(3, 0, '{"stationuuid":"torn-write","name":"Half a rec');
