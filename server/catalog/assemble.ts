@@ -8,7 +8,7 @@ import {
   type StationDetail,
 } from "../../src/catalog/wire.ts";
 import type { CatalogBuild } from "./catalog-files.ts";
-import { assignIds, popClass } from "./derive.ts";
+import { keepIds, popClass, type StationIdMemory } from "./derive.ts";
 import { GENRES_ZH, genreOf } from "./genres.ts";
 import { languageNames, primaryLanguage } from "./languages.ts";
 import { mergeDuplicates, type StationGroup, streamKey } from "./merge.ts";
@@ -111,7 +111,8 @@ function nameOf(group: StationGroup): string {
 
 /**
  * Turns raw directory records into both regional builds: normalise, merge duplicates, place,
- * classify, and lay out the columns. Pure apart from reading the packaged gazetteer.
+ * classify, and lay out the columns. Pure apart from reading the packaged gazetteer. `knownIds` are
+ * the ids of earlier builds, which stations keep (see `keepIds`).
  * Stations are ordered by country, then popularity (highest first), then id, which keeps neighbouring
  * rows alike and the compressed parts small.
  */
@@ -119,6 +120,7 @@ export function assembleCatalog(
   raw: readonly unknown[],
   builtAt: string,
   onProgress?: Progress,
+  knownIds: StationIdMemory = { ids: new Map(), retired: [] },
 ): { build: CatalogBuild; stats: BuildStats } {
   const stats: BuildStats = {
     records: raw.length,
@@ -145,12 +147,12 @@ export function assembleCatalog(
   stats.merged = records.length - groups.length;
   onProgress?.({ phase: "merge", done: groups.length, total: groups.length });
 
-  const ids = assignIds(groups.map((g) => g.idUuid));
+  const { ids, memory } = keepIds(groups, knownIds);
   const stations: Station[] = [];
   groups.forEach((group, i) => {
     const primary = group.members[0];
     const where = placeMember(group);
-    const id = ids.get(group.idUuid)!;
+    const id = ids[i];
     const place = placeStation(where, id);
     if (!place) {
       drop("no_place");
@@ -181,7 +183,7 @@ export function assembleCatalog(
       (a.id < b.id ? -1 : 1),
   );
   stats.stations = stations.length;
-  return { build: layOut(stations, builtAt), stats };
+  return { build: { ...layOut(stations, builtAt), stationIds: memory }, stats };
 }
 
 function indexer<T extends string>(keys: Iterable<T>, order: (a: T, b: T) => number): Map<T, number> {

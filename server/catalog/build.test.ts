@@ -303,3 +303,76 @@ describe("buildCatalog on directory records", () => {
     expect(readCurrentCatalog(dataDir)).toEqual(before);
   });
 });
+
+describe("station ids across rebuilds", () => {
+  const rec = (uuid: string, name: string, url: string, votes = 10) => ({
+    stationuuid: `${uuid}000000-0000-4000-8000-000000000000`,
+    name,
+    url: `https://${url}.example.nl/live`,
+    countrycode: "NL",
+    state: "Utrecht",
+    votes,
+    lastcheckok: 1,
+  });
+  const A = rec("c5", "Alpha", "alpha");
+  const B = rec("c6", "Bravo", "bravo", 90);
+  const C = rec("c7", "Gamma Radio", "gamma");
+  const D = rec("c8", "Delta", "delta");
+
+  it("keep every station's id when records are added, removed, merged and come back", async () => {
+    const dataDir = join(tmp, "rebuilds");
+    const build = async (records: object[]) => {
+      const src = join(tmp, "rebuild.json");
+      writeFileSync(src, JSON.stringify(records));
+      const b = readBuild((await buildCatalog({ source: src, dataDir, now: () => new Date() })).dir);
+      return new Map(b.gl.rest.id!.map((id, i) => [b.gl.rest.name![i], id]));
+    };
+    const first = await build([A, B, C, D]);
+    expect(new Set(first.values()).size).toBe(4);
+
+    // A duplicate of Alpha with a smaller uuid and more votes (its name now leads); Delta is gone.
+    const second = await build([A, rec("c0", "Alpha (AAC)", "alpha", 500), B, C]);
+    expect(second).toEqual(
+      new Map([
+        ["Alpha (AAC)", first.get("Alpha")],
+        ["Bravo", first.get("Bravo")],
+        ["Gamma Radio", first.get("Gamma Radio")],
+      ]),
+    );
+
+    // Delta comes back; a record with Bravo's stream and Gamma's name merges those two (Bravo, the
+    // more popular, keeps its id); a new station gets an id no station ever had.
+    const third = await build([A, B, C, D, rec("c9", "Gamma Radio", "bravo"), rec("c1", "Echo", "echo")]);
+    expect(third.get("Delta")).toBe(first.get("Delta"));
+    expect(third.get("Bravo")).toBe(first.get("Bravo"));
+    expect(third.has("Gamma Radio")).toBe(false);
+    expect(third.get("Alpha")).toBe(first.get("Alpha"));
+    expect([...first.values()]).not.toContain(third.get("Echo"));
+    expect(third.size).toBe(4);
+
+    // The merged-away id stays retired: Gamma's records returning alone get a new id, not Bravo's.
+    const fourth = await build([A, B, D, rec("c2", "Gamma Radio", "gamma-new")]);
+    expect(fourth.get("Bravo")).toBe(first.get("Bravo"));
+    expect([first.get("Gamma Radio"), first.get("Bravo")]).not.toContain(fourth.get("Gamma Radio"));
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an id beginning with x", JSON.stringify({ version: 1, ids: { u: "x123456" }, retired: [] })],
+    ["another format", JSON.stringify({ u: "abc1234" })],
+  ])("refuse to build over a station id file that is %s, losing nothing", async (why, text) => {
+    const dataDir = join(tmp, `bad-ids-${why.replace(/\W/g, "")}`);
+    const src = join(tmp, "ids-src.json");
+    writeFileSync(src, JSON.stringify([A, B]));
+    await buildCatalog({ source: src, dataDir, now: () => NOW });
+    const before = readCurrentCatalog(dataDir);
+    const file = join(dataDir, "catalog", "station-ids.json");
+    writeFileSync(file, text);
+    const err = await buildCatalog({ source: src, dataDir }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CatalogError);
+    expect((err as CatalogError).kind).toBe("ids_unreadable");
+    expect((err as Error).message).toContain("station-ids.json");
+    expect(readCurrentCatalog(dataDir)).toEqual(before);
+    expect(readFileSync(file, "utf8")).toBe(text);
+  });
+});

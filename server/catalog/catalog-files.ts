@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zc } from "node:zlib";
 import type { CorePart, RestPart, StationDetail } from "../../src/catalog/wire.ts";
+import type { StationIdMemory } from "./derive.ts";
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -16,6 +17,8 @@ export interface CatalogBuild {
   gl: { core: CorePart; rest: RestPart };
   cn: { core: CorePart; rest: RestPart };
   details: Record<string, StationDetail>;
+  /** The ids to remember for the next build; written before the build becomes current. */
+  stationIds?: StationIdMemory;
 }
 
 /** The build the data folder's pointer names. */
@@ -39,6 +42,10 @@ export interface CatalogManifest {
 const REGIONS: readonly CatalogRegion[] = ["gl", "cn"];
 const PARTS: readonly CatalogPartName[] = ["core", "rest"];
 const POINTER = "CURRENT";
+/** Directory uuids to station ids, kept across builds so that share links and favourites keep working. */
+const STATION_IDS = "station-ids.json";
+/** Ids as the builder makes them: base36, never beginning with `x` (user-added stations). */
+const STATION_ID = /^[0-9a-wyz][0-9a-z]{1,15}$/;
 /** Builds kept on disk: the new one and the one a running server may still read details from. */
 const KEEP_BUILDS = 2;
 /** A leftover temp entry older than this belongs to a build that died; younger may be a build in progress. */
@@ -151,6 +158,16 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
     await rm(tmp, { recursive: true, force: true });
     throw err;
   }
+  // The ids go down before the build is current: a crash in between leaves ids remembered for a build
+  // nobody saw, which is harmless; the other order could serve ids that the next build forgets.
+  if (build.stationIds) {
+    try {
+      await writeStationIds(root, build.stationIds);
+    } catch (err) {
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
 
   const previous = readPointer(root);
   const pointerTmp = join(root, `.${POINTER}.${OWNER}.${name}`);
@@ -261,6 +278,53 @@ export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
   } catch {
     return null;
   }
+}
+
+async function writeStationIds(root: string, memory: StationIdMemory): Promise<void> {
+  const ids = Object.fromEntries([...memory.ids].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  const text = `${JSON.stringify({ version: 1, ids, retired: [...memory.retired].sort() })}\n`;
+  const tmp = join(root, `.station-ids.${OWNER}.json`);
+  await writeDurable(tmp, text);
+  await rename(tmp, join(root, STATION_IDS));
+  syncDir(root);
+}
+
+/**
+ * The station ids earlier builds gave, or an empty memory when no build has written any. Throws when
+ * the file exists but cannot be read or is not what the builder writes: building on without it would
+ * give every station a new id and break every link to them.
+ */
+export function readStationIds(dataDir: string): StationIdMemory {
+  const path = join(catalogRoot(dataDir), STATION_IDS);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ids: new Map(), retired: [] };
+    throw new Error(`cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? err}`, { cause: err });
+  }
+  let data: { version?: unknown; ids?: unknown; retired?: unknown };
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${path} is not valid JSON (${(err as Error).message})`, { cause: err });
+  }
+  const bad = (why: string) => new Error(`${path} ${why}`);
+  if (!data || typeof data !== "object" || data.version !== 1)
+    throw bad("is not a version 1 station id file");
+  if (!data.ids || typeof data.ids !== "object" || Array.isArray(data.ids)) throw bad("has no ids object");
+  if (!Array.isArray(data.retired)) throw bad("has no retired list");
+  const ids = new Map<string, string>();
+  for (const [uuid, id] of Object.entries(data.ids)) {
+    if (typeof id !== "string" || !STATION_ID.test(id)) throw bad(`holds an invalid id for ${uuid}`);
+    ids.set(uuid, id);
+  }
+  const retired: string[] = [];
+  for (const id of data.retired) {
+    if (typeof id !== "string" || !STATION_ID.test(id)) throw bad("holds an invalid retired id");
+    retired.push(id);
+  }
+  return { ids, retired };
 }
 
 /** Names of the build directories present (newest first); for tools and tests. */

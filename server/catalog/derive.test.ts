@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { assignIds, popClass } from "./derive.ts";
+import { assignIds, keepIds, popClass } from "./derive.ts";
 import { jitter, placeStation, stateCentre, timeZoneAt } from "./places.ts";
 import { httpUrl, normaliseRecord } from "./records.ts";
 
@@ -29,6 +29,64 @@ describe("station ids", () => {
     expect(two).toEqual(one);
     // Without its partner, a uuid keeps the short id.
     expect(assignIds([A]).get(A)).toBe(one.get(A)!.slice(0, 7));
+  });
+});
+
+describe("remembered station ids", () => {
+  const group = (...uuids: string[]) => ({
+    members: uuids.map((uuid) => ({ uuid })),
+    idUuid: [...uuids].sort()[0],
+  });
+  const memory = (ids: Record<string, string>, retired: string[] = []) => ({
+    ids: new Map(Object.entries(ids)),
+    retired,
+  });
+
+  it.each([
+    // [why, groups, remembered ids, expected id per group ("new" = one not remembered)]
+    [
+      "a split: most records keep the id",
+      [group("u1"), group("u2", "u3")],
+      { u1: "aaaaaaa", u2: "aaaaaaa", u3: "aaaaaaa" },
+      ["new", "aaaaaaa"],
+    ],
+    [
+      "a merge: the id most records carry",
+      [group("u1", "u2", "u3")],
+      { u1: "bbbbbbb", u2: "ccccccc", u3: "ccccccc" },
+      ["ccccccc"],
+    ],
+    [
+      "a merge of equals: the best-ranked record's id",
+      [group("u9", "u1")],
+      { u1: "bbbbbbb", u9: "ccccccc" },
+      ["ccccccc"],
+    ],
+    [
+      "a loser of a claim falls back to its other id",
+      [group("u1", "u2"), group("u3", "u4")],
+      { u1: "ddddddd", u2: "ddddddd", u3: "ddddddd", u4: "eeeeeee" },
+      ["ddddddd", "eeeeeee"],
+    ],
+  ] as const)("%s", (_why, groups, ids, want) => {
+    const out = keepIds(groups, memory(ids));
+    const remembered = new Set<string>(Object.values(ids));
+    out.ids.forEach((id, i) => {
+      if (want[i] === "new") expect(remembered.has(id)).toBe(false);
+      else expect(id).toBe(want[i]);
+    });
+    // Every record now points at its station's id.
+    groups.forEach((g, i) => {
+      for (const m of g.members) expect(out.memory.ids.get(m.uuid)).toBe(out.ids[i]);
+    });
+  });
+
+  it("never gives a retired id or a remembered id again, and keeps absent records' ids", () => {
+    const fresh = assignIds(["n1"]).get("n1")!;
+    const out = keepIds([group("n1")], memory({ gone: "fffffff" }, [fresh]));
+    expect(out.ids[0]).not.toBe(fresh);
+    expect(out.memory.ids.get("gone")).toBe("fffffff");
+    expect(out.memory.retired).toEqual([fresh]);
   });
 });
 

@@ -17,7 +17,13 @@ const PAGE_TIMEOUT_MS = 60_000;
 const PAGE_ATTEMPTS = 2;
 
 export type CatalogErrorKind =
-  "source_missing" | "source_unreadable" | "not_json" | "bad_shape" | "fetch_failed" | "empty";
+  | "source_missing"
+  | "source_unreadable"
+  | "not_json"
+  | "bad_shape"
+  | "fetch_failed"
+  | "empty"
+  | "ids_unreadable";
 
 /** A build failure with a kind the CLI and the server log can act on, and a message that says what to fix. */
 export class CatalogError extends Error {
