@@ -40,7 +40,15 @@ async function main(): Promise<void> {
       });
       progress.done();
       catalog.reload();
-      server.log.info({ builtAt: built.builtAt, stations: built.n }, "catalog ready");
+      server.log.info(
+        {
+          builtAt: built.builtAt,
+          stations: built.n,
+          byPrec: built.stats.byPrec,
+          byPlace: built.stats.byPlace,
+        },
+        "catalog ready",
+      );
     } catch (err) {
       progress.done();
       catalog.buildError = (err as Error).message;

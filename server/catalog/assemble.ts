@@ -12,7 +12,14 @@ import { keepIds, popClass, type StationIdMemory } from "./derive.ts";
 import { GENRES_ZH, genreOf } from "./genres.ts";
 import { languageNames, primaryLanguage } from "./languages.ts";
 import { mergeDuplicates, type StationGroup, streamKey } from "./merge.ts";
-import { countryTriple, type Placement, placeStation, stateCentre, stateRegion } from "./places.ts";
+import {
+  countryTriple,
+  type PlacedBy,
+  type Placement,
+  placeByText,
+  placeStation,
+  stateRegion,
+} from "./places.ts";
 import { type DirectoryRecord, type DropReason, isHlsUrl, normaliseRecord } from "./records.ts";
 
 export type Progress = (p: { phase: string; done: number; total?: number }) => void;
@@ -25,6 +32,8 @@ export interface BuildStats {
   merged: number;
   stations: number;
   byPrec: Record<1 | 2 | 3, number>;
+  /** Stations by what placed them (`city` and `region` are both `prec` 2). */
+  byPlace: Record<PlacedBy, number>;
 }
 
 interface Station {
@@ -49,14 +58,14 @@ function firstText(members: readonly DirectoryRecord[], pick: (r: DirectoryRecor
 }
 
 /**
- * The member that says where the station is: one with coordinates, else one whose state the
- * gazetteer knows, else the primary. Only members of the primary's country are considered, so a
+ * The member that says where the station is: one with coordinates, else one whose state text names
+ * a region or city the gazetteer knows, else the primary. Only members of the primary's country are considered, so a
  * URL shared across countries cannot move a station abroad.
  */
 function placeMember(group: StationGroup): DirectoryRecord {
   const primary = group.members[0];
   const same = group.members.filter((m) => m.country === primary.country);
-  return same.find((m) => m.geo) ?? same.find((m) => m.state && stateCentre(m.country, m.state)) ?? primary;
+  return same.find((m) => m.geo) ?? same.find((m) => placeByText(m.country, m.state)) ?? primary;
 }
 
 /**
@@ -128,6 +137,7 @@ export function assembleCatalog(
     merged: 0,
     stations: 0,
     byPrec: { 1: 0, 2: 0, 3: 0 },
+    byPlace: { coordinates: 0, city: 0, region: 0, country: 0 },
   };
   const drop = (reason: DropReason | "no_place") => {
     stats.dropped[reason] = (stats.dropped[reason] ?? 0) + 1;
@@ -173,6 +183,7 @@ export function assembleCatalog(
       ),
     });
     stats.byPrec[place.prec]++;
+    stats.byPlace[place.by]++;
     if (i % 5000 === 0) onProgress?.({ phase: "place", done: i, total: groups.length });
   });
   onProgress?.({ phase: "place", done: groups.length, total: groups.length });

@@ -131,7 +131,7 @@ describe("buildCatalog on directory records", () => {
     ["Metro News Talk 740", 2, [31.1, -97.3], "America/Chicago"], // "Houston TX": Texas
     ["Nashville Twang", 2, [35.8, -86.0], "America/Chicago"], // "TN"
     ["Variety 99", 2, [45.6, 9.6], "Europe/Rome"], // "Lombardia"
-    ["Thames Talk", 3, [52.4, -2.1], "Europe/London"], // "London" is no region: the country
+    ["Thames Talk", 2, [51.51, -0.13], "Europe/London"], // "London" is no region but a city
     ["Null Island FM", 3, [50.8, 10.8], "Europe/Berlin"], // 0,0 means unknown
     ["Radio Jazz Paris", 3, [47.7, 2.5], "Europe/Paris"],
   ] as const)("%s is placed with prec %i", (name, prec, [lat, lng], tz) => {
@@ -151,10 +151,20 @@ describe("buildCatalog on directory records", () => {
     ["Metro News Talk 740", "Texas"], // "Houston TX"
     ["Nashville Twang", "Tennessee"], // "TN"
     ["Variety 99", "Lombardy"], // "Lombardia"
-    ["Thames Talk", "London"], // not a region: kept, and not shown with prec 3
+    ["Thames Talk", "London"], // a city: kept as written
     ["Radio Jazz Paris", ""],
   ])("%s has the state %j", (name, state) => {
     expect(first.gl.rest.state![first.byName(name)]).toBe(state);
+  });
+
+  it("reports how many stations each kind of place positioned, matching the precision column", async () => {
+    const r = await buildCatalog({ source: FIXTURE, dataDir: join(tmp, "report"), now: () => NOW });
+    const prec = readBuild(r.dir).gl.core.prec;
+    const count = (p: number) => prec.filter((x) => x === p).length;
+    const { coordinates, city, region, country } = r.stats.byPlace;
+    expect([coordinates, city + region, country]).toEqual([count(1), count(2), count(3)]);
+    expect(city).toBeGreaterThan(0);
+    expect(region).toBeGreaterThan(0);
   });
 
   it("spreads stations placed at one centre instead of stacking them", async () => {
