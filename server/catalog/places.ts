@@ -336,8 +336,8 @@ const CITY_ALIASES: Record<string, Record<string, string>> = {
   DZ: { alger: "algiers" },
   CZ: { praha: "prague" },
   PT: { lisboa: "lisbon" },
-  GR: { athina: "athens", patra: "patra", thessaloniki: "thessaloniki" },
-  US: { nyc: "new york city", "new york": "new york city", la: "los angeles" },
+  GR: { athina: "athens", patras: "patra" },
+  US: { nyc: "new york city" },
 };
 
 /** German and Nordic spellings without umlauts: "Malmoe", "Muenster", "Goeteborg". */
