@@ -37,6 +37,7 @@ describe("remembered station ids", () => {
     members: uuids.map((uuid) => ({ uuid })),
     idUuid: [...uuids].sort()[0],
   });
+  const popular = (uuid: string) => ({ members: [{ uuid, votes: 900, clicks: 40 }], idUuid: uuid });
   const memory = (ids: Record<string, string>, retired: string[] = []) => ({
     ids: new Map(Object.entries(ids)),
     retired,
@@ -61,6 +62,12 @@ describe("remembered station ids", () => {
       [group("u9", "u1")],
       { u1: "bbbbbbb", u9: "ccccccc" },
       ["ccccccc"],
+    ],
+    [
+      "a split in two halves: the more popular half keeps the id",
+      [group("u1"), popular("u2")],
+      { u1: "aaaaaaa", u2: "aaaaaaa" },
+      ["new", "aaaaaaa"],
     ],
     [
       "a loser of a claim falls back to its other id",

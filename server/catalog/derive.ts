@@ -70,8 +70,9 @@ export interface StationIdMemory {
 /**
  * Station ids that survive rebuilds. A station keeps the id its records had before: a new duplicate
  * (whatever its uuid), a change of votes or a return after an absence changes nothing. When stations
- * merge, the id carried by most of the merged records wins, then the one of the best-ranked record;
- * the other ids are retired. When a station splits, the part with most of its records keeps the id.
+ * merge, the id carried by most of the merged records wins, then the one whose records have the most
+ * votes and clicks (the station more listeners know); the other ids are retired. When a station
+ * splits, the part with most of its records keeps the id, then the more popular part.
  * Stations none of whose records had an id get a new one from `assignIds`, which the first build
  * gives to every station; ids in memory are never reused.
  *
@@ -79,27 +80,43 @@ export interface StationIdMemory {
  * not seen in this build are kept, so a station that comes back finds its id).
  */
 export function keepIds(
-  groups: readonly { members: readonly { uuid: string }[]; idUuid: string }[],
+  groups: readonly {
+    members: readonly { uuid: string; votes?: number; clicks?: number }[];
+    idUuid: string;
+  }[],
   memory: StationIdMemory,
 ): { ids: string[]; memory: StationIdMemory } {
   const known = memory.ids;
-  const claims: { group: number; id: string; carriers: number; rank: number; uuid: string }[] = [];
+  const claims: {
+    group: number;
+    id: string;
+    carriers: number;
+    popularity: number;
+    rank: number;
+    uuid: string;
+  }[] = [];
   groups.forEach((g, group) => {
     const byId = new Map<string, (typeof claims)[number]>();
     g.members.forEach((m, rank) => {
       const id = known.get(m.uuid);
       if (!id) return;
+      const popularity = (m.votes ?? 0) + (m.clicks ?? 0);
       const c = byId.get(id);
-      if (!c) byId.set(id, { group, id, carriers: 1, rank, uuid: m.uuid });
+      if (!c) byId.set(id, { group, id, carriers: 1, popularity, rank, uuid: m.uuid });
       else {
         c.carriers++;
+        c.popularity += popularity;
         if (m.uuid < c.uuid) c.uuid = m.uuid;
       }
     });
     claims.push(...byId.values());
   });
   claims.sort(
-    (a, b) => b.carriers - a.carriers || a.rank - b.rank || (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0),
+    (a, b) =>
+      b.carriers - a.carriers ||
+      b.popularity - a.popularity ||
+      a.rank - b.rank ||
+      (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0),
   );
   const ids: (string | undefined)[] = new Array(groups.length);
   const used = new Set<string>();
