@@ -1,5 +1,6 @@
 import { createApp } from "./app.ts";
 import { buildCatalog } from "./catalog/build.ts";
+import { cleanUpDeadBuilds } from "./catalog/catalog-files.ts";
 import { progressReporter } from "./progress.ts";
 import { loadSettings } from "./settings.ts";
 import { openStore } from "./store/index.ts";
@@ -11,6 +12,8 @@ import { openStore } from "./store/index.ts";
 async function main(): Promise<void> {
   const settings = loadSettings();
   const store = openStore(settings.databaseUrl);
+  // A build killed last time (crash, SIGKILL, power loss) leaves its temp folder behind.
+  await cleanUpDeadBuilds(settings.dataDir);
   const { server, catalog } = await createApp({ settings, store });
 
   const stop = async (signal: string) => {
@@ -37,7 +40,15 @@ async function main(): Promise<void> {
       });
       progress.done();
       catalog.reload();
-      server.log.info({ builtAt: built.builtAt, stations: built.n }, "catalog ready");
+      server.log.info(
+        {
+          builtAt: built.builtAt,
+          stations: built.n,
+          byPrec: built.stats.byPrec,
+          byPlace: built.stats.byPlace,
+        },
+        "catalog ready",
+      );
     } catch (err) {
       progress.done();
       catalog.buildError = (err as Error).message;
