@@ -9,6 +9,7 @@
 import { AudioEngine } from "../audio/audio-engine.ts";
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
 import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
+import { SleepTimer } from "../audio/sleep-timer.ts";
 import type { StreamDescriptor } from "../audio/stream-sources.ts";
 import {
   assertCorePart,
@@ -204,6 +205,7 @@ export class GalaxyEngine {
   private readonly np: NowPlaying;
   private readonly ctl: TuningController;
   private readonly dive: DiveController;
+  private readonly sleep: SleepTimer;
   private readonly mono: () => number;
   private readonly random: () => number;
   private readonly skipTest: () => SkipTest | null;
@@ -304,6 +306,14 @@ export class GalaxyEngine {
       },
       { catalog: () => this.cat, idxOfId: (id) => this.idxOfId(id) },
     );
+    this.sleep = new SleepTimer({
+      store: this.store,
+      every: (ms, fn) => this.timers.every(ms, fn),
+      now: this.wall,
+      pause: () => this.togglePlay("sleep"),
+      ios: this.host.ios,
+      postToHost: post,
+    });
     this.dive = new DiveController({
       host: {
         hasCatalog: () => this.cat !== null,
@@ -1076,6 +1086,11 @@ export class GalaxyEngine {
     if (!this.destroyed) this.ctl.togglePlay(via);
   }
 
+  /** Sleep timer: pause after `minutes` (0 cancels a running timer). */
+  setSleep(minutes: number): void {
+    if (!this.destroyed) this.sleep.set(minutes);
+  }
+
   /** Volume 0..1, persisted; raising it above 0 unmutes. */
   setVolume(v: number): void {
     if (typeof v !== "number" || Number.isNaN(v)) return;
@@ -1351,6 +1366,7 @@ export class GalaxyEngine {
     this.input?.dispose();
     this.timers.dispose();
     this.ctl.dispose();
+    this.sleep.dispose();
     this.np.dispose();
     this.dive.dispose();
     this.address.dispose();
