@@ -179,7 +179,7 @@ interface HostWindow {
 }
 
 /** Sends one message to the phone app through its script message handler; never throws. */
-function postToPhoneHost(msg: Record<string, unknown>): void {
+export function postToPhoneHost(msg: Record<string, unknown>): void {
   try {
     (globalThis as HostWindow).webkit?.messageHandlers?.ot?.postMessage(msg);
   } catch (err) {

@@ -161,7 +161,11 @@ describe("standby", () => {
     const play = document.querySelector("button")!;
     play.dispatchEvent(new Event("pointerdown", { bubbles: true }));
     play.click();
+    play.dispatchEvent(new KeyboardEvent("keydown", { key: " ", bubbles: true }));
     expect(store.get()).toMatchObject({ standby: true, idle: true });
+    play.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(store.get()).toMatchObject({ standby: false, idle: false });
+    store.set({ standby: true, idle: true });
     // The press restarted the timers: standby is re-entered 60 s after it, not before.
     document.querySelector("p")!.click();
     expect(store.get()).toMatchObject({ standby: false, idle: false });

@@ -73,7 +73,10 @@ function keepsStandby(e: Event): boolean {
   const t = e.target as Partial<Element> | null;
   if (typeof t?.closest !== "function") return false;
   if (e.type === "focusin" && t.hasAttribute?.(STANDBY_ROOT_ATTR)) return true;
-  return t.closest(`[${KEEP_STANDBY_ATTR}]`) !== null;
+  if (t.closest(`[${KEEP_STANDBY_ATTR}]`) === null) return false;
+  // On the play button only the keys that press it keep standby; any other key wakes.
+  if (e.type === "keydown") return (e as KeyboardEvent).key === "Enter" || (e as KeyboardEvent).key === " ";
+  return true;
 }
 
 export class IdleWatcher {
