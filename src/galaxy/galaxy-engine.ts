@@ -241,7 +241,8 @@ export class GalaxyEngine {
     if (eco) this.scene.setEco(true);
     this.host = opts.host ?? readHostFlags();
     this.player = opts.audio ?? new AudioEngine();
-    this.wall = opts.wall ?? Date.now;
+    // Read through the global each time, so a test clock installed after start-up is seen.
+    this.wall = opts.wall ?? (() => Date.now());
     this.toast = opts.toast ?? showToast;
     this.library = opts.library ?? LibraryStore;
     const mono = opts.mono ?? (() => performance.now());
