@@ -167,6 +167,7 @@ export class Interaction {
   private rx = 0;
   private ry = 0;
   private retx = "";
+  private rety = "";
   private box1 = "\u0000";
   private box2 = "\u0000";
   private boxStrong = false;
@@ -309,7 +310,7 @@ export class Interaction {
     this.f += (fr.f - this.f) * Math.min(1, 3 * dt);
     this.rx = w * this.f;
     this.ry = h * fr.g;
-    if (this.o.nativeChrome) this.writeRetx();
+    if (this.o.nativeChrome) this.writeRetx(fr.g);
     const diving = e.diving();
     let pickedNow = false;
     if (!started) {
@@ -367,12 +368,16 @@ export class Interaction {
     if (Math.acos(dot) > 1.5 * l.ringRadius + 0.004 || dist > RING_CLOSE_DIST) l.closeRingGradually();
   }
 
-  private writeRetx(): void {
+  /** The reticle's place for the page's overlays (reticle, lock box, glow), in percent of the viewport. */
+  private writeRetx(g: number): void {
     const v = `${(this.f * 100).toFixed(2)}%`;
-    if (v === this.retx) return;
+    const vy = `${(g * 100).toFixed(2)}%`;
+    if (v === this.retx && vy === this.rety) return;
     this.retx = v;
+    this.rety = vy;
     const root = globalThis.document?.documentElement;
     root?.style.setProperty("--retx", v);
+    root?.style.setProperty("--rety", vy);
   }
 
   private writeReticle(started: boolean, locked: boolean): void {
