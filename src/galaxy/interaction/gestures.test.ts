@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { R } from "../land.ts";
+import { R, writeGlobePosition } from "../land.ts";
+import { facingLatLng, type LatLng } from "../layout/geo.ts";
 import { dragRadPerPx, type GestureSink, Gestures, MOMENTUM_DECAY, zoomLimits } from "./gestures.ts";
 
 /** A sink that records what the gestures asked for. */
@@ -202,3 +203,51 @@ describe("zoom", () => {
     expect(log).toContain("diveZoom false");
   });
 });
+
+describe("steering keys", () => {
+  // Start facing 10° N, 20° E; each key moves the reticle one step across the map.
+  it.each([
+    ["→ looks east", 1, 0, "lng", 1],
+    ["← looks west", -1, 0, "lng", -1],
+    ["↑ looks north", 0, -1, "lat", 1],
+    ["↓ looks south", 0, 1, "lat", -1],
+  ] as const)("%s, as far as a 40 px drag, and counts as a drag", (_why, dx, dy, axisName, sign) => {
+    const { g, st, log } = rig({ dist: 6.2 });
+    const from = faceTargets(st, 10, 20);
+    g.keyTurn(dx, dy);
+    const to = facingLatLng(st.yawT, st.pitchT, { lat: 0, lng: 0 });
+    const moved = (to[axisName] - from[axisName]) * sign;
+    // 40 px at 6.2: 40 × 0.0021 × (6.2 − 0.98 R) / 4.6 ≈ 0.085 rad ≈ 4.9°.
+    const step = (40 * dragRadPerPx(0, 6.2) * 180) / Math.PI;
+    expect(moved).toBeGreaterThan(0.8 * step);
+    expect(moved).toBeLessThan(1.25 * step);
+    expect(st.dragged).toBe(true);
+    expect(log).toContain("clearAim");
+  });
+
+  it("does nothing in the record view; zoom keys zoom the form there", () => {
+    const { g, st } = rig({ diving: true });
+    g.keyTurn(1, 0);
+    expect([st.yawT, st.pitchT, st.dragged]).toEqual([0, 0, false]);
+    g.keyZoom(-1);
+    expect(st.diveZoom).toBeLessThan(1);
+  });
+
+  it("+ and − zoom in and out by a wheel notch within the limits", () => {
+    const { g, st } = rig({ dist: 6.2 });
+    st.distT = 6.2;
+    g.keyZoom(-1);
+    expect(st.distT).toBeCloseTo(6.2 * (1 - 0.0011 * 120), 6);
+    for (let k = 0; k < 200; k++) g.keyZoom(1);
+    expect(st.distT).toBeCloseTo(zoomLimits(0, 1.6).max, 6);
+  });
+});
+
+/** Sets the rotation targets so the globe faces (lat, lng); returns that point as read back. */
+function faceTargets(st: { yawT: number; pitchT: number }, lat: number, lng: number): LatLng {
+  const p = new Float32Array(3);
+  writeGlobePosition(lat, lng, 1, p, 0);
+  st.yawT = Math.atan2(-p[0]!, p[2]!);
+  st.pitchT = Math.atan2(p[1]!, -p[0]! * Math.sin(st.yawT) + p[2]! * Math.cos(st.yawT));
+  return facingLatLng(st.yawT, st.pitchT, { lat: 0, lng: 0 });
+}

@@ -18,6 +18,8 @@ export const MOMENTUM_EPS = 0.0004;
 /** Wheel zoom per unit of delta: globe and nebula, record view. */
 export const WHEEL_ZOOM = 0.0011;
 export const WHEEL_ZOOM_DIVE = 0.0012;
+/** One steering key press turns the globe as far as a drag of this many pixels. */
+export const KEY_TURN_PX = 40;
 
 /** Zoom limits of the camera distance for a viewport aspect (width / height). */
 export function zoomLimits(view: 0 | 1, aspect: number): { min: number; max: number } {
@@ -205,6 +207,24 @@ export class Gestures {
   wheel(deltaY: number): void {
     if (!Number.isFinite(deltaY) || deltaY === 0) return;
     this.zoomBy(1 + (this.sink.diving() ? WHEEL_ZOOM_DIVE : WHEEL_ZOOM) * deltaY, false);
+  }
+
+  /**
+   * A steering key outside the record view: moves the reticle across the map by one step, as a
+   * drag the other way would (so ↑ looks north), and counts as a drag for hold-to-tune.
+   */
+  keyTurn(dirX: number, dirY: number): void {
+    const s = this.sink;
+    if (s.diving()) return;
+    const k = dragRadPerPx(s.view(), s.cameraDistance()) * KEY_TURN_PX;
+    s.clearAim();
+    s.setDragged(true);
+    s.turnTargets(-dirX * k, -dirY * k);
+  }
+
+  /** A zoom key: in (-1) or out (+1) by one wheel notch; in the record view the form zooms. */
+  keyZoom(dir: 1 | -1): void {
+    this.wheel(dir * 120);
   }
 
   /** One frame without a drag: the momentum keeps turning the globe and dies away. */

@@ -564,6 +564,19 @@ export class Interaction {
       case "ringPrev":
         this.stepRing(cmd === "ringNext" ? 1 : -1);
         return true;
+      case "turnLeft":
+      case "turnRight":
+      case "turnUp":
+      case "turnDown":
+        this.gestures.keyTurn(
+          cmd === "turnLeft" ? -1 : cmd === "turnRight" ? 1 : 0,
+          cmd === "turnUp" ? -1 : cmd === "turnDown" ? 1 : 0,
+        );
+        return true;
+      case "zoomIn":
+      case "zoomOut":
+        this.gestures.keyZoom(cmd === "zoomIn" ? -1 : 1);
+        return true;
     }
   }
 
@@ -614,7 +627,14 @@ export class Interaction {
   key(
     ev:
       | KeyboardEvent
-      | { key: string; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean; target?: unknown },
+      | {
+          key: string;
+          metaKey?: boolean;
+          ctrlKey?: boolean;
+          altKey?: boolean;
+          shiftKey?: boolean;
+          target?: unknown;
+        },
   ): boolean {
     const cmd = keyCommand(
       {
@@ -622,6 +642,7 @@ export class Interaction {
         metaKey: ev.metaKey,
         ctrlKey: ev.ctrlKey,
         altKey: ev.altKey,
+        shiftKey: ev.shiftKey,
         inField: isTypingTarget(ev.target as Parameters<typeof isTypingTarget>[0]),
       },
       { started: this.o.engine.started(), diving: this.o.engine.diving(), nativeChrome: this.o.nativeChrome },

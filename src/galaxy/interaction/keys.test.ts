@@ -31,8 +31,23 @@ describe("keyCommand", () => {
     ["G does nothing in native-chrome mode", "g", { ...globe, nativeChrome: true }, null],
     ["G does nothing in the record view", "g", dive, null],
     ["an unrelated key", "x", globe, null],
+    ["+ zooms in", "+", globe, "zoomIn"],
+    ["= (+ without Shift) zooms in", "=", before, "zoomIn"],
+    ["- zooms out, the form too in the record view", "-", dive, "zoomOut"],
   ] as const)("%s", (_why, key, s, want) => {
     expect(keyCommand({ key }, s)).toBe(want);
+  });
+
+  it.each([
+    ["Shift+→ steers east instead of next", "ArrowRight", globe, "turnRight"],
+    ["Shift+← steers west instead of back", "ArrowLeft", globe, "turnLeft"],
+    ["Shift+↑ steers north instead of the ring", "ArrowUp", globe, "turnUp"],
+    ["Shift+↓ steers south", "ArrowDown", globe, "turnDown"],
+    ["Shift+arrow steers before the start too", "ArrowUp", before, "turnUp"],
+    ["Shift+arrow does nothing in the record view", "ArrowRight", dive, null],
+    ["Shift+Space still plays or pauses", " ", globe, "togglePlay"],
+  ] as const)("%s", (_why, key, s, want) => {
+    expect(keyCommand({ key, shiftKey: true }, s)).toBe(want);
   });
 
   it.each([

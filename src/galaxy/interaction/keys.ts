@@ -17,7 +17,13 @@ export type KeyCommand =
   | "tuneReticle"
   | "switchView"
   | "ringNext"
-  | "ringPrev";
+  | "ringPrev"
+  | "turnLeft"
+  | "turnRight"
+  | "turnUp"
+  | "turnDown"
+  | "zoomIn"
+  | "zoomOut";
 
 /** The parts of a keyboard event the map reads. */
 export interface KeyPress {
@@ -25,6 +31,8 @@ export interface KeyPress {
   metaKey?: boolean;
   ctrlKey?: boolean;
   altKey?: boolean;
+  /** Shift with an arrow steers the globe instead of changing station. */
+  shiftKey?: boolean;
   /** Focus is in a text field, list box or text area: typing must reach it. */
   inField?: boolean;
 }
@@ -61,10 +69,30 @@ const GLOBE: Readonly<Record<string, KeyCommand>> = {
   arrowup: "ringPrev",
 };
 
+/**
+ * Keys for steering without a pointer: Shift with an arrow moves the reticle across the map
+ * (plain arrows keep their station meanings), + and − zoom like a wheel notch.
+ */
+const STEER: Readonly<Record<string, KeyCommand>> = {
+  arrowleft: "turnLeft",
+  arrowright: "turnRight",
+  arrowup: "turnUp",
+  arrowdown: "turnDown",
+};
+const ZOOM: Readonly<Record<string, KeyCommand>> = {
+  "+": "zoomIn",
+  "=": "zoomIn",
+  "-": "zoomOut",
+  _: "zoomOut",
+};
+
 /** The command of a key press, or null when the key is not the player's. */
 export function keyCommand(e: KeyPress, s: KeySituation): KeyCommand | null {
   if (e.inField || e.metaKey || e.ctrlKey || e.altKey) return null;
   const key = e.key === " " || e.key === "Spacebar" ? "space" : e.key.toLowerCase();
+  const zoom = ZOOM[key];
+  if (zoom) return zoom;
+  if (e.shiftKey && STEER[key]) return s.diving ? null : STEER[key];
   if (!s.started && (key === "enter" || key === "space")) return "start";
   if (key === "space") return "togglePlay";
   if (key === "m") return "mute";
