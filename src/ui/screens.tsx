@@ -8,6 +8,7 @@ import { usePhoneLayout } from "./breakpoints.ts";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
+import { ReticleAnnouncer } from "./reticle-announcer.tsx";
 import { ShortcutHint } from "./shortcut-hint.tsx";
 import { StandbyScreen } from "./standby-screen.tsx";
 import { StartCard } from "./start-card.tsx";
@@ -30,6 +31,7 @@ export function Screens() {
       <ToastView />
       <StandbyScreen />
       <Announcer />
+      <ReticleAnnouncer />
     </>
   );
 }
