@@ -17,9 +17,11 @@ import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
 import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
 import {
+  GENRE_SIZE,
   type GenreLabel,
   genreLabelsSvg,
   globeLabelsSvg,
+  placeGenreLabels,
   placeGlobeLabels,
   ringLabelSvg,
   ringLabelY,
@@ -475,7 +477,16 @@ export class Interaction {
             count: lookupText("annGenreN", { n: formatCount(l.genreCount[g] ?? 0) }),
           });
         });
-        html += genreLabelsSvg(labels);
+        // The overlay's styles switch to the small genre labels at the phone width.
+        const size = scene.width() <= 560 ? GENRE_SIZE.compact : GENRE_SIZE.wide;
+        const placed = placeGenreLabels(labels, {
+          rx: this.rx,
+          ry: this.ry,
+          width: scene.width(),
+          height: scene.height(),
+          size,
+        });
+        html += genreLabelsSvg(placed, size);
       } else if (blend < 0.02 && !this.gestures.dragActive) {
         const p = this.pick;
         html += globeLabelsSvg(
