@@ -211,14 +211,15 @@ describe("steering keys", () => {
     ["← looks west", -1, 0, "lng", -1],
     ["↑ looks north", 0, -1, "lat", 1],
     ["↓ looks south", 0, 1, "lat", -1],
-  ] as const)("%s, as far as a 40 px drag, and counts as a drag", (_why, dx, dy, axisName, sign) => {
+  ] as const)("%s by 72 screen pixels, and counts as a drag", (_why, dx, dy, axisName, sign) => {
     const { g, st, log } = rig({ dist: 6.2 });
     const from = faceTargets(st, 10, 20);
-    g.keyTurn(dx, dy);
+    g.keyTurn(dx, dy, 800);
     const to = facingLatLng(st.yawT, st.pitchT, { lat: 0, lng: 0 });
     const moved = (to[axisName] - from[axisName]) * sign;
-    // 40 px at 6.2: 40 × 0.0021 × (6.2 − 0.98 R) / 4.6 ≈ 0.085 rad ≈ 4.9°.
-    const step = (40 * dragRadPerPx(0, 6.2) * 180) / Math.PI;
+    // The facing point is 6.2 − R = 4.6 away; 800 px span 2 tan 19° × 4.6 scene units there, so
+    // 72 px are 72 × 0.6887 × 4.6 / 800 = 0.285 units of arc, 0.178 rad on a globe of radius R.
+    const step = (((72 * 2 * Math.tan((19 * Math.PI) / 180) * 4.6) / 800 / R) * 180) / Math.PI;
     expect(moved).toBeGreaterThan(0.8 * step);
     expect(moved).toBeLessThan(1.25 * step);
     expect(st.dragged).toBe(true);
@@ -227,7 +228,7 @@ describe("steering keys", () => {
 
   it("does nothing in the record view; zoom keys zoom the form there", () => {
     const { g, st } = rig({ diving: true });
-    g.keyTurn(1, 0);
+    g.keyTurn(1, 0, 800);
     expect([st.yawT, st.pitchT, st.dragged]).toEqual([0, 0, false]);
     g.keyZoom(-1);
     expect(st.diveZoom).toBeLessThan(1);

@@ -582,6 +582,7 @@ export class Interaction {
         this.gestures.keyTurn(
           cmd === "turnLeft" ? -1 : cmd === "turnRight" ? 1 : 0,
           cmd === "turnUp" ? -1 : cmd === "turnDown" ? 1 : 0,
+          this.o.scene.height(),
         );
         return true;
       case "zoomIn":
