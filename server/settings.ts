@@ -90,14 +90,14 @@ export const SETTINGS: readonly SettingSpec[] = [
     flag: "catalog-source",
     def: "",
     shown: "the Radio Browser API",
-    help: "station directory: a file (JSON array or JSON lines, optionally gzipped) or an http(s) URL",
+    help: "station directory: a file (JSON array or JSON lines, optionally gzipped, in the directory's record format) or an http(s) URL of the directory's API",
   },
   {
     key: "databaseUrl",
     env: "DATABASE_URL",
     flag: "database-url",
     def: "",
-    shown: "<data>/orbitune.db (SQLite)",
+    shown: "`<data>/orbitune.db` (SQLite)",
     help: "a postgres:// URL uses PostgreSQL with the same queries",
   },
   {
@@ -106,7 +106,7 @@ export const SETTINGS: readonly SettingSpec[] = [
     flag: "country-header",
     def: "",
     shown: "none",
-    help: "request header with the visitor's country code (set by a CDN, e.g. cf-ipcountry)",
+    help: "request header carrying the visitor's country code (as set by a CDN, e.g. cf-ipcountry); CN selects the mainland-China catalog",
   },
   {
     key: "clientDir",
@@ -318,7 +318,7 @@ const flags = Object.fromEntries(
 export function settingsHelp(): string {
   const rows = SETTINGS.map((s) => {
     const flag = s.toggle ? `--${s.flag}` : `--${s.flag} <v>`;
-    const def = s.shown ?? (s.def || "empty");
+    const def = (s.shown ?? (s.def || "empty")).replace(/`/g, "");
     return `  ${s.env.padEnd(34)}${flag.padEnd(30)}${s.help} (default: ${def})`;
   });
   return [
