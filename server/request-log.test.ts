@@ -55,9 +55,9 @@ async function logged(env: Record<string, string>) {
   return {
     lines,
     /** The log lines of one request, after its answer. */
-    async request(path: string): Promise<Line[]> {
+    async request(path: string, headers: Record<string, string> = {}): Promise<Line[]> {
       const before = lines.length;
-      const res = await fetch(`${base}${path}`);
+      const res = await fetch(`${base}${path}`, { headers });
       await res.arrayBuffer();
       await new Promise((r) => setTimeout(r, 20));
       return lines.slice(before).filter((l) => l.reqId);
@@ -96,6 +96,20 @@ describe("request log", () => {
     try {
       expect(await app.request("/api/globe?part=core")).toEqual([]);
       expect(await app.request("/api/nothing")).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it("warns once that a proxy's forwarded addresses are ignored until it is trusted", async () => {
+    const app = await logged({});
+    try {
+      const forwarded = { "x-forwarded-for": "203.0.113.9" };
+      const first = await app.request("/api/globe?part=core", forwarded);
+      expect(first.map((l) => [l.level, l.msg])).toEqual([
+        [40, expect.stringContaining("ORBITUNE_TRUST_PROXY")],
+      ]);
+      expect(await app.request("/api/globe?part=core", forwarded)).toEqual([]);
     } finally {
       await app.close();
     }
