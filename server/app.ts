@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
 import { type Recogniser, recogniserFor } from "./now/recogniser.ts";
@@ -66,8 +66,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   const server = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
-    // One line per request, written by installRequestLog.
-    disableRequestLogging: true,
+    // One line per request, written by installRequestLog, instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     // The default for routes that set no limit of their own; every route that takes a body sets one.
     bodyLimit: 256 * 1024,
     // Client addresses key the rate limits and daily allowances, so X-Forwarded-For is believed

@@ -83,8 +83,8 @@ const STATUS_ERRORS: Record<number, string> = {
   431: "headers_too_large",
 };
 
-/** Any client error as an HttpError; null for a server fault. */
-export function asClientError(err: unknown, req: FastifyRequest | null): HttpError | null {
+/** Any error meant for the client (ours or a client error of Fastify) as an HttpError; null for a fault. */
+export function asHttpError(err: unknown, req: FastifyRequest | null): HttpError | null {
   if (err instanceof HttpError) return err;
   const e = err as Partial<FastifyError>;
   const known = e.code ? FRAMEWORK_ERRORS[e.code] : undefined;
@@ -106,7 +106,7 @@ function sendClientError(req: FastifyRequest, reply: FastifyReply, e: HttpError)
  * percent-encoding, an overlong parameter) reach the same exit as every other error.
  */
 export function frameworkErrors(err: FastifyError, req: FastifyRequest, reply: FastifyReply): void {
-  sendClientError(req, reply, asClientError(err, req) ?? new HttpError(400, "bad_request", "Bad request."));
+  sendClientError(req, reply, asHttpError(err, req) ?? new HttpError(400, "bad_request", "Bad request."));
 }
 
 /**
@@ -161,7 +161,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   });
 
   app.setErrorHandler(function sendError(err: FastifyError | HttpError, req, reply) {
-    const client = asClientError(err, req);
+    const client = asHttpError(err, req);
     if (client) {
       sendClientError(req, reply, client);
       return;
