@@ -135,9 +135,10 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
       glow: glow.current!,
     };
     document.addEventListener("click", releaseButtonFocus, true);
+    const pageMeta = meta ?? readPageMeta();
     let engine: GalaxyEngine;
     try {
-      engine = new GalaxyEngine(els);
+      engine = new GalaxyEngine(els, { song: { serverIdentify: pageMeta.identify } });
     } catch (err) {
       recordEvent("no_webgl", { msg: (err instanceof Error ? err.message : String(err)).slice(0, 120) });
       appState.set({ error: NO_WEBGL_MARKER });
@@ -155,7 +156,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
     });
 
     let mounted = true;
-    const client = new CatalogClient({ meta: meta ?? readPageMeta() });
+    const client = new CatalogClient({ meta: pageMeta });
     void client.land().then((list) => {
       if (mounted && list.length > 0) engine.setLand(list);
     });

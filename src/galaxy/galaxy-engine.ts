@@ -123,7 +123,7 @@ export interface EngineOptions {
   skipFilter?: () => SkipTest | null;
   postToHost?: (msg: Record<string, unknown>) => void;
   /** Network and host recogniser of the now-playing poll and identification. */
-  song?: Pick<NowPlayingDeps, "fetch" | "recognise" | "apiBase">;
+  song?: Pick<NowPlayingDeps, "fetch" | "recognise" | "apiBase" | "serverIdentify">;
   /** Runs the per-frame tick on display frames; tests call `tick` themselves. */
   frames?: boolean;
 }

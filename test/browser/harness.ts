@@ -13,6 +13,7 @@ import { inject, onTestFinished } from "vitest";
 import { createApp } from "../../server/app.ts";
 import { type CatalogBuild, writeCatalog } from "../../server/catalog/catalog-files.ts";
 import type { CatalogState } from "../../server/catalog-state.ts";
+import type { Recogniser } from "../../server/now/recogniser.ts";
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
@@ -89,7 +90,7 @@ export interface TestServer {
  * catalog (the small fixture unless told otherwise; `null` for none).
  */
 export async function startTestServer(
-  opts: { catalog?: CatalogBuild | null; settings?: Partial<Settings> } = {},
+  opts: { catalog?: CatalogBuild | null; settings?: Partial<Settings>; recogniser?: Recogniser } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbitune-test-"));
   const settings: Settings = {
@@ -106,6 +107,7 @@ export async function startTestServer(
     settings,
     store: openStore(settings.databaseUrl),
     logger: { level: "warn" },
+    recogniser: opts.recogniser,
   });
   await app.server.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.server.address();
