@@ -55,6 +55,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     trustProxy: trustProxyOption(settings.trustProxy),
   });
   installErrorHandling(server);
+  deps.store.onConnectionError((err) => server.log.warn({ err: err.message }, "database connection lost"));
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));

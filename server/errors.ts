@@ -1,5 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
+import { StoreUnavailable } from "./store/index.ts";
+
+/** Seconds a client is told to wait while the database is away; a restart takes a few. */
+export const STORE_RETRY_AFTER_S = 5;
 
 /**
  * An error meant for the client: a status, a stable machine code and a message saying how to
@@ -39,6 +43,17 @@ export function installErrorHandling(app: FastifyInstance): void {
   ) {
     if (err instanceof HttpError) {
       reply.code(err.status).send({ error: err.code, message: err.message });
+      return;
+    }
+    if (err instanceof StoreUnavailable) {
+      // RFC 9110 §15.6.4 and §10.2.3: a temporary condition; nothing of the request was stored,
+      // so sending it again later is safe. The log queue of the client retries on any 5xx.
+      req.log.warn({ err: err.message }, "database unavailable");
+      reply.header("Retry-After", String(STORE_RETRY_AFTER_S));
+      reply.code(503).send({
+        error: "store_unavailable",
+        message: "The server's database is not reachable right now; send the request again shortly.",
+      });
       return;
     }
     const status = (err as FastifyError).statusCode ?? 500;

@@ -15,21 +15,17 @@ import {
   readFailureCounts,
 } from "./storage.ts";
 
-const started = await startPostgres();
-if (started.skip) console.warn(started.skip);
-afterAll(() => started.pg?.stop());
+// A real cluster: a machine without PostgreSQL fails here instead of skipping half the cases.
+const cluster = await startPostgres();
+afterAll(() => cluster.stop());
 
 const tmp = mkdtempSync(join(tmpdir(), "orbitune-telemetry-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 let files = 0;
 
 const backends = [
-  { name: "SQLite", skip: undefined, open: async () => openStore(join(tmp, `t${++files}.db`)) },
-  {
-    name: "PostgreSQL",
-    skip: started.skip,
-    open: async () => openStore(await (started.pg as NonNullable<typeof started.pg>).createDatabase()),
-  },
+  { name: "SQLite", open: async () => openStore(join(tmp, `t${++files}.db`)) },
+  { name: "PostgreSQL", open: async () => openStore(await cluster.createDatabase()) },
 ];
 
 const SID = "0123456789abcdef";
@@ -52,7 +48,7 @@ const fb = (over: Partial<FeedbackBody> = {}): FeedbackBody => ({
 });
 
 for (const backend of backends) {
-  describe.skipIf(backend.skip !== undefined)(`telemetry storage on ${backend.name}`, () => {
+  describe(`telemetry storage on ${backend.name}`, () => {
     let store: Store;
     beforeEach(async () => {
       store = await backend.open();
