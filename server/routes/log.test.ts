@@ -1,28 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
+import { testDatabases } from "../../test/databases.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { clientKey } from "../telemetry/client-key.ts";
 
 let srv: TestServer;
-let db: Store;
-beforeAll(async () => {
-  srv = await startTestServer({ catalog: null, settings: { logBodyLimit: 8192 } });
-  db = openStore(srv.settings.databaseUrl);
-});
-afterAll(async () => {
-  await db.close();
-  await srv.close();
-});
-
 const post = (body: BodyInit, type = "application/json", url = srv.url) =>
   fetch(`${url}/api/log`, { method: "POST", headers: { "content-type": type }, body });
-const rows = (sid: string) =>
-  db.all<{ name: string; seq: number; fields: string; client: string }>(
-    "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
-    [sid],
-  );
 
-describe("POST /api/log", () => {
+describe.each(testDatabases())("POST /api/log on $name", (database) => {
+  let db: Store;
+  beforeAll(async () => {
+    const databaseUrl = await database.databaseUrl();
+    srv = await startTestServer({
+      catalog: null,
+      settings: { logBodyLimit: 8192, ...(databaseUrl ? { databaseUrl } : {}) },
+    });
+    db = openStore(srv.settings.databaseUrl);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await srv?.close();
+  });
+
+  const rows = (sid: string) =>
+    db.all<{ name: string; seq: number; fields: string; client: string }>(
+      "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
+      [sid],
+    );
+
   it("stores every record of a valid batch with the client's key", async () => {
     const sid = "00000000000000a1";
     const before = Date.now();
@@ -63,11 +69,13 @@ describe("POST /api/log", () => {
       {"n":"js_error","t":5,"q":4,"p":{"stack":"${"a".repeat(5000)}"}},
       {"n":"pin","t":"5","q":5,"p":{}},
       {"n":"DROP TABLE","t":5,"q":6,"p":{}},
-      {"n":"pause","t":5,"q":7,"p":{"via":"key"}}
+      {"n":"pause","t":5,"q":7,"p":{"via":"key"}},
+      {"n":"js_error","t":5,"q":8,"p":{"msg":"a\\u0000b"}}
     ]}`;
     const res = await post(body);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ kept: 2, dropped: 5 });
+    // q 8 holds a NUL, which no stored text may hold on either database
+    expect(await res.json()).toEqual({ kept: 2, dropped: 6 });
     const kept = await rows(sid);
     expect(kept.map((r) => [r.seq, JSON.parse(r.fields)])).toEqual([
       [1, { st: "a1", via: sql }],
