@@ -46,8 +46,9 @@ export function installErrorHandling(app: FastifyInstance): void {
       return;
     }
     if (err instanceof StoreUnavailable) {
-      // RFC 9110 §15.6.4 and §10.2.3: a temporary condition; nothing of the request was stored,
-      // so sending it again later is safe. The log queue of the client retries on any 5xx.
+      // RFC 9110 §15.6.4 and §10.2.3: a temporary condition. The request's transaction was rolled
+      // back (only a COMMIT lost in flight leaves the outcome open, and event records are keyed,
+      // so a resent batch is stored once); the client's log queue retries on any 5xx.
       req.log.warn({ err: err.message }, "database unavailable");
       reply.header("Retry-After", String(STORE_RETRY_AFTER_S));
       reply.code(503).send({

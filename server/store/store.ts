@@ -41,8 +41,9 @@ export const MIGRATIONS_TABLE =
 
 /**
  * The database cannot be reached right now (restarting, shutting down, refusing connections).
- * Nothing of the request was stored; the same request may succeed once the database is back,
- * so the HTTP layer answers 503 with Retry-After instead of a bare 500.
+ * The transaction in hand was not committed (unless the connection broke while COMMIT was in
+ * flight); the same request may succeed once the database is back, so the HTTP layer answers
+ * 503 with Retry-After instead of a bare 500.
  */
 export class StoreUnavailable extends Error {
   constructor(message: string, cause?: unknown) {
