@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { smallCatalog } from "../../test/fixtures/catalog.ts";
 import { startPostgres, type ThrowawayPostgres } from "../../test/pg.ts";
 import { writeCatalog } from "../catalog/catalog-files.ts";
+import { openStore, StoreUnavailable } from "./index.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -141,5 +142,33 @@ describe("a PostgreSQL restart under the running server", () => {
     expect(rows.reports.sort()).toEqual(acked.reports.sort());
     expect(acked.logs).toHaveLength(8);
     expect(output).toMatch(/database connection lost/);
+  });
+});
+
+describe("a PostgreSQL shutdown in the middle of a transaction", () => {
+  it("fails that transaction as unavailable, commits none of it, and the store works once the database is back", async () => {
+    const store = openStore(dbUrl);
+    try {
+      await store.run("CREATE TABLE held (n BIGINT NOT NULL)");
+      const held = store.transaction(async (tx) => {
+        await tx.run("INSERT INTO held (n) VALUES (1)");
+        // Long enough for the shutdown to end this session while the statement runs.
+        await tx.run("SELECT pg_sleep(5)");
+      });
+      const outcome = held.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      await cluster.halt();
+      expect(await outcome).toBeInstanceOf(StoreUnavailable);
+      await expect(store.get("SELECT 1 AS one")).rejects.toBeInstanceOf(StoreUnavailable);
+
+      await cluster.resume();
+      await store.transaction((tx) => tx.run("INSERT INTO held (n) VALUES (2)"));
+      expect(await store.all<{ n: number }>("SELECT n FROM held")).toEqual([{ n: 2 }]);
+    } finally {
+      await store.close();
+    }
   });
 });
