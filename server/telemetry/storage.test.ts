@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres } from "../../test/pg.ts";
-import { openStore, type Store } from "../store/index.ts";
+import { openStore, type Store, StoreUnavailable } from "../store/index.ts";
 import { TELEMETRY_MIGRATIONS } from "./migrations.ts";
 import type { FeedbackBody, LogRecord } from "./schemas.ts";
 import { collectStats, formatStats } from "./stats.ts";
@@ -102,6 +102,8 @@ for (const backend of backends) {
         insertEvents(store, SID, other, NOON, "good"),
       ]);
       expect(a.status).toBe("rejected");
+      // a statement the database refuses is a fault (500), not an outage (503)
+      expect((a as PromiseRejectedResult).reason).not.toBeInstanceOf(StoreUnavailable);
       expect(b).toEqual({ status: "fulfilled", value: 2 });
       expect((await events()).map((r) => [r.sid, r.name])).toEqual([
         [SID, "pause"],
