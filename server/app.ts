@@ -93,6 +93,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   // shared one when several instances serve the same site.
   await server.register(fastifyRateLimit, { global: false });
   const recogniser = deps.recogniser ?? recogniserFor(settings.recogniser);
+  deps.store.onConnectionError((err) => server.log.warn({ err: err.message }, "database connection lost"));
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));

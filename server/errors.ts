@@ -3,6 +3,10 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import { noteOutcome } from "./request-log.ts";
+import { StoreUnavailable } from "./store/index.ts";
+
+/** Seconds a client is told to wait while the database is away; a restart takes a few. */
+export const STORE_RETRY_AFTER_S = 5;
 
 /**
  * An error meant for the client: a status, a stable machine code and a message saying how to
@@ -164,6 +168,18 @@ export function installErrorHandling(app: FastifyInstance): void {
     const client = asHttpError(err, req);
     if (client) {
       sendClientError(req, reply, client);
+      return;
+    }
+    if (err instanceof StoreUnavailable) {
+      // RFC 9110 §15.6.4 and §10.2.3: a temporary condition. The request's transaction was rolled
+      // back (only a COMMIT lost in flight leaves the outcome open, and event records are keyed,
+      // so a resent batch is stored once); the client's log queue retries on any 5xx.
+      req.log.warn({ err: err.message }, "database unavailable");
+      reply.header("Retry-After", String(STORE_RETRY_AFTER_S));
+      reply.code(503).send({
+        error: "store_unavailable",
+        message: "The server's database is not reachable right now; send the request again shortly.",
+      } satisfies ErrorBody);
       return;
     }
     noteOutcome(req, "internal", err);

@@ -1,29 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
-import { startPostgres } from "../../test/pg.ts";
+import { testDatabases } from "../../test/databases.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { clientKey } from "../telemetry/client-key.ts";
 
 let srv: TestServer;
-let db: Store;
-beforeAll(async () => {
-  srv = await startTestServer({ catalog: null, settings: { logBodyLimit: 8192 } });
-  db = openStore(srv.settings.databaseUrl);
-});
-afterAll(async () => {
-  await db.close();
-  await srv.close();
-});
-
 const post = (body: BodyInit, type = "application/json", url = srv.url) =>
   fetch(`${url}/api/log`, { method: "POST", headers: { "content-type": type }, body });
-const rows = (sid: string) =>
-  db.all<{ name: string; seq: number; fields: string; client: string }>(
-    "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
-    [sid],
-  );
 
-describe("POST /api/log", () => {
+describe.each(testDatabases())("POST /api/log on $name", (database) => {
+  let db: Store;
+  beforeAll(async () => {
+    const databaseUrl = await database.databaseUrl();
+    srv = await startTestServer({
+      catalog: null,
+      settings: { logBodyLimit: 8192, ...(databaseUrl ? { databaseUrl } : {}) },
+    });
+    db = openStore(srv.settings.databaseUrl);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await srv?.close();
+  });
+
+  const rows = (sid: string) =>
+    db.all<{ name: string; seq: number; fields: string; client: string }>(
+      "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
+      [sid],
+    );
+
   it("stores every record of a valid batch with the client's key", async () => {
     const sid = "00000000000000a1";
     const before = Date.now();
@@ -64,11 +69,13 @@ describe("POST /api/log", () => {
       {"n":"js_error","t":5,"q":4,"p":{"stack":"${"a".repeat(5000)}"}},
       {"n":"pin","t":"5","q":5,"p":{}},
       {"n":"DROP TABLE","t":5,"q":6,"p":{}},
-      {"n":"pause","t":5,"q":7,"p":{"via":"key"}}
+      {"n":"pause","t":5,"q":7,"p":{"via":"key"}},
+      {"n":"js_error","t":5,"q":8,"p":{"msg":"a\\u0000b"}}
     ]}`;
     const res = await post(body);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ kept: 2, dropped: 5 });
+    // q 8 holds a NUL, which no stored text may hold on either database
+    expect(await res.json()).toEqual({ kept: 2, dropped: 6 });
     const kept = await rows(sid);
     expect(kept.map((r) => [r.seq, JSON.parse(r.fields)])).toEqual([
       [1, { st: "a1", via: sql }],
@@ -133,20 +140,16 @@ const big = JSON.stringify({
   })),
 });
 
-const started = await startPostgres();
-if (started.skip) console.warn(started.skip);
-afterAll(() => started.pg?.stop());
-const backends = [
-  { name: "SQLite", skip: undefined, db: async () => ({}) },
-  {
-    name: "PostgreSQL",
-    skip: started.skip,
-    db: async () => ({ databaseUrl: await (started.pg as NonNullable<typeof started.pg>).createDatabase() }),
+const backends = testDatabases().map((d) => ({
+  name: d.name,
+  db: async () => {
+    const databaseUrl = await d.databaseUrl();
+    return databaseUrl ? { databaseUrl } : {};
   },
-];
+}));
 
 for (const backend of backends)
-  describe.skipIf(backend.skip !== undefined)(`POST /api/log under a flood on ${backend.name}`, () => {
+  describe(`POST /api/log under a flood on ${backend.name}`, () => {
     const batch = (q: number) =>
       JSON.stringify({ sid: "00000000000000e5", ev: [{ n: "tune", t: 5, q, p: {} }] });
     const send = (url: string, path: string, q: number, from?: string) =>

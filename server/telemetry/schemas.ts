@@ -12,6 +12,18 @@ const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
  */
 const POISON_KEYS = new Set(["__proto__", "constructor", "prototype"]);
 
+/**
+ * PostgreSQL's text type cannot hold U+0000 (it answers "invalid byte sequence for encoding
+ * UTF8: 0x00"), while SQLite stores it. So that a request means the same on either database,
+ * every text the server stores is refused when it holds one; no client writes it on purpose,
+ * and dropping it silently would store something other than what was sent.
+ */
+export const hasNul = (s: string): boolean => s.includes("\u0000");
+export const NUL_MESSAGE = "must not contain the NUL character (U+0000)";
+
+/** A text the server may store: any string without U+0000. Every stored text field starts here. */
+export const storedText = () => z.string().refine((s) => !hasNul(s), NUL_MESSAGE);
+
 /** Bounds of one batch. The client sends at most 50 records per batch, live or stored. */
 export const LOG_LIMITS = {
   records: 50,
@@ -50,7 +62,7 @@ function fieldsJson(p: unknown): string | null {
     const v = p[key];
     if (v === null) continue;
     if (typeof v === "string") {
-      if (v.length > LOG_LIMITS.text) return null;
+      if (v.length > LOG_LIMITS.text || hasNul(v)) return null;
     } else if (typeof v === "number") {
       // JSON.parse turns 1e400 into Infinity, which JSON.stringify would store as null.
       if (!Number.isFinite(v)) return null;
@@ -100,8 +112,7 @@ export function checkBatch(body: unknown): BatchCheck {
 /** Longest stored address in UTF-8 bytes: keeps every url usable as an index key. */
 const URL_BYTES = 2048;
 
-const httpUrl = z
-  .string()
+const httpUrl = storedText()
   .min(1)
   .refine((s) => Buffer.byteLength(s) <= URL_BYTES, `must be at most ${URL_BYTES} bytes`)
   .refine(isHttpUrl, "must be an absolute http or https URL");
@@ -125,8 +136,7 @@ export function hostOf(url: string): string | null {
 }
 
 /** A catalog station id; ids of user-added stations (`x` and more) never reach the server. */
-const stationId = z
-  .string()
+const stationId = storedText()
   .regex(/^[0-9a-z]{1,16}$/, "must be a catalog station id")
   .refine((id) => !(id.length > 1 && id.startsWith("x")), "user-added stations are not reported");
 
@@ -134,8 +144,8 @@ const stationId = z
 export const reportBody = z.object({
   id: stationId,
   url: httpUrl,
-  stage: z.string().regex(/^[A-Za-z][A-Za-z0-9_.-]{0,31}$/, "must be a short stage name"),
-  reason: z.string().max(200).optional(),
+  stage: storedText().regex(/^[A-Za-z][A-Za-z0-9_.-]{0,31}$/, "must be a short stage name"),
+  reason: storedText().max(200).optional(),
 });
 export type ReportBody = z.infer<typeof reportBody>;
 
@@ -146,14 +156,13 @@ export const feedbackBody = z
   .object({
     id: stationId,
     kind: z.enum(FEEDBACK_KINDS),
-    text: z
-      .string()
+    text: storedText()
       .max(300)
       .transform((s) => s.trim()),
     url: z.union([z.literal(""), httpUrl]),
-    status: z.string().regex(/^[a-z]{0,16}$/, "must be a playback status or empty"),
+    status: storedText().regex(/^[a-z]{0,16}$/, "must be a playback status or empty"),
     plat: z.enum(["ios", "android", "desktop", "web"]),
-    diag: z.string().regex(/^(?:[0-9a-f]{16})?$/, "must be a session id or empty"),
+    diag: storedText().regex(/^(?:[0-9a-f]{16})?$/, "must be a session id or empty"),
   })
   .refine((f) => f.kind !== "other" || f.text !== "", {
     path: ["text"],
