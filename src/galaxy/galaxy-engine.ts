@@ -77,7 +77,14 @@ import {
   viewOffset,
 } from "./render/motion.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
-import { faceLatLng, HOME_FACING, PITCH_LIMIT, type Rotation, steerTo } from "./rotation.ts";
+import {
+  faceCatalogStation,
+  faceLatLng,
+  HOME_FACING,
+  PITCH_LIMIT,
+  type Rotation,
+  steerTo,
+} from "./rotation.ts";
 
 /** The page elements the engine draws into. */
 export interface EngineElements {
@@ -591,7 +598,7 @@ export class GalaxyEngine {
     if (l && (where === "shown" ? l.positionOf(i, blend, p) : this.layoutPoint(l, i, blend, p))) {
       r = steerTo(p[0]!, p[1]!, p[2]!, this.rot.yaw);
     } else {
-      r = faceLatLng(cat.lat[i] ?? 0, cat.lng[i] ?? 0, 0, this.rot.yaw);
+      r = faceCatalogStation(cat, i, this.rot.yaw);
     }
     this.rot = { yaw: this.rot.yaw, pitch: this.rot.pitch, yawT: r.yaw, pitchT: r.pitch };
   }

@@ -12,7 +12,7 @@ import type { Cancel, Timers } from "../../platform/timers.ts";
 import type { AppState, Store } from "../../state/app-state.ts";
 import type { HoldInput } from "../controller/tuning-controller.ts";
 import { R } from "../land.ts";
-import { cameraAxisInGlobe, facingLatLng, type LatLng } from "../layout/geo.ts";
+import { cameraAxisInGlobe, facingLatLng, type LatLng, stationLatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
 import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
@@ -148,6 +148,7 @@ const scratch = new Float64Array(3);
 const screen = new Float64Array(2);
 const axis = new Float64Array(3);
 const facing: LatLng = { lat: 0, lng: 0 };
+const stationAt: LatLng = { lat: 0, lng: 0 };
 
 /** The input and reticle of one engine. */
 export class Interaction {
@@ -419,7 +420,8 @@ export class Interaction {
     if (cat && near >= 0 && !nebula && !locked) {
       const r = this.o.scene.rotation();
       facingLatLng(r.yaw, r.pitch, facing);
-      distance = haversineKm(facing.lat, facing.lng, cat.lat[near] ?? 0, cat.lng[near] ?? 0);
+      stationLatLng(cat, near, stationAt);
+      distance = haversineKm(facing.lat, facing.lng, stationAt.lat, stationAt.lng);
     }
     const box = lockBox({
       started,
