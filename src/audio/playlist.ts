@@ -4,6 +4,7 @@
  *
  * Nothing here throws: foreign or hostile text yields empty results.
  */
+import { cutText } from "../library/text-limit.ts";
 
 /** A stream added by the listener rather than taken from the catalog. */
 export interface UserStation {
@@ -88,12 +89,7 @@ export function userStationId(url: string): string {
  * the address's host (with port) when nothing is left.
  */
 export function userStationName(name: unknown, url: string): string {
-  let s = toText(name).trim().replace(/\s+/g, " ");
-  if (s.length > NAME_MAX_LENGTH) {
-    s = s.slice(0, NAME_MAX_LENGTH);
-    // Never keep half of a surrogate pair: it would show as a replacement character everywhere.
-    if (/[\uD800-\uDBFF]$/.test(s)) s = s.slice(0, -1);
-  }
+  const s = cutText(toText(name).trim().replace(/\s+/g, " "), NAME_MAX_LENGTH);
   return s === "" ? hostOf(url) : s;
 }
 
