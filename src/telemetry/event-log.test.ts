@@ -345,7 +345,7 @@ describe("record fields", () => {
     expect(log.recorded()[0].p).toMatchObject({ station: "s1", via: "list", app: "ios" });
   });
 
-  it("snapshots fields at record time and leaves out values JSON cannot carry", async () => {
+  it("snapshots fields at record time, sends lists and objects as JSON text and leaves out values JSON cannot carry", async () => {
     const { log, transport } = harness();
     const nested = { a: [1, 2] };
     const fields: Record<string, unknown> = { st: "s1", nested };
@@ -365,7 +365,8 @@ describe("record fields", () => {
     });
     await vi.advanceTimersByTimeAsync(5000);
     expect(transport.batches()[0].ev.map((r) => [r.n, r.q, r.p])).toEqual([
-      ["tune", 1, { st: "s1", nested: { a: [1, 2] } }],
+      // the server stores texts, numbers and booleans only; a nested value would cost the record
+      ["tune", 1, { st: "s1", nested: '{"a":[1,2]}' }],
       ["odd", 2, { at: "1970-01-01T00:00:00.000Z", ok: 0 }],
     ]);
   });

@@ -26,7 +26,14 @@ import {
   systemClock,
   type Transport,
 } from "./ports.ts";
-import { BATCH_MAX, type Batch, type EventFields, type EventRecord, isUserStationId } from "./record.ts";
+import {
+  BATCH_MAX,
+  type Batch,
+  type EventFields,
+  type EventRecord,
+  fitFields,
+  isUserStationId,
+} from "./record.ts";
 import { chooseSessionId } from "./session-id.ts";
 
 export type { ListenSource, ListenStation } from "./listen-minutes.ts";
@@ -195,7 +202,7 @@ export class EventLog {
         delete merged.from;
         delete merged.host;
       }
-      const p = cleanFields(merged);
+      const p = fitFields(cleanFields(merged));
       const rec: EventRecord = { n: String(name), t: this.clock.now(), q: ++this.seq, p };
       this.queue.push(rec);
       this.history.push(rec);
