@@ -443,6 +443,7 @@ export class GalaxyEngine {
       hold: (h) => ctl.hold(h),
       clickStation: (i) => this.clickStation(i),
       steer: (i) => this.stage.steer(i, "shown"),
+      steerRing: (i) => this.stage.steer(i, "ring"),
       steerAndAim: (i, ms) => ctl.steerAndAim(i, ms),
       tune: (i) => ctl.tune(i),
       start: (mode) => this.start(mode),
@@ -595,7 +596,12 @@ export class GalaxyEngine {
     const p = steerPoint;
     let r: Rotation;
     const blend = where === "globe" ? 0 : where === "nebula" ? 1 : (l?.viewTarget ?? 0);
-    if (l && (where === "shown" ? l.positionOf(i, blend, p) : this.layoutPoint(l, i, blend, p))) {
+    if (l && where === "ring" && l.ringPositionOf(i, p)) {
+      r = steerTo(p[0]!, p[1]!, p[2]!, this.rot.yaw);
+    } else if (
+      l &&
+      (where !== "globe" && where !== "nebula" ? l.positionOf(i, blend, p) : this.layoutPoint(l, i, blend, p))
+    ) {
       r = steerTo(p[0]!, p[1]!, p[2]!, this.rot.yaw);
     } else {
       r = faceCatalogStation(cat, i, this.rot.yaw);

@@ -30,6 +30,11 @@ interface RigOptions {
   lat?: number[];
   lng?: number[];
   rotation?: { yaw: number; pitch: number };
+  /** The station the pending aim is on (`aim` then defaults to true). */
+  aimAt?: number;
+  /** Members of the ring that opens on the next try (no ring opens without). */
+  opens?: number[];
+  dragged?: boolean;
 }
 
 function rig(o: RigOptions = {}) {
@@ -37,7 +42,7 @@ function rig(o: RigOptions = {}) {
   const px = o.px ?? PX;
   const turn = o.rotation ?? { yaw: 0, pitch: 0 };
   const unturn = new Quaternion().setFromEuler(new Euler(turn.pitch, turn.yaw, 0, "XYZ")).invert();
-  const ring = o.ring ?? [];
+  let ring = o.ring ?? [];
   const layout = {
     n: PX.length,
     isVisible: () => true,
@@ -56,7 +61,12 @@ function rig(o: RigOptions = {}) {
     ringList: ring,
     ringCentre: new Float64Array([0, 0, 1]),
     ringRadius: 1,
-    openRing: () => false,
+    openRing: () => {
+      if (!o.opens || ring === o.opens) return false;
+      ring = o.opens;
+      calls.push("openRing");
+      return true;
+    },
     closeRingGradually: () => calls.push("closeRing"),
     clusters: [],
     genreCount: [],
@@ -73,14 +83,14 @@ function rig(o: RigOptions = {}) {
     br: [128, 0, 0],
     genres: ["Pop"],
   } as unknown as Catalog;
-  const st = { playing: o.playing ?? -1, dragged: false };
+  const st = { playing: o.playing ?? -1, dragged: o.dragged ?? false };
   const engine: InteractionEngine = {
     started: () => true,
     playing: () => st.playing,
     userStationPlaying: () => false,
     pinned: () => o.pinned ?? false,
-    aimTarget: () => -1,
-    aimPending: () => o.aim ?? false,
+    aimTarget: () => o.aimAt ?? -1,
+    aimPending: () => o.aim ?? o.aimAt !== undefined,
     clearAim: () => calls.push("clearAim"),
     aimedBeforeStart: () => -1,
     dragged: () => st.dragged,
@@ -93,6 +103,7 @@ function rig(o: RigOptions = {}) {
     hold: () => {},
     clickStation: (i) => calls.push(`click ${i}`),
     steer: (i) => calls.push(`steer ${i}`),
+    steerRing: (i) => calls.push(`steerRing ${i}`),
     steerAndAim: (i, ms) => calls.push(`steerAndAim ${i} ${ms}`),
     tune: (i) => calls.push(`tune ${i}`),
     start: () => calls.push("start"),
@@ -248,5 +259,26 @@ describe("Interaction", () => {
     expect(r.it.nearest).toBe(0);
     expect(r.els.lk1.textContent).toBe(`Tuning · nearest ${want}`);
     expect(r.els.lk2.textContent).toBe("Zero");
+  });
+
+  // When the ring opens, the station to keep under the reticle is brought to its ring place.
+  it.each([
+    ["the pending aim target in the ring", { aimAt: 2, playing: 1, opens: [0, 1, 2, 3] }, ["steerRing 2"]],
+    ["the playing station when no aim is pending", { playing: 1, opens: [0, 1, 2, 3] }, ["steerRing 1"]],
+    [
+      "not the playing station the user dragged away from",
+      { playing: 1, dragged: true, opens: [0, 1, 2, 3] },
+      [],
+    ],
+    [
+      "a pending aim target outside the ring is dropped",
+      { aimAt: 2, playing: 1, opens: [0, 1, 3, 4] },
+      ["clearAim"],
+    ],
+  ] as const)("ring opening: %s", (_why, o, want) => {
+    const r = rig({ ...o, opens: [...o.opens] });
+    for (let k = 0; k < 12; k++) r.it.step(k * 100, 0.1);
+    expect(r.calls).toContain("openRing");
+    expect(r.calls.filter((c) => c.startsWith("steerRing") || c === "clearAim")).toEqual(want);
   });
 });

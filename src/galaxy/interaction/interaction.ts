@@ -78,6 +78,8 @@ export interface InteractionEngine {
   clickStation(i: number): void;
   /** Steer the camera to where the station is shown now. */
   steer(i: number): void;
+  /** Steer the camera to the station's place on the nearby ring (which may still be easing open). */
+  steerRing(i: number): void;
   steerAndAim(i: number, ms: number): void;
   tune(i: number): void;
   start(mode: "listen"): void;
@@ -355,10 +357,12 @@ export class Interaction {
       if (!(e.dragged() || e.zoomed() || nothing || precise)) return;
       cameraAxisInGlobe(r.yaw, r.pitch, axis);
       if (!l.openRing(axis, dist, blend)) return;
+      // The pending aim target, else the playing station unless the user dragged away since
+      // its tune, is brought under the reticle where the ring puts it.
       const aim = e.aimPending() ? e.aimTarget() : -1;
-      const target = aim >= 0 ? aim : p;
-      if (target >= 0 && l.inRing(target)) e.steer(target);
-      else e.clearAim();
+      const target = aim >= 0 ? aim : e.dragged() ? -1 : p;
+      if (target >= 0 && l.inRing(target)) e.steerRing(target);
+      else if (aim >= 0) e.clearAim();
       return;
     }
     if (l.ringTarget !== 1) return;
