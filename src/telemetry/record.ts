@@ -48,6 +48,9 @@ function fitsName(key: string): boolean {
 export function fitFields(fields: EventFields): EventFields {
   const p: EventFields = {};
   let kept = 0;
+  // An upper bound of the fields' JSON length (a character escapes to at most 6, a number
+  // writes at most 24): most records are far below the limit and skip the exact check.
+  let bound = 2;
   for (const k of Object.keys(fields)) {
     if (kept >= LOG_LIMITS.fields) break;
     if (!fitsName(k)) continue;
@@ -64,8 +67,9 @@ export function fitFields(fields: EventFields): EventFields {
     else if (typeof v !== "number" && typeof v !== "boolean") continue;
     p[k] = v;
     kept++;
+    bound += 4 + k.length + (typeof v === "string" ? 2 + 6 * v.length : 24);
   }
-  shrinkToJsonLimit(p);
+  if (bound > LOG_LIMITS.fieldsJson) shrinkToJsonLimit(p);
   return p;
 }
 
