@@ -25,8 +25,8 @@ export function reportRoute(opts: ReportRouteOptions) {
       { bodyLimit: 8 * 1024, config: { rateLimit } },
       async function storeReport(req, reply) {
         const report = parseInput(reportBody, req.body, "report");
-        // The schema has already parsed the address, so it has a host.
-        const host = hostOf(report.url) ?? "";
+        // The schema has already parsed a non-empty address, so it has a host.
+        const host = report.url === "" ? "" : (hostOf(report.url) ?? "");
         await insertReport(opts.store, report, host, Date.now(), clientKey(req.ip));
         return reply.code(204).send();
       },

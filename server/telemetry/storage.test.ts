@@ -144,6 +144,25 @@ for (const backend of backends) {
       expect(stored.map((r) => r.reason)).toEqual(["9s", "LoadError", null, null, "'; --"]);
     });
 
+    it("a report without a line address counts for its station only, never for an empty line or host", async () => {
+      await insertReport(store, { id: "Hand-Made_1", url: "", stage: "play", reason: "x" }, "", NOON, "k");
+      await insertReport(
+        store,
+        { id: "Hand-Made_1", url: "http://r.example/a", stage: "play" },
+        "r.example",
+        NOON + 1,
+        "k",
+      );
+      const c = await readFailureCounts(store);
+      expect(Object.fromEntries(c.stations)).toEqual({
+        "Hand-Made_1": { fails: 2, cors: 0, lastAt: NOON + 1 },
+      });
+      expect([...(c.lines.get("Hand-Made_1")?.keys() ?? [])]).toEqual(["http://r.example/a"]);
+      expect([...c.hosts.keys()]).toEqual(["r.example"]);
+      const rows = await store.all<{ url: string }>("SELECT url FROM problem_reports ORDER BY received_at");
+      expect(rows.map((r) => r.url)).toEqual(["", "http://r.example/a"]);
+    });
+
     it("takes the daily feedback allowance per client, even from parallel requests", async () => {
       const tries = await Promise.all(
         Array.from({ length: 6 }, (_, i) => insertFeedbackWithinLimit(store, fb(), NOON + i, "k1", 2)),

@@ -11,6 +11,7 @@ import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
 import { GENRES } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
+import { cutText } from "../library/text-limit.ts";
 import { Timers } from "../platform/timers.ts";
 import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
@@ -140,7 +141,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
     try {
       engine = new GalaxyEngine(els, { song: { serverIdentify: pageMeta.identify } });
     } catch (err) {
-      recordEvent("no_webgl", { msg: (err instanceof Error ? err.message : String(err)).slice(0, 120) });
+      recordEvent("no_webgl", { msg: cutText(err instanceof Error ? err.message : String(err), 120) });
       appState.set({ error: NO_WEBGL_MARKER });
       return () => document.removeEventListener("click", releaseButtonFocus, true);
     }
