@@ -11,6 +11,8 @@
  * Every other field is ignored.
  */
 
+import { hostKind } from "../now/address-guard.ts";
+
 /** One station record after normalisation; text fields are trimmed and cleaned, numbers finite. */
 export interface DirectoryRecord {
   uuid: string;
@@ -40,8 +42,17 @@ export interface DirectoryRecord {
   duplicateOf: string;
 }
 
+/** A line of a JSON-lines export that does not parse; it stands in for the record it held. */
+export class UnparsableLine {
+  constructor(
+    /** 1-based line number in the export. */
+    readonly line: number,
+    readonly message: string,
+  ) {}
+}
+
 /** Why a record was left out; counted by the builder and shown in its summary. */
-export type DropReason = "not_object" | "no_uuid" | "check_failed" | "no_stream" | "no_country";
+export type DropReason = "bad_json" | "not_object" | "no_uuid" | "check_failed" | "no_stream" | "no_country";
 
 export type NormaliseResult = { ok: true; record: DirectoryRecord } | { ok: false; reason: DropReason };
 
@@ -65,31 +76,6 @@ export function cleanText(value: unknown, max: number): string {
 }
 
 /**
- * True for a host that is not on the public internet: loopback, private (RFC 1918), link-local,
- * CGNAT (RFC 6598), unique-local IPv6 (RFC 4193) and `localhost` names. A public directory entry
- * pointing there is broken at best, and at worst aims listeners' browsers at their own network.
- */
-export function isPrivateHost(host: string): boolean {
-  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
-  if (h === "localhost" || h.endsWith(".localhost") || h === "0.0.0.0") return true;
-  const v4 = /^(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(h);
-  if (v4) {
-    const [a, b] = [Number(v4[1]), Number(v4[2])];
-    return (
-      a === 10 ||
-      a === 127 ||
-      a === 0 ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 100 && b >= 64 && b <= 127)
-    );
-  }
-  if (h.includes(":")) return h === "::1" || h === "::" || /^f[cd]/.test(h) || /^fe[89ab]/.test(h);
-  return false;
-}
-
-/**
  * The URL as an absolute http(s) address, or "" when it is anything else (`javascript:`, `data:`,
  * relative, malformed, carrying credentials, or aimed at a private host).
  */
@@ -106,7 +92,10 @@ export function httpUrl(value: unknown): string {
   if (u.protocol !== "http:" && u.protocol !== "https:") return "";
   // Credentials in a stream URL would be published to every listener.
   if (u.username || u.password) return "";
-  if (!u.hostname || isPrivateHost(u.hostname)) return "";
+  // A public directory entry aimed at a loopback, private or special-purpose address is broken
+  // at best, and at worst points listeners' browsers at their own network; the title reader
+  // refuses the same hosts.
+  if (!u.hostname || hostKind(u.hostname) !== null) return "";
   return u.href;
 }
 
@@ -166,6 +155,7 @@ function countryCode(r: Record<string, unknown>): string {
 
 /** Normalises one raw record of either format, or says why it cannot be kept. */
 export function normaliseRecord(raw: unknown): NormaliseResult {
+  if (raw instanceof UnparsableLine) return { ok: false, reason: "bad_json" };
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return { ok: false, reason: "not_object" };
   const r = raw as Record<string, unknown>;
   const uuid = cleanText(r.stationuuid, 64).toLowerCase();

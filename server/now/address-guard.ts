@@ -1,8 +1,9 @@
 import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
+import ipaddr from "ipaddr.js";
 
 /** Why an upstream address was refused, as a stable code for logs and answers. */
-export type RefusalKind = "scheme" | "loopback" | "private" | "link_local" | "multicast" | "reserved" | "dns";
+export type RefusalKind = "scheme" | "loopback" | "private" | "link_local" | "multicast" | "reserved";
 
 /** An upstream the server will not connect to; routes answer it with 403. */
 export class UpstreamRefused extends Error {
@@ -13,6 +14,12 @@ export class UpstreamRefused extends Error {
     super(message);
   }
 }
+
+/**
+ * The stream host's name did not resolve. Not a refusal: DNS fails transiently (SERVFAIL, a
+ * timeout, a lapsed zone), so readers retry it like any other failed read.
+ */
+export class LookupFailed extends Error {}
 
 /** Resolves host names; injectable so tests can point a name at a chosen address. */
 export type Resolver = (host: string) => Promise<{ address: string; family: number }[]>;
@@ -35,73 +42,112 @@ export interface CheckedTarget {
   tls: boolean;
 }
 
-function ipv4Bits(ip: string): number {
-  const p = ip.split(".").map(Number);
-  return ((p[0]! << 24) | (p[1]! << 16) | (p[2]! << 8) | p[3]!) >>> 0;
+// Ranges of ipaddr.js's classification that are globally reachable unicast (IANA special-purpose
+// registries, RFC 6890): plain unicast, and the AS112 (RFC 7534/7535) and AMT (RFC 7450) anycast
+// services. Every other named range is refused under the kind below.
+const PUBLIC = new Set(["unicast", "as112", "as112v6", "amt"]);
+
+const KIND_OF_RANGE: Record<string, RefusalKind> = {
+  loopback: "loopback",
+  private: "private", // RFC 1918
+  carrierGradeNat: "private", // RFC 6598
+  uniqueLocal: "private", // RFC 4193
+  deprecatedSiteLocal: "private", // fec0::/10, RFC 3879: still routed inside some sites
+  linkLocal: "link_local", // includes cloud metadata at 169.254.169.254
+  multicast: "multicast",
+};
+
+function v4Kind(ip: ipaddr.IPv4): RefusalKind | null {
+  const range = ip.range();
+  if (PUBLIC.has(range)) return null;
+  // unspecified (0/8 reaches the local host on Linux), broadcast, 192.0.0.0/24, the documentation
+  // and benchmarking ranges, 240/4.
+  return KIND_OF_RANGE[range] ?? "reserved";
 }
 
-// IPv4 ranges that must never be reached from outside input (RFC 6890 special-purpose registry).
-const V4: [base: string, bits: number, kind: RefusalKind][] = [
-  ["0.0.0.0", 8, "reserved"], // "this network": 0.0.0.0 reaches the local host on Linux
-  ["10.0.0.0", 8, "private"], // RFC 1918
-  ["100.64.0.0", 10, "private"], // RFC 6598 carrier-grade NAT
-  ["127.0.0.0", 8, "loopback"],
-  ["169.254.0.0", 16, "link_local"], // RFC 3927; also cloud metadata at 169.254.169.254
-  ["172.16.0.0", 12, "private"],
-  ["192.168.0.0", 16, "private"],
-  ["224.0.0.0", 4, "multicast"],
-  ["240.0.0.0", 4, "reserved"], // includes 255.255.255.255 broadcast
-];
+function embeddedV4(parts: number[], at: number): ipaddr.IPv4 {
+  const hi = parts[at]!;
+  const lo = parts[at + 1]!;
+  return new ipaddr.IPv4([hi >> 8, hi & 0xff, lo >> 8, lo & 0xff]);
+}
 
-function v4Kind(ip: string): RefusalKind | null {
-  const n = ipv4Bits(ip);
-  for (const [base, bits, kind] of V4) {
-    const mask = bits === 0 ? 0 : (~0 << (32 - bits)) >>> 0;
-    if ((n & mask) >>> 0 === (ipv4Bits(base) & mask) >>> 0) return kind;
+const NAT64 = ipaddr.IPv6.parse("64:ff9b::");
+
+function v6Kind(ip: ipaddr.IPv6): RefusalKind | null {
+  const range = ip.range();
+  const p = ip.parts;
+  switch (range) {
+    case "ipv4Mapped": // ::ffff:0:0/96 (RFC 4291 §2.5.5.2): the socket reaches the IPv4 inside
+    case "rfc6145": // ::ffff:0:0:0/96 IPv4-translated (RFC 6145)
+      return v4Kind(embeddedV4(p, 6));
+    case "rfc6052":
+      // 64:ff9b::/96 (RFC 6052): a NAT64 gateway forwards to the IPv4 in the low 32 bits; DNS64
+      // answers it for every IPv4-only host, so a public one inside is a public stream.
+      // 64:ff9b:1::/48 (RFC 8215) is a site's own translation prefix: private.
+      return ip.match(NAT64, 96) ? v4Kind(embeddedV4(p, 6)) : "private";
+    case "6to4": // 2002:V4ADDR::/48 (RFC 3056): relayed to the IPv4 in bits 16..47
+      return v4Kind(embeddedV4(p, 1));
+    case "unspecified":
+      return "reserved";
   }
-  return null;
+  if (!PUBLIC.has(range)) return KIND_OF_RANGE[range] ?? "reserved";
+  // ::/96 holds the deprecated IPv4-compatible form (RFC 4291 §2.5.5.1), e.g. ::7f00:1.
+  if (p.slice(0, 6).every((x) => x === 0)) return v4Kind(embeddedV4(p, 6)) ?? "reserved";
+  // Only 2000::/3 is allocated as global unicast (IANA IPv6 address space); the rest of what
+  // ipaddr.js calls unicast is reserved by the IETF.
+  return (p[0]! & 0xe000) === 0x2000 ? null : "reserved";
 }
 
-/** The eight 16-bit groups of an IPv6 address (RFC 4291 §2.2 text forms, zone id dropped). */
-function ipv6Groups(ip: string): number[] {
-  let s = ip.split("%")[0]!.toLowerCase();
-  const tail = /(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-  if (tail) {
-    const n = ipv4Bits(tail[1]!);
-    s = `${s.slice(0, tail.index)}${(n >>> 16).toString(16)}:${(n & 0xffff).toString(16)}`;
-  }
-  const [head, rest] = s.split("::");
-  const a = head ? head.split(":") : [];
-  const b = rest !== undefined && rest ? rest.split(":") : [];
-  const fill = rest === undefined ? [] : Array(8 - a.length - b.length).fill("0");
-  return [...a, ...fill, ...b].map((g) => Number.parseInt(g, 16));
-}
-
-function v6Kind(ip: string): RefusalKind | null {
-  const g = ipv6Groups(ip);
-  const first = g[0]!;
-  if (g.slice(0, 7).every((x) => x === 0) && (g[7] === 1 || g[7] === 0))
-    return g[7] === 1 ? "loopback" : "reserved";
-  // IPv4-mapped (::ffff:0:0/96): the socket would reach the IPv4 address inside, whatever it is.
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) return "reserved";
-  if ((first & 0xfe00) === 0xfc00) return "private"; // unique local fc00::/7, RFC 4193
-  if ((first & 0xffc0) === 0xfe80) return "link_local"; // fe80::/10
-  if ((first & 0xff00) === 0xff00) return "multicast"; // ff00::/8
-  return null;
-}
-
-/** The refusal kind of a literal IP address, or null when it is a public unicast address. */
+/**
+ * The refusal kind of a literal IP address (IPv4, or IPv6 with or without a zone id), or null
+ * when it is a public unicast address. A string that is not an IP address is refused as reserved.
+ */
 export function addressKind(ip: string): RefusalKind | null {
-  const v = isIP(ip);
-  if (v === 4) return v4Kind(ip);
-  if (v === 6) return v6Kind(ip);
-  return "dns";
+  if (!isIP(ip)) return "reserved";
+  const addr = ipaddr.parse(ip);
+  return addr.kind() === "ipv4" ? v4Kind(addr as ipaddr.IPv4) : v6Kind(addr as ipaddr.IPv6);
+}
+
+/**
+ * A host as the resolver and the socket see it: in the URL host parser's canonical form (so
+ * `0x7f.1` and `2130706433` are read as 127.0.0.1, as getaddrinfo would), without brackets and
+ * trailing root dots.
+ */
+function bareHost(host: string): string {
+  const inner = host.replace(/^\[(.*)\]$/, "$1");
+  let canonical = inner;
+  try {
+    canonical = new URL(`http://${inner.includes(":") ? `[${inner}]` : inner}/`).hostname;
+  } catch {
+    // Not a valid URL host; classified as a name below.
+  }
+  return canonical
+    .replace(/^\[(.*)\]$/, "$1")
+    .replace(/\.+$/, "")
+    .toLowerCase();
+}
+
+/** `localhost` and its subdomains always mean this machine (RFC 6761 §6.3), with or without the root dot. */
+function isLocalhostName(bare: string): boolean {
+  return bare === "localhost" || bare.endsWith(".localhost");
+}
+
+/**
+ * What a URL host (`URL.hostname`, brackets allowed) is known to be without asking DNS: the
+ * refusal kind of an IP literal or a `localhost` name, or null for a public address or any other
+ * name. The catalog builder drops lines whose host has a kind; the title reader also resolves names.
+ */
+export function hostKind(host: string): RefusalKind | null {
+  const bare = bareHost(host);
+  if (isIP(bare)) return addressKind(bare);
+  return isLocalhostName(bare) ? "loopback" : null;
 }
 
 /**
  * Checks an upstream address before any connection: http or https only, the name resolved once,
  * and every address it resolves to public (a name that also resolves to a private address is
- * refused whole, since a later connection could land on either).
+ * refused whole, since a later connection could land on either). Throws {@link UpstreamRefused}
+ * or, when the name does not resolve, {@link LookupFailed}.
  */
 export async function checkUpstream(raw: string | URL, opts: GuardOptions): Promise<CheckedTarget> {
   let url: URL;
@@ -117,20 +163,28 @@ export async function checkUpstream(raw: string | URL, opts: GuardOptions): Prom
   const tls = url.protocol === "https:";
   const port = url.port ? Number(url.port) : tls ? 443 : 80;
   const host = url.hostname.replace(/^\[|\]$/g, "");
+  const refuse = (kind: RefusalKind) =>
+    new UpstreamRefused(kind, `The stream host ${host} is not a public address (${kind}).`);
+  if (!opts.allowPrivate) {
+    const kind = hostKind(host);
+    if (kind) throw refuse(kind);
+  }
   let found: { address: string; family: number }[];
   if (isIP(host)) found = [{ address: host, family: isIP(host) }];
   else {
     try {
       found = await (opts.resolve ?? systemResolver)(host);
-    } catch {
-      throw new UpstreamRefused("dns", `The stream host ${host} does not resolve.`);
+    } catch (e) {
+      throw new LookupFailed(
+        `The stream host ${host} does not resolve (${e instanceof Error ? e.message : String(e)}).`,
+      );
     }
   }
-  if (!found.length) throw new UpstreamRefused("dns", `The stream host ${host} does not resolve.`);
+  if (!found.length) throw new LookupFailed(`The stream host ${host} does not resolve.`);
   if (!opts.allowPrivate) {
     for (const a of found) {
       const kind = addressKind(a.address);
-      if (kind) throw new UpstreamRefused(kind, `The stream host ${host} is not a public address (${kind}).`);
+      if (kind) throw refuse(kind);
     }
   }
   const first = found[0]!;

@@ -22,6 +22,8 @@ const station = (id: string, url: string): FixtureStation => ({
   country: "GB",
 });
 
+const NXDOMAIN = "http://radio.invalid/live";
+
 interface Answer {
   status: number;
   body: { found?: boolean; title?: string; artist?: string; url?: string | null; error?: string };
@@ -71,6 +73,7 @@ describe("POST /api/identify with a recogniser", () => {
     const stations = [
       ...Object.keys(answers).map((id) => station(id, radio.url("mp3"))),
       station("dead", radio.deadUrl),
+      station("nxdomain", NXDOMAIN),
     ];
     await writeCatalog(dataDir, smallCatalog({ stations }));
     const catalog = new CatalogState(dataDir);
@@ -147,8 +150,12 @@ describe("POST /api/identify with a recogniser", () => {
     }
   });
 
-  it("answers 502 when the stream cannot be read", async () => {
-    const r = await identify(base, "dead", radio.deadUrl, "198.51.100.200");
+  it.each([
+    ["refuses connections", "dead"],
+    // `.invalid` never resolves (RFC 6761 §6.4): a lookup failure, not a refused address.
+    ["has a name that does not resolve", "nxdomain"],
+  ])("answers 502 when the stream %s", async (_why, id) => {
+    const r = await identify(base, id, id === "dead" ? radio.deadUrl : NXDOMAIN, "198.51.100.200");
     expect(r.status).toBe(502);
     expect(r.body.error).toBe("stream_unreadable");
   });

@@ -1,3 +1,6 @@
+import { once } from "node:events";
+import { createServer as createHttpServer } from "node:http";
+import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
 import { type FixtureStation, smallCatalog } from "../../test/fixtures/catalog.ts";
@@ -7,13 +10,59 @@ function station(id: string, url: string, streams: string[] = []): FixtureStatio
   return { id, name: `Test ${id}`, url, lat: 0, lng: 0, genre: 0, country: "GB", streams };
 }
 
-function radioStations(radio: TestRadio): FixtureStation[] {
+/** `.invalid` never resolves (RFC 6761 §6.4). */
+const NXDOMAIN = "http://radio.invalid/live";
+
+/** Stand-ins for upstream faults the radio has no route for, on real loopback sockets. */
+interface FaultServers {
+  /** Accepts connections and never answers. */
+  hangUrl: string;
+  /** Answers 503 to its first request, then redirects to the radio's ICY stream. */
+  flakyUrl: string;
+  flakyHits(): number;
+  close(): void;
+}
+
+async function startFaultServers(radio: TestRadio): Promise<FaultServers> {
+  const held = new Set<import("node:net").Socket>();
+  const hang: Server = createServer((sock) => {
+    held.add(sock);
+    sock.on("close", () => held.delete(sock));
+    sock.on("error", () => undefined);
+  });
+  let hits = 0;
+  const flaky = createHttpServer((_req, res) => {
+    hits++;
+    if (hits === 1) res.writeHead(503, { "Retry-After": "1" }).end();
+    else res.writeHead(302, { Location: radio.url("icy") }).end();
+  });
+  hang.listen(0, "127.0.0.1");
+  flaky.listen(0, "127.0.0.1");
+  await Promise.all([once(hang, "listening"), once(flaky, "listening")]);
+  const port = (s: { address(): unknown }) => (s.address() as { port: number }).port;
+  return {
+    hangUrl: `http://127.0.0.1:${port(hang)}/live`,
+    flakyUrl: `http://127.0.0.1:${port(flaky)}/live`,
+    flakyHits: () => hits,
+    close() {
+      for (const s of held) s.destroy();
+      hang.close();
+      flaky.closeAllConnections();
+      flaky.close();
+    },
+  };
+}
+
+function radioStations(radio: TestRadio, faults: FaultServers): FixtureStation[] {
   return [
     station("icy", radio.url("icy"), [radio.url("icy", { query: { shoutcast: 1 } })]),
     station("noicy", radio.url("noicy")),
     station("silent", radio.url("silent")),
     station("moved", radio.url("redirect", { query: { to: "icy" } })),
     station("dead", radio.deadUrl),
+    station("nxdomain", NXDOMAIN),
+    station("hang", faults.hangUrl),
+    station("flaky", faults.flakyUrl),
     station("mp3", radio.url("mp3")),
   ];
 }
@@ -26,32 +75,43 @@ interface Answer {
   error?: string;
 }
 
-async function getJson(base: string, path: string, u?: string): Promise<{ status: number; body: Answer }> {
+async function getJson(
+  base: string,
+  path: string,
+  u?: string,
+): Promise<{ status: number; body: Answer; retryAfter: string | null }> {
   const q = u === undefined ? "" : `?u=${encodeURIComponent(u)}`;
   const res = await fetch(`${base}${path}${q}`);
-  return { status: res.status, body: (await res.json()) as Answer };
+  return {
+    status: res.status,
+    body: (await res.json()) as Answer,
+    retryAfter: res.headers.get("retry-after"),
+  };
 }
 
 describe("/api/now and /api/songclock on the test radio", () => {
   let radio: TestRadio;
+  let faults: FaultServers;
   let server: TestServer;
 
   beforeAll(async () => {
     radio = await startTestRadio({ titleEveryMs: 60_000 });
+    faults = await startFaultServers(radio);
     server = await startTestServer({
-      catalog: smallCatalog({ stations: radioStations(radio) }),
+      catalog: smallCatalog({ stations: radioStations(radio, faults) }),
       settings: { allowPrivateUpstream: true, nowIdleMs: 1500, upstreamTimeoutMs: 3000 },
     });
   });
   afterAll(async () => {
     await server?.close();
+    faults?.close();
     await radio?.close();
   });
 
   it("follows title changes, dating only the titles it saw begin", async () => {
     radio.setTitle("icy", "Aurora Lane - Northern Lights");
     const first = await getJson(server.url, "/api/now/icy", radio.url("icy"));
-    expect(first).toEqual({ status: 200, body: { title: "Aurora Lane - Northern Lights", icy: true } });
+    expect(first).toMatchObject({ status: 200, body: { title: "Aurora Lane - Northern Lights", icy: true } });
     // Already on air when the reader joined: its start is unknown.
     const joined = await getJson(server.url, "/api/songclock/icy", radio.url("icy"));
     expect(joined.body).toMatchObject({ title: "Aurora Lane - Northern Lights", startedAt: null });
@@ -92,20 +152,57 @@ describe("/api/now and /api/songclock on the test radio", () => {
   ])("reads titles through %s", async (_why, id, url) => {
     radio.setTitle("icy", "Kite Collective - Paper Skies");
     const r = await getJson(server.url, `/api/now/${id}`, url());
-    expect(r).toEqual({ status: 200, body: { title: "Kite Collective - Paper Skies", icy: true } });
+    expect(r).toMatchObject({ status: 200, body: { title: "Kite Collective - Paper Skies", icy: true } });
   });
 
   it.each([
     // Never sends icy-metaint even when asked.
     ["a stream that never sends metadata", "noicy", () => radio.url("noicy")],
-    // Headers, then not a byte.
+    // Headers without icy-metaint, then not a byte.
     ["a silent line", "silent", () => radio.url("silent")],
-    // Connection refused: nothing to read titles from.
-    ["a dead host", "dead", () => radio.deadUrl],
   ])("answers icy false for %s and keeps no connection", async (_why, id, url) => {
     const r = await getJson(server.url, `/api/now/${id}`, url());
-    expect(r).toEqual({ status: 200, body: { title: "", icy: false } });
+    expect(r).toMatchObject({ status: 200, body: { title: "", icy: false } });
     await expect.poll(() => radio.connections("noicy") + radio.connections("silent")).toBe(0);
+  });
+
+  it.each([
+    ["a refused connection", "dead", () => radio.deadUrl],
+    ["a name that does not resolve", "nxdomain", () => NXDOMAIN],
+  ])("answers %s as a failed read with when to retry, never as no titles", async (_why, id, url) => {
+    for (const path of [`/api/now/${id}`, `/api/songclock/${id}`]) {
+      const r = await getJson(server.url, path, url());
+      expect([r.status, r.body.error, r.body.icy]).toEqual([502, "upstream_failed", undefined]);
+      expect(Number(r.retryAfter)).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it("answers a stream that accepts but never answers as a gateway timeout", async () => {
+    // The first question may give up waiting before the upstream deadline: still pending, not "no titles".
+    const first = await getJson(server.url, "/api/now/hang", faults.hangUrl);
+    expect(first.body.icy).not.toBe(false);
+    await expect
+      .poll(async () => (await getJson(server.url, "/api/now/hang", faults.hangUrl)).body.error, {
+        timeout: 8000,
+        interval: 500,
+      })
+      .toBe("upstream_timeout");
+    const r = await getJson(server.url, "/api/now/hang", faults.hangUrl);
+    expect([r.status, Number(r.retryAfter) >= 1]).toEqual([504, true]);
+  });
+
+  it("retries a stream that answered 503 once, by itself, and then reads its titles", async () => {
+    radio.setTitle("icy", "The Quiet Tides - Harbour Song");
+    const first = await getJson(server.url, "/api/now/flaky", faults.flakyUrl);
+    expect([first.status, first.body.error]).toEqual([502, "upstream_failed"]);
+    // The server retries after its backoff (about a second) without waiting for the next question.
+    await expect.poll(() => faults.flakyHits(), { timeout: 4000 }).toBe(2);
+    await expect
+      .poll(async () => (await getJson(server.url, "/api/now/flaky", faults.flakyUrl)).body, {
+        timeout: 5000,
+      })
+      .toEqual({ title: "The Quiet Tides - Harbour Song", icy: true });
+    expect(faults.flakyHits()).toBe(2);
   });
 
   it.each([

@@ -9,22 +9,44 @@ export interface PoolOptions extends Omit<UpstreamOptions, "icy"> {
   idleMs: number;
   /** How long the first question about a stream waits for its first metadata block. */
   waitMs: number;
-  /** After a failed or title-less connection, how long before a question connects again. */
+  /**
+   * Longest pause between retries of a failing stream, and how long a stream that answered
+   * without titles is left before a question connects again.
+   */
   retryMs: number;
+  /** First pause after a failed read; it doubles with each failure in a row, up to `retryMs` (default 1000). */
+  retryBaseMs?: number;
   /** Wall clock for title start times (default `Date.now`). */
   clock?: () => number;
+  /** Source of retry jitter in [0, 1) (default `Math.random`). */
+  random?: () => number;
 }
+
+/** Why a stream cannot be read right now. */
+export type ReadFailure = UpstreamError | UpstreamRefused;
 
 /** What is known about a stream's titles right now. */
 export interface NowSnapshot {
-  /** The title on air, empty when none was seen. */
+  /** The title on air, empty when none was seen on the connection reading now. */
   title: string;
   /** Wall-clock ms when that title began, null when unknown. */
   startedAt: number | null;
-  /** False once the stream was found to carry no titles or could not be read. */
+  /** False only once the stream answered without titles (no `icy-metaint`). */
   icy: boolean;
-  /** Set when the address itself was refused (private, loopback, unresolvable…). */
-  refused: UpstreamRefused | null;
+  /** Set while the last attempt failed and no connection is reading: no title is known. */
+  failure: ReadFailure | null;
+  /** While failing, ms until the reader tries the stream again. */
+  retryInMs: number;
+}
+
+/**
+ * Pause before retry number `failures` (1 for the first): exponential from `base`, capped at
+ * `cap`, with "equal jitter" (half fixed, half random) so that many readers of one failing
+ * host do not reconnect in step.
+ */
+export function retryDelay(failures: number, base: number, cap: number, random: () => number): number {
+  const full = Math.min(cap, base * 2 ** Math.max(0, Math.min(failures - 1, 30)));
+  return Math.round(full / 2 + (full / 2) * random());
 }
 
 type Phase = "connecting" | "reading" | "down";
@@ -32,13 +54,20 @@ type Phase = "connecting" | "reading" | "down";
 /** One upstream title reader, shared by everyone asking about the same stream URL. */
 class StreamReader {
   phase: Phase = "down";
-  /** null until the first answer head of a connection says whether titles come. */
+  /** null until the first answer head says whether titles come. */
   icy: boolean | null = null;
   readonly history = new TitleHistory();
+  /** The current title was read on this connection, or on one replaced without a failure. */
+  titleLive = false;
   lastAsk = 0;
-  downAt = Number.NEGATIVE_INFINITY;
-  error: Error | null = null;
+  /** Questions waiting for this reader right now. */
+  asking = 0;
+  /** Monotonic ms before which a question does not connect again. */
+  retryAt = Number.NEGATIVE_INFINITY;
+  failures = 0;
+  error: ReadFailure | null = null;
   conn: UpstreamResponse | null = null;
+  retryTimer: NodeJS.Timeout | null = null;
   /** Bumped on every connect and on close, so late events of an older connection are dropped. */
   gen = 0;
   settled = true;
@@ -65,20 +94,29 @@ class StreamReader {
       this.waiters.add(done);
     });
   }
+
+  cancelRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
 }
 
 /**
  * Reads the in-band titles of streams for `/api/now` and `/api/songclock`: one upstream
  * connection per stream URL however many listeners ask, closed when nobody has asked for a while.
+ * A failed read is retried with backoff while someone still asks; until a retry reads again, the
+ * stream's last title is not served, since nothing says it is still on air.
  */
 export class ReaderPool {
   private readonly readers = new Map<string, StreamReader>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly clock: () => number;
+  private readonly random: () => number;
   private closed = false;
 
   constructor(private readonly opts: PoolOptions) {
     this.clock = opts.clock ?? Date.now;
+    this.random = opts.random ?? Math.random;
     this.sweeper = setInterval(() => this.sweep(), Math.max(50, Math.min(opts.idleMs / 2, 10_000)));
     this.sweeper.unref();
   }
@@ -92,15 +130,24 @@ export class ReaderPool {
       this.readers.set(url, r);
     }
     r.lastAsk = performance.now();
-    if (r.phase === "down" && performance.now() - r.downAt >= this.opts.retryMs) this.connect(r);
-    await r.wait(this.opts.waitMs);
-    const cur = r.history.current();
+    if (r.phase === "down" && performance.now() >= r.retryAt) this.connect(r);
+    r.asking++;
+    try {
+      await r.wait(this.opts.waitMs);
+    } finally {
+      r.asking--;
+      // In use until answered: a wait longer than `idleMs` must not leave the reader looking idle.
+      r.lastAsk = performance.now();
+    }
+    const failing = r.error !== null && r.phase !== "reading";
+    const cur = r.titleLive && !failing ? r.history.current() : null;
     return {
       title: cur?.title ?? "",
       startedAt: cur?.startedAt ?? null,
       // Unknown counts as carrying titles, so a slow first connect does not stop the client polling.
       icy: r.icy !== false,
-      refused: r.error instanceof UpstreamRefused ? r.error : null,
+      failure: failing ? r.error : null,
+      retryInMs: failing ? Math.max(0, r.retryAt - performance.now()) : 0,
     };
   }
 
@@ -126,6 +173,7 @@ export class ReaderPool {
 
   private connect(r: StreamReader): void {
     const gen = ++r.gen;
+    r.cancelRetry();
     r.phase = "connecting";
     r.settled = false;
     openUpstream(r.url, { ...this.opts, icy: true }).then(
@@ -139,17 +187,21 @@ export class ReaderPool {
           // No `icy-metaint`: the server will never interleave titles, so keep no connection.
           res.close();
           r.icy = false;
-          this.down(r, null);
+          r.titleLive = false;
+          this.titleless(r);
           return;
         }
         r.icy = true;
         r.phase = "reading";
         r.conn = res;
+        r.error = null;
+        r.failures = 0;
         let first = true;
         const demux = new IcyDemuxer(metaint, (block) => {
           const title = parseStreamTitle(block);
           if (title === null) return;
           r.history.see(title, this.clock(), first);
+          r.titleLive = true;
           first = false;
         });
         res.start(
@@ -166,31 +218,56 @@ export class ReaderPool {
               this.connect(r);
               return;
             }
-            this.down(r, err);
+            this.failed(r, err ?? new UpstreamError("closed", "The stream ended."));
           },
         );
       },
       (err: unknown) => {
         if (gen !== r.gen) return;
-        r.icy = false;
-        this.down(r, err instanceof Error ? err : new UpstreamError("connect", String(err)));
+        const e =
+          err instanceof UpstreamError || err instanceof UpstreamRefused
+            ? err
+            : new UpstreamError("connect", String(err));
+        this.failed(r, e);
       },
     );
   }
 
-  private down(r: StreamReader, err: Error | null): void {
+  /** A stream without titles: not asked again for `retryMs`, and never by a timer. */
+  private titleless(r: StreamReader): void {
     r.phase = "down";
-    r.downAt = performance.now();
+    r.error = null;
+    r.failures = 0;
+    r.retryAt = performance.now() + this.opts.retryMs;
+    r.settle();
+  }
+
+  /** A failed read: the title is no longer known, and a retry is due after the backoff. */
+  private failed(r: StreamReader, err: ReadFailure): void {
+    r.phase = "down";
     r.error = err;
+    r.titleLive = false;
+    r.failures++;
+    const delay = retryDelay(r.failures, this.opts.retryBaseMs ?? 1000, this.opts.retryMs, this.random);
+    r.retryAt = performance.now() + delay;
+    r.cancelRetry();
+    const gen = r.gen;
+    r.retryTimer = setTimeout(() => {
+      r.retryTimer = null;
+      // Nobody listening any more: the sweeper closes the reader; a later question retries.
+      if (gen === r.gen && r.phase === "down" && !this.closed && !this.idle(r)) this.connect(r);
+    }, delay);
+    r.retryTimer.unref();
     r.settle();
   }
 
   private idle(r: StreamReader): boolean {
-    return performance.now() - r.lastAsk > this.opts.idleMs;
+    return r.asking === 0 && performance.now() - r.lastAsk > this.opts.idleMs;
   }
 
   private drop(r: StreamReader): void {
     r.gen++;
+    r.cancelRetry();
     r.conn?.close();
     r.conn = null;
     r.phase = "down";

@@ -3,7 +3,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { UpstreamRefused } from "./address-guard.ts";
-import { ReaderPool } from "./reader-pool.ts";
+import { ReaderPool, retryDelay } from "./reader-pool.ts";
 import { openUpstream, readAudioSample, UpstreamError, type UpstreamOptions } from "./upstream.ts";
 
 const base: Omit<UpstreamOptions, "icy"> = {
@@ -169,14 +169,76 @@ describe("ReaderPool", () => {
     }
   });
 
-  it("does not reconnect to a failing stream on every question", async () => {
-    const pool = new ReaderPool({ ...base, idleMs: 60_000, waitMs: 1000, retryMs: 60_000 });
+  it("retries a failing stream on its backoff schedule, not on every question, and answers each question as failed", async () => {
+    const pool = new ReaderPool({
+      ...base,
+      idleMs: 60_000,
+      waitMs: 1000,
+      retryMs: 400,
+      retryBaseMs: 100,
+      random: () => 1,
+    });
     try {
       const before = radio.requests("missing");
-      for (let i = 0; i < 20; i++) expect((await pool.ask(radio.url("missing"))).icy).toBe(false);
+      for (let i = 0; i < 20; i++) {
+        const snap = await pool.ask(radio.url("missing"));
+        expect([snap.icy, snap.title, snap.failure?.kind]).toEqual([true, "", "status"]);
+      }
       expect(radio.requests("missing") - before).toBe(1);
+      // 100, 200, 400, 400… ms apart while someone asks: about four more tries in 1.3 s.
+      await new Promise((r) => setTimeout(r, 1300));
+      await pool.ask(radio.url("missing"));
+      expect(radio.requests("missing") - before).toBeGreaterThanOrEqual(4);
+      expect(radio.requests("missing") - before).toBeLessThanOrEqual(6);
     } finally {
       pool.close();
     }
+  });
+
+  it("stops serving a title once the stream drops, and serves it again only when read anew", async () => {
+    const pool = new ReaderPool({
+      ...base,
+      timeoutMs: 500,
+      idleMs: 60_000,
+      waitMs: 3000,
+      retryMs: 300,
+      retryBaseMs: 100,
+    });
+    try {
+      radio.setTitle("stall", "Aurora Lane - Northern Lights");
+      expect(await pool.ask(radio.url("stall"))).toMatchObject({
+        title: "Aurora Lane - Northern Lights",
+        failure: null,
+      });
+      radio.stall("stall");
+      // After 500 ms of silence the read has failed: the old title is not reported as on air.
+      await expect
+        .poll(async () => (await pool.ask(radio.url("stall"))).failure?.kind, { timeout: 4000 })
+        .toBe("timeout");
+      const down = await pool.ask(radio.url("stall"));
+      expect([down.title, down.startedAt]).toEqual(["", null]);
+      radio.resume("stall");
+      await expect
+        .poll(async () => (await pool.ask(radio.url("stall"))).title, { timeout: 5000 })
+        .toBe("Aurora Lane - Northern Lights");
+    } finally {
+      radio.resume("stall");
+      pool.close();
+    }
+  });
+});
+
+describe("retryDelay", () => {
+  it.each([
+    // [failures in a row, random, delay]: doubling from the base, capped, half of it jittered.
+    [1, 1, 1000],
+    [2, 1, 2000],
+    [5, 1, 16_000],
+    [6, 1, 30_000], // 32 s capped
+    [60, 1, 30_000], // no overflow after a long outage
+    [1, 0, 500], // jitter never takes away more than half
+    [3, 0.5, 3000],
+  ])("failure %d with jitter %d waits %d ms", (failures, random, ms) => {
+    expect(retryDelay(failures, 1000, 30_000, () => random)).toBe(ms);
   });
 });

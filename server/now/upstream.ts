@@ -1,11 +1,11 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
-import { type CheckedTarget, checkUpstream, type GuardOptions } from "./address-guard.ts";
+import { type CheckedTarget, checkUpstream, type GuardOptions, LookupFailed } from "./address-guard.ts";
 import { ChunkedDecoder, HeadParser, type ResponseHead } from "./http-head.ts";
 
 /** How an upstream read failed, as a stable code. */
 export type UpstreamErrorKind =
-  "connect" | "timeout" | "status" | "bad_response" | "redirects" | "byte_limit" | "closed";
+  "dns" | "connect" | "timeout" | "status" | "bad_response" | "redirects" | "byte_limit" | "closed";
 
 /** A failed or ended upstream read. */
 export class UpstreamError extends Error {
@@ -51,7 +51,9 @@ export async function openUpstream(raw: string, opts: UpstreamOptions): Promise<
   let url: URL = new URL(raw);
   const max = opts.maxRedirects ?? 5;
   for (let hop = 0; ; hop++) {
-    const target = await checkUpstream(url, opts.guard);
+    const target = await checkUpstream(url, opts.guard).catch((e: unknown) => {
+      throw e instanceof LookupFailed ? new UpstreamError("dns", e.message) : e;
+    });
     const res = await requestOnce(target, opts);
     if (!REDIRECTS.has(res.head.status)) {
       if (res.head.status < 200 || res.head.status > 299) {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
-import { checkUpstream, UpstreamRefused } from "../now/address-guard.ts";
+import { checkUpstream, LookupFailed, UpstreamRefused } from "../now/address-guard.ts";
 import { DailyLimit } from "../now/daily-limit.ts";
 import { type Recogniser, recogniserFor } from "../now/recogniser.ts";
 import { stationLine } from "../now/station-line.ts";
@@ -36,7 +36,13 @@ export function identifyRoute(deps: {
   const guard = { allowPrivate: settings.allowPrivateUpstream };
 
   return async function serveIdentify(app: FastifyInstance) {
-    app.post("/api/identify/:id", async function identify(req, reply) {
+    const routeOpts = {
+      // The client sends no body; anything more than a stray byte is not ours to read.
+      bodyLimit: 1024,
+      // Listening to the stream takes about 15 s by design; only the deadline itself is slow.
+      config: { slowMs: IDENTIFY_DEADLINE_MS },
+    };
+    app.post("/api/identify/:id", routeOpts, async function identify(req, reply) {
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       const url = stationLine(deps.catalog, id, u);
@@ -56,6 +62,13 @@ export function identifyRoute(deps: {
             403,
             "address_refused",
             `The stream line is not read by this server: ${e.message}`,
+          );
+        // RFC 9110 §15.6.3: the stream's name did not resolve; nothing was counted.
+        if (e instanceof LookupFailed)
+          throw new HttpError(
+            502,
+            "stream_unreadable",
+            "The stream cannot be reached right now; try again in a minute.",
           );
         throw e;
       }

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
+import { UpstreamRefused } from "../now/address-guard.ts";
 import { type NowSnapshot, ReaderPool } from "../now/reader-pool.ts";
 import { stationLine } from "../now/station-line.ts";
 import type { Settings } from "../settings.ts";
@@ -27,14 +28,30 @@ export function readerPoolFor(settings: NowSettings): ReaderPool {
   });
 }
 
-function refusedOrSnapshot(snap: NowSnapshot): NowSnapshot {
-  if (snap.refused)
+/**
+ * The snapshot of a stream that is being read, or the error for one that is not: 403 for an
+ * address this server does not read, 504 when the stream did not answer in time (RFC 9110
+ * §15.6.5) and 502 for any other failed read (§15.6.3), with `Retry-After` (§10.2.3) saying when
+ * the server tries the stream again. A failed read is never answered as "no titles": callers keep
+ * asking, and a title last seen before the failure is not reported as on air.
+ */
+function liveOrFail(snap: NowSnapshot, reply: FastifyReply): NowSnapshot {
+  const f = snap.failure;
+  if (!f) return snap;
+  if (f instanceof UpstreamRefused)
+    throw new HttpError(403, "address_refused", `The stream line is not read by this server: ${f.message}`);
+  reply.header("Retry-After", String(Math.max(1, Math.ceil(snap.retryInMs / 1000))));
+  if (f.kind === "timeout")
     throw new HttpError(
-      403,
-      "address_refused",
-      `The stream line is not read by this server: ${snap.refused.message}`,
+      504,
+      "upstream_timeout",
+      `The stream did not answer in time; titles are retried. ${f.message}`,
     );
-  return snap;
+  throw new HttpError(
+    502,
+    "upstream_failed",
+    `The stream cannot be read right now; titles are retried. ${f.message}`,
+  );
 }
 
 /**
@@ -49,16 +66,16 @@ export function nowRoutes(deps: { catalog: CatalogState; settings: NowSettings; 
     app.get("/api/now/:id", async function nowPlaying(req, reply) {
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
-      const snap = refusedOrSnapshot(await pool.ask(stationLine(deps.catalog, id, u)));
       reply.header("Cache-Control", "no-store");
+      const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u)), reply);
       return { title: snap.title, icy: snap.icy };
     });
 
     app.get("/api/songclock/:id", async function songClock(req, reply) {
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
-      const snap = refusedOrSnapshot(await pool.ask(stationLine(deps.catalog, id, u)));
       reply.header("Cache-Control", "no-store");
+      const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u)), reply);
       return { title: snap.title, startedAt: snap.startedAt, now: Date.now() };
     });
   };

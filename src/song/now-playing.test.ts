@@ -4,6 +4,7 @@ import { createStore, initialState } from "../state/app-state.ts";
 import {
   ID_RETRY_MS,
   NowPlaying,
+  type NowPlayingDeps,
   type PlayingLine,
   POLL_MS,
   retryCountdown,
@@ -16,7 +17,13 @@ const OTHER: PlayingLine = { id: "st2", url: "http://s.test/two", hls: false };
 type Answer = { status?: number; body?: unknown } | "network";
 
 /** A fetch that answers each request from the handler of its path kind; requests are logged. */
-function rig(opts: { host?: { ios: boolean; phone: boolean; nativeChrome: boolean } } = {}) {
+function rig(
+  opts: {
+    host?: { ios: boolean; phone: boolean; nativeChrome: boolean };
+    serverIdentify?: boolean;
+    recognise?: NowPlayingDeps["recognise"];
+  } = {},
+) {
   const store = createStore(initialState());
   const calls: { url: string; method: string }[] = [];
   const answers: Record<string, Answer[]> = { now: [], identify: [], songclock: [] };
@@ -59,6 +66,8 @@ function rig(opts: { host?: { ios: boolean; phone: boolean; nativeChrome: boolea
     toast: (text) => toasts.push(text),
     postToHost: (m) => posted.push(m),
     host: opts.host,
+    serverIdentify: opts.serverIdentify,
+    recognise: opts.recognise,
   });
   return {
     store,
@@ -108,12 +117,61 @@ describe("title poll", () => {
     ["a failure status", { status: 503 }],
     ["a network error", "network" as const],
     ["unreadable JSON", { body: "<html>" }],
+    // The server could not read the stream: it retries, so the client must too.
+    ["a failed upstream read", { status: 502, body: { error: "upstream_failed" } }],
+    ["an upstream timeout", { status: 504, body: { error: "upstream_timeout" } }],
   ])("keeps polling after %s", async (_why, first) => {
     const r = rig();
     r.answers.now.push(first, { body: { title: "Later", icy: true } });
     r.np.playbackChange(LINE, false);
     await r.tick(POLL_MS);
     expect([r.calls.length, r.store.get().nowTitle]).toEqual([2, "Later"]);
+  });
+
+  /** A station showing "X - Y" with the song identified, before the answers under test. */
+  async function identified() {
+    const r = rig();
+    r.answers.now.push({ body: { title: "X - Y", icy: true } });
+    r.answers.identify.push({ body: { found: true, title: "Y", artist: "X" } });
+    r.np.playbackChange(LINE, false);
+    await r.tick(0);
+    r.np.identifySong();
+    await r.tick(0);
+    return r;
+  }
+
+  it.each([
+    ["a failed upstream read", { status: 502, body: { error: "upstream_failed" } }, ""],
+    ["an upstream timeout", { status: 504, body: { error: "upstream_timeout" } }, ""],
+    // Only the server's own word that the stream is down clears a title, not a proxy's 502.
+    ["a bare 502", { status: 502, body: "<html>Bad Gateway</html>" }, "X - Y"],
+    ["a 503", { status: 503 }, "X - Y"],
+    ["a network error", "network" as const, "X - Y"],
+  ])("after %s shows %j and keeps the identification", async (_why, failure, shown) => {
+    const r = await identified();
+    r.answers.now.push(failure);
+    await r.tick(POLL_MS);
+    expect([r.store.get().nowTitle, r.store.get().idState]).toEqual([shown, "done"]);
+  });
+
+  it("takes a title back after a failed read as unchanged, through the empty answers of a reconnect", async () => {
+    const r = await identified();
+    r.answers.now.push(
+      { status: 502, body: { error: "upstream_failed" } },
+      { body: { title: "", icy: true } },
+      { body: { title: "X - Y", icy: true } },
+    );
+    await r.tick(POLL_MS * 2);
+    expect([r.store.get().nowTitle, r.store.get().idState]).toEqual(["", "done"]);
+    await r.tick(POLL_MS);
+    expect([r.store.get().nowTitle, r.store.get().idState]).toEqual(["X - Y", "done"]);
+    // A different title after the outage still ends the identification.
+    r.answers.now.push(
+      { status: 502, body: { error: "upstream_failed" } },
+      { body: { title: "Next - Song", icy: true } },
+    );
+    await r.tick(POLL_MS * 2);
+    expect([r.store.get().nowTitle, r.store.get().idState]).toEqual(["Next - Song", ""]);
   });
 
   it("keeps a done identification for the same title and clears it for a different one", async () => {
@@ -144,6 +202,23 @@ describe("title poll", () => {
     r.np.playbackChange(line, user);
     await r.tick(POLL_MS);
     expect([r.calls.length, r.store.get().idAvail]).toEqual([0, avail]);
+  });
+
+  const android = { ios: false, phone: true, nativeChrome: true };
+  it.each([
+    ["a server that can identify", true, undefined, undefined, true],
+    ["a page that does not say", undefined, undefined, undefined, true],
+    // the server would answer 503 not_available to every tap
+    ["a server without a recogniser", false, undefined, undefined, false],
+    ["a server without a recogniser, in a phone host with its own", false, android, async () => null, true],
+    ["a server without a recogniser, in a phone host without one", false, android, undefined, false],
+  ])("offers identification for %s: %s", async (_why, serverIdentify, host, recognise, avail) => {
+    const r = rig({ serverIdentify, host, recognise });
+    r.np.playbackChange(LINE, false);
+    expect(r.store.get().idAvail).toBe(avail);
+    // the title poll runs either way
+    await r.tick(0);
+    expect(r.calls.filter((c) => c.url.startsWith("/api/now/"))).toHaveLength(1);
   });
 
   it("drops the answer of a poll that outlived its station", async () => {

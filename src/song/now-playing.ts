@@ -67,6 +67,11 @@ export interface NowPlayingDeps {
   host?: { ios: boolean; phone: boolean; nativeChrome: boolean };
   /** Origin or path prefix of the API; the page's own by default. */
   apiBase?: string;
+  /**
+   * Whether the server has a song recogniser (the boot page says so); true when unknown. While
+   * it has none, identification is offered only where the phone host's own recogniser answers.
+   */
+  serverIdentify?: boolean;
 }
 
 /** Title poll period per playing station. */
@@ -77,6 +82,9 @@ export const ID_RETRY_MS = 60000;
 export const SONG_GUESS_MS = 240000;
 
 const FAIL_TEXT = { none: "idNone", limit: "idLimit", err: "idErr" } as const;
+
+/** Error codes of the stream-title endpoint for a stream it failed to read (it retries by itself). */
+const UPSTREAM_DOWN = new Set(["upstream_failed", "upstream_timeout"]);
 
 function httpsOnly(v: unknown): string | undefined {
   return typeof v === "string" && v.startsWith("https://") ? v : undefined;
@@ -140,11 +148,14 @@ export class NowPlaying {
   private readonly recognise: NowPlayingDeps["recognise"];
   private readonly host: { ios: boolean; phone: boolean; nativeChrome: boolean };
   private readonly api: string;
+  private readonly serverIdentify: boolean;
   private key = "";
   private line: PlayingLine | null = null;
   private token = 0;
   private attempt = 0;
   private pollT: Cancel | null = null;
+  /** The title cleared by the last failed read, until the next title answer. */
+  private blanked: string | null = null;
   private readonly life = new AbortController();
 
   constructor(d: NowPlayingDeps) {
@@ -160,6 +171,7 @@ export class NowPlaying {
     this.recognise = d.recognise;
     this.host = d.host ?? { ios: false, phone: false, nativeChrome: false };
     this.api = d.apiBase ?? "";
+    this.serverIdentify = d.serverIdentify ?? true;
   }
 
   /** The station token; moves on with every playback change. */
@@ -179,10 +191,13 @@ export class NowPlaying {
     this.token++;
     this.pollT?.();
     this.pollT = null;
+    this.blanked = null;
     const plain = line !== null && !line.hls;
+    // Offering Identify where every answer would be "not available" only wastes the listener's tap.
+    const canIdentify = this.serverIdentify || (this.host.phone && this.recognise !== undefined);
     this.store.set({
       nowTitle: "",
-      idAvail: plain && (!userStation || this.host.nativeChrome),
+      idAvail: plain && (!userStation || this.host.nativeChrome) && canIdentify,
       idState: "",
       idSong: null,
       idRetry: false,
@@ -206,7 +221,11 @@ export class NowPlaying {
     let body: unknown;
     try {
       const res = await this.fetchFn(this.path("now", id, url), { signal: this.life.signal });
-      if (!res.ok) return;
+      if (!res.ok) {
+        // A failure never stops the poll (only `icy` false on a success does); the next cycle runs.
+        if (res.status === 502 || res.status === 504) await this.readFailed(tok, res);
+        return;
+      }
       body = await res.json();
     } catch {
       return;
@@ -220,9 +239,32 @@ export class NowPlaying {
     }
     const title = text(o.title);
     const s = this.store.get();
-    if (title !== s.nowTitle && s.idState === "done")
+    // A title blanked by a failed read is compared as it was before, so its return is no change;
+    // an empty answer while the server reconnects tells nothing yet.
+    if (this.blanked !== null && s.nowTitle === "" && title === "") return;
+    const before = s.nowTitle === "" && this.blanked !== null ? this.blanked : s.nowTitle;
+    this.blanked = null;
+    if (title !== before && s.idState === "done")
       this.store.set({ nowTitle: title, idState: "", idSong: null });
     else this.store.set({ nowTitle: title });
+  }
+
+  /**
+   * The server says it cannot read the stream right now: the title shown may no longer be on
+   * air, so it is cleared; an identification stays, since the song was named from the audio.
+   */
+  private async readFailed(tok: number, res: Response): Promise<void> {
+    let code: unknown;
+    try {
+      code = ((await res.json()) as Record<string, unknown> | null)?.error;
+    } catch {
+      return;
+    }
+    if (tok !== this.token || !UPSTREAM_DOWN.has(text(code))) return;
+    const shown = this.store.get().nowTitle;
+    if (!shown) return;
+    this.blanked = shown;
+    this.store.set({ nowTitle: "" });
   }
 
   /** Identifies the song on air, when allowed for the current stream and identification state. */
