@@ -15,7 +15,7 @@ import { R } from "../land.ts";
 import { cameraAxisInGlobe, facingLatLng, type LatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
-import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
+import { focusOwnsKey, isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
 import {
   type GenreLabel,
   genreLabelsSvg,
@@ -618,6 +618,7 @@ export class Interaction {
         ctrlKey: ev.ctrlKey,
         altKey: ev.altKey,
         inField: isTypingTarget(ev.target as Parameters<typeof isTypingTarget>[0]),
+        ownedByFocus: focusOwnsKey(ev.target as Parameters<typeof focusOwnsKey>[0], ev.key),
       },
       { started: this.o.engine.started(), diving: this.o.engine.diving(), nativeChrome: this.o.nativeChrome },
     );
