@@ -1,0 +1,74 @@
+/** The start card's credit line: country links from the boot page, sources, about, languages. */
+import { lookupText, type UiLang } from "../i18n/index.ts";
+import { IOS_APP_URL, X_URL } from "./links.ts";
+
+export interface CountryLink {
+  href: string;
+  text: string;
+}
+
+/**
+ * The country links of the boot page's `ccl` block. The markup is parsed, not inserted: only
+ * links to paths of our own site are kept, with their text in the interface language, so a
+ * stray script or outside address in that block can never reach the page.
+ */
+export function countryLinks(markup: string, lang: UiLang): CountryLink[] {
+  if (!markup || typeof DOMParser === "undefined") return [];
+  const doc = new DOMParser().parseFromString(`<div>${markup}</div>`, "text/html");
+  const out: CountryLink[] = [];
+  for (const a of doc.querySelectorAll("a[href]")) {
+    const href = a.getAttribute("href") ?? "";
+    if (!href.startsWith("/") || href.startsWith("//")) continue;
+    const own = lang === "en" ? null : a.getAttribute(`data-${lang}`);
+    const text = (own ?? a.textContent ?? "").trim();
+    if (text) out.push({ href, text });
+  }
+  return out;
+}
+
+export function CreditLine({ lang, phoneHost }: { lang: UiLang; phoneHost: boolean }) {
+  const links = countryLinks((globalThis as { __otCcl?: string }).__otCcl ?? "", lang);
+  const sep = <span aria-hidden="true"> · </span>;
+  const stop = (e: Event) => e.stopPropagation();
+  return (
+    // Presses on these links are the links' own: they never reach the globe behind.
+    <p class="ot-credit" onPointerDown={stop}>
+      {links.length > 0 && (
+        <span class="ot-ccl">
+          {links.map((l, k) => (
+            <>
+              {k > 0 && sep}
+              <a href={l.href}>{l.text}</a>
+            </>
+          ))}
+          <br />
+        </span>
+      )}
+      <span>{lookupText("credits")}</span>
+      {sep}
+      <a href={phoneHost ? "/about.html" : "#about-orbitune"}>{lookupText("aboutLink")}</a>
+      {sep}
+      <a href="/privacy.html">{lookupText("privacy")}</a>
+      {!phoneHost && (
+        <>
+          {sep}
+          <a href="/?lang=en" lang="en">
+            EN
+          </a>
+          {sep}
+          <a href="/ja/" lang="ja">
+            日本語
+          </a>
+          {sep}
+          <a href={IOS_APP_URL} target="_blank" rel="noopener">
+            {lookupText("iosAppLink")}
+          </a>
+        </>
+      )}
+      {sep}
+      <a href={X_URL} target="_blank" rel="noopener" aria-label="X">
+        X
+      </a>
+    </p>
+  );
+}
