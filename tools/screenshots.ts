@@ -138,6 +138,8 @@ async function main(): Promise<void> {
             console.log(`wrote ${file}`);
           } catch (err) {
             failed.push(`${state.name}-${size}-${lang}: ${(err as Error).message.split("\n")[0]}`);
+            // What the page showed when the state could not be reached, to see why.
+            await context.pages()[0]?.screenshot({ path: file.replace(/\.png$/, "-FAILED.png") }).catch(() => {});
           } finally {
             await context.close();
           }

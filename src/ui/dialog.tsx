@@ -3,14 +3,14 @@
  * where it was when it closes; Escape is handled by the owner, which closes every panel at once.
  */
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef } from "preact/hooks";
 import { lookupText } from "../i18n/index.ts";
 import { CloseIcon } from "./icons.tsx";
 import "./dialog.css";
 
 export function Dialog(p: { id: string; title: string; onClose(): void; children?: ComponentChildren }) {
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const back = document.activeElement as HTMLElement | null;
     box.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus();
     return () => {

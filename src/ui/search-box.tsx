@@ -41,6 +41,8 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
   const [focused, setFocused] = useState(false);
   const [results, setResults] = useState<SearchResult[]>([]);
   const [hi, setHi] = useState(-1);
+  /** The text the results were computed for: "nothing found" waits for the current text's answer. */
+  const [forQ, setForQ] = useState("");
   const blurT = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const wide = focused || q !== "";
@@ -62,6 +64,7 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
       const cat = currentEngine()?.data;
       const found = cat && q.trim() ? searchStations(cat, q, lang) : [];
       setResults(found);
+      setForQ(q);
       setHi(-1);
       if (q.trim()) announce(found.length > 0 ? String(found.length) : lookupText("noHit"));
     }, SEARCH_PAUSE_MS);
@@ -170,7 +173,7 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
         aria-label={lookupText("searchOpen")}
         hidden={!shown}
       >
-        {shown && results.length === 0 && (
+        {shown && results.length === 0 && forQ === q && (
           // biome-ignore lint/a11y/useFocusableInteractive: combobox options stay unfocusable; the input keeps the focus (aria-activedescendant)
           <div class="ot-search-none" role="option" aria-disabled="true" aria-selected="false">
             {lookupText("noHit")}

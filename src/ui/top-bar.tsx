@@ -4,8 +4,9 @@
  * settings and the captions come with their own screens; until then each opens a titled
  * placeholder, so no button is dead.
  */
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useRef, useState } from "preact/hooks";
 import { lookupText, type TextKey } from "../i18n/index.ts";
+import { NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
 import { runAction } from "./actions.ts";
 import { usePhoneLayout } from "./breakpoints.ts";
@@ -34,19 +35,23 @@ export function TopBar() {
   const [phoneHost] = useState(inPhoneHost);
   const [labs] = useState(() => labsCapable(phoneHost));
   const open = usePanel();
+  // Without a drawing context there is no engine: search, views and panels would all be dead.
+  const noEngine = useAppState((s) => s.error === NO_WEBGL_MARKER);
 
   useEffect(() => setPanelsPhoneHost(phoneHost), [phoneHost]);
 
   // Escape closes every panel. A press on the globe or the start card (not on a control) while a
   // panel is open only closes it: neither it nor its release reaches the globe.
+  // Attached once and reading the store, so a key pressed right after a panel opened is not lost.
+  const phoneRef = useRef(phone);
+  phoneRef.current = phone;
   useEffect(() => {
-    if (!open) return;
     const onKey = (ev: KeyboardEvent) => {
       if (ev.key === "Escape") closePanels();
     };
     let swallowUp = false;
     const onDown = (ev: PointerEvent) => {
-      if (phone || !(ev.target instanceof Element)) return;
+      if (!panels.get().open || phoneRef.current || !(ev.target instanceof Element)) return;
       const t = ev.target;
       const onGlobe = t.classList.contains("ot-gl");
       const onCard = t.closest(".ot-start") !== null && t.closest("button, a, input") === null;
@@ -69,7 +74,7 @@ export function TopBar() {
       globalThis.removeEventListener("pointerdown", onDown, true);
       globalThis.removeEventListener("pointerup", onUp, true);
     };
-  }, [open, phone]);
+  }, []);
 
   // A phone app asks the page to open a panel or focus the search.
   useEffect(() => {
@@ -83,6 +88,7 @@ export function TopBar() {
     return () => globalThis.removeEventListener("ot-open", onOpen);
   }, []);
 
+  if (noEngine) return null;
   return (
     <div class="ot-top">
       <div class="ot-bar-row">

@@ -59,7 +59,7 @@ const states: ShotState[] = [
       await tuneStation(page, "r-mp3");
       await waitForState(page, "s.status === 'live'");
       await page.getByRole("combobox").fill("test");
-      await page.waitForSelector('[role="option"]');
+      await page.waitForSelector('[role="option"]:not([aria-disabled])');
       await page.keyboard.press("ArrowDown");
       await page.waitForSelector('[role="option"][aria-selected="true"]');
     },
