@@ -139,7 +139,10 @@ async function main(): Promise<void> {
           } catch (err) {
             failed.push(`${state.name}-${size}-${lang}: ${(err as Error).message.split("\n")[0]}`);
             // What the page showed when the state could not be reached, to see why.
-            await context.pages()[0]?.screenshot({ path: file.replace(/\.png$/, "-FAILED.png") }).catch(() => {});
+            await context
+              .pages()[0]
+              ?.screenshot({ path: file.replace(/\.png$/, "-FAILED.png") })
+              .catch(() => {});
           } finally {
             await context.close();
           }

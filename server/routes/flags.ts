@@ -21,7 +21,8 @@ export function flagsRoute() {
     app.get("/flags/:file", async function flag(req, reply) {
       const file = (req.params as { file?: string }).file ?? "";
       const m = /^([a-z]{2})\.svg$/.exec(file);
-      if (!m) throw new HttpError(404, "unknown_flag", "Flags are addressed as /flags/<two-letter code>.svg.");
+      if (!m)
+        throw new HttpError(404, "unknown_flag", "Flags are addressed as /flags/<two-letter code>.svg.");
       const cc = m[1]!;
       let svg = cache.get(cc);
       if (svg === undefined) {
