@@ -91,6 +91,9 @@ describe("start card modes", () => {
       const want = await idxOf(page, plays);
       await expect.poll(async () => (await state(page)).playing).toBe(want);
       await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
+      // The title and the local-time block follow the playing station.
+      expect(await page.title()).toBe(`${title} · Orbitune`);
+      expect(await page.locator(".ot-localtime").textContent()).toMatch(/^\d\d:\d\d.+ · local time$/);
     } else {
       await expect.poll(async () => (await state(page)).playing).toBeGreaterThanOrEqual(0);
     }
