@@ -1,4 +1,5 @@
 /** The start card's credit line: country links from the boot page, sources, about, languages. */
+import { type ComponentChildren, Fragment } from "preact";
 import { lookupText, type UiLang } from "../i18n/index.ts";
 import { IOS_APP_URL, X_URL } from "./links.ts";
 
@@ -28,7 +29,29 @@ export function countryLinks(markup: string, lang: UiLang): CountryLink[] {
 
 export function CreditLine({ lang, phoneHost }: { lang: UiLang; phoneHost: boolean }) {
   const links = countryLinks((globalThis as { __otCcl?: string }).__otCcl ?? "", lang);
-  const sep = <span aria-hidden="true"> · </span>;
+  const items: ComponentChildren[] = [
+    lookupText("credits"),
+    <a href={phoneHost ? "/about.html" : "#about-orbitune"}>{lookupText("aboutLink")}</a>,
+    <a href="/privacy.html">{lookupText("privacy")}</a>,
+  ];
+  if (!phoneHost) {
+    items.push(
+      <a href="/?lang=en" lang="en">
+        EN
+      </a>,
+      <a href="/ja/" lang="ja">
+        日本語
+      </a>,
+      <a href={IOS_APP_URL} target="_blank" rel="noopener">
+        {lookupText("iosAppLink")}
+      </a>,
+    );
+  }
+  items.push(
+    <a href={X_URL} target="_blank" rel="noopener">
+      X
+    </a>,
+  );
   const stop = (e: Event) => e.stopPropagation();
   return (
     // Presses on these links are the links' own: they never reach the globe behind.
@@ -36,39 +59,26 @@ export function CreditLine({ lang, phoneHost }: { lang: UiLang; phoneHost: boole
       {links.length > 0 && (
         <span class="ot-ccl">
           {links.map((l, k) => (
-            <>
-              {k > 0 && sep}
-              <a href={l.href}>{l.text}</a>
-            </>
+            <Fragment key={l.href}>
+              <span class="ot-ci">
+                <a href={l.href}>{l.text}</a>
+                {k < links.length - 1 && <span aria-hidden="true"> ·</span>}
+              </span>{" "}
+            </Fragment>
           ))}
           <br />
         </span>
       )}
-      <span>{lookupText("credits")}</span>
-      {sep}
-      <a href={phoneHost ? "/about.html" : "#about-orbitune"}>{lookupText("aboutLink")}</a>
-      {sep}
-      <a href="/privacy.html">{lookupText("privacy")}</a>
-      {!phoneHost && (
-        <>
-          {sep}
-          <a href="/?lang=en" lang="en">
-            EN
-          </a>
-          {sep}
-          <a href="/ja/" lang="ja">
-            日本語
-          </a>
-          {sep}
-          <a href={IOS_APP_URL} target="_blank" rel="noopener">
-            {lookupText("iosAppLink")}
-          </a>
-        </>
-      )}
-      {sep}
-      <a href={X_URL} target="_blank" rel="noopener" aria-label="X">
-        X
-      </a>
+      {items.map((item, k) => (
+        // Each item keeps its separator on its own line end, so no line starts with "·".
+        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list, never reordered
+        <Fragment key={k}>
+          <span class="ot-ci">
+            {item}
+            {k < items.length - 1 && <span aria-hidden="true"> ·</span>}
+          </span>{" "}
+        </Fragment>
+      ))}
     </p>
   );
 }
