@@ -80,3 +80,36 @@ it("panels exclude each other, take the focus, close on Escape and give the focu
   // The Enter and Escape of the panel went to the panel, not to the player.
   expect((await state(page)).playing).toBe(-1);
 });
+
+it("after a mouse click on Genres, Space still plays or pauses instead of pressing Genres again", async () => {
+  const { page, allowErrors } = await newPage({ initScript: storageScript() });
+  // Space starts a random station, which may be one of the fixture's unreachable ones.
+  allowErrors(/Failed to load resource: net::/);
+  await explored(page);
+  await page.getByRole("button", { name: "Genres" }).click();
+  await expect.poll(async () => ((await state(page)) as unknown as { view: number }).view).toBe(1);
+  await page.keyboard.press(" ");
+  // Nothing was playing, so Space starts a station; the view stays on Genres.
+  await expect.poll(async () => (await state(page)).playing).toBeGreaterThanOrEqual(0);
+  expect(((await state(page)) as unknown as { view: number }).view).toBe(1);
+});
+
+it("a press on the globe while a panel is open only closes the panel", async () => {
+  const { page } = await newPage({ initScript: storageScript() });
+  await explored(page);
+  await page.getByRole("button", { name: "Saved" }).click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
+  const targets = () =>
+    page.evaluate(() => {
+      const r = (window as unknown as { __gx: { rotation: { yawT: number; pitchT: number } } }).__gx.rotation;
+      return [r.yawT, r.pitchT];
+    });
+  const before = await targets();
+  await page.mouse.move(900, 500);
+  await page.mouse.down();
+  await page.mouse.move(700, 500, { steps: 5 });
+  await page.mouse.up();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  // The press never reached the globe: no drag moved the rotation targets.
+  expect(await targets()).toEqual(before);
+});
