@@ -95,9 +95,9 @@ export function usePhoneLayout(): boolean {
 }
 
 /**
- * After a real pointer click on a button of the bottom bar, the top bar or the now-playing panel, give the
- * keyboard focus back to the page so the keyboard shortcuts keep working. Keyboard activation
- * (detail 0) keeps the focus where the user put it; menu items keep it too.
+ * After a real pointer click on a button of the bottom bar, the top bar or the now-playing
+ * panel, give the keyboard focus back to the page so the keyboard shortcuts keep working.
+ * Keyboard activation (detail 0) keeps the focus where the user put it; menu items keep it too.
  */
 function releaseButtonFocus(e: MouseEvent): void {
   if (e.detail === 0 || !(e.target instanceof Element)) return;
