@@ -97,15 +97,15 @@ export function usePhoneLayout(): boolean {
 }
 
 /**
- * After a real pointer click on a button of the bottom bar or the now-playing panel, give the
- * keyboard focus back to the page so the keyboard shortcuts keep working. Keyboard activation
- * (detail 0) keeps the focus where the user put it; menu items keep it too.
+ * After a real pointer click on a button of the bottom bar, the top bar or the now-playing
+ * panel, give the keyboard focus back to the page so the keyboard shortcuts keep working.
+ * Keyboard activation (detail 0) keeps the focus where the user put it; menu items keep it too.
  */
 function releaseButtonFocus(e: MouseEvent): void {
   if (e.detail === 0 || !(e.target instanceof Element)) return;
   const button = e.target.closest("button");
   if (!button || button.closest('[role="menu"], [role="listbox"]')) return;
-  if (button.closest(".ot-bar, .ot-np")) button.blur();
+  if (button.closest(".ot-bar, .ot-np, .ot-bar-row")) button.blur();
 }
 
 export interface GalaxyAppProps {
