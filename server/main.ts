@@ -2,7 +2,7 @@ import { createApp } from "./app.ts";
 import { buildCatalog } from "./catalog/build.ts";
 import { cleanUpDeadBuilds } from "./catalog/catalog-files.ts";
 import { progressReporter } from "./progress.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, settingsHelp } from "./settings.ts";
 import { openStore } from "./store/index.ts";
 
 /**
@@ -10,7 +10,12 @@ import { openStore } from "./store/index.ts";
  * (the client retries while `/api/globe` answers 503).
  */
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const argv = process.argv.slice(2);
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(settingsHelp());
+    return;
+  }
+  const settings = loadSettings(process.env, argv);
   const store = openStore(settings.databaseUrl);
   // A build killed last time (crash, SIGKILL, power loss) leaves its temp folder behind.
   await cleanUpDeadBuilds(settings.dataDir);

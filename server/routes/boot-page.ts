@@ -18,8 +18,12 @@ export function countryOf(req: FastifyRequest, header: string): string {
   return /^[A-Z]{2}$/.test(code) ? code : "";
 }
 
-/** The meta entries the client reads at start: build stamp, country and the first catalog segment. */
-export function bootMeta(builtAt: string, cc: string): string {
+/**
+ * The meta entries the client reads at start: build stamp, country, the first catalog segment,
+ * and whether this server can identify songs (`ot-id`, `1` or `0`), so that the client does not
+ * offer what would only ever answer "not available".
+ */
+export function bootMeta(builtAt: string, cc: string, identify = true): string {
   const suffix = cc === "CN" ? "&r=cn" : cc ? "&r=gl" : "";
   const stamp = builtAt ? encodeURIComponent(builtAt) : "";
   const pre = builtAt ? `/api/globe?part=core&b=${stamp}${suffix}` : "";
@@ -27,13 +31,20 @@ export function bootMeta(builtAt: string, cc: string): string {
     `<meta name="ot-built" content="${escapeAttr(stamp)}" />`,
     `<meta name="ot-cc" content="${escapeAttr(cc)}" />`,
     pre ? `<meta name="ot-pre" content="${escapeAttr(pre)}" />` : "",
+    `<meta name="ot-id" content="${identify ? "1" : "0"}" />`,
   ]
     .filter(Boolean)
     .join("\n    ");
 }
 
 /** `/` and `/ja/`: the boot page with the per-request meta values filled in. */
-export function bootPageRoute(opts: { clientDir: string; countryHeader: string; catalog: CatalogState }) {
+export function bootPageRoute(opts: {
+  clientDir: string;
+  countryHeader: string;
+  catalog: CatalogState;
+  /** A song recogniser is configured. */
+  identify: boolean;
+}) {
   let template: string | null = null;
   const load = () => {
     if (template === null) {
@@ -48,7 +59,11 @@ export function bootPageRoute(opts: { clientDir: string; countryHeader: string; 
   return async function serveBootPage(app: FastifyInstance) {
     const handler = async function bootPage(req: FastifyRequest, reply: import("fastify").FastifyReply) {
       const html = load();
-      const meta = bootMeta(opts.catalog.get()?.builtAt ?? "", countryOf(req, opts.countryHeader));
+      const meta = bootMeta(
+        opts.catalog.get()?.builtAt ?? "",
+        countryOf(req, opts.countryHeader),
+        opts.identify,
+      );
       reply.header("Cache-Control", "no-cache");
       if (opts.countryHeader) reply.header("Vary", opts.countryHeader);
       reply.type("text/html; charset=utf-8");

@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeCatalog } from "../../server/catalog/catalog-files.ts";
 import { FIXTURE_STATIONS, smallCatalog } from "../fixtures/catalog.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
 
@@ -55,13 +56,13 @@ describe("catalog loading in the page", () => {
       .poll(() => state(page).catch(() => null))
       .toMatchObject({ error: "Station data is being updated" });
     expect(loads).toBe(2);
-    await expect(page.locator(".ot-load-fail").textContent()).resolves.toBe(
+    await expect(page.locator("#ot-start-title").textContent()).resolves.toBe(
       "Could not load stations: Station data is being updated",
     );
 
     // The data settle: Retry asks for a fresh core and the matching rest.
     await page.unroute("**/api/globe?part=rest*");
-    await page.locator(".ot-retry").click();
+    await page.getByRole("button", { name: "Retry" }).click();
     await expect.poll(() => state(page)).toMatchObject({ full: true, error: "" });
     expect(loads).toBe(2);
   });
@@ -79,9 +80,48 @@ describe("catalog loading in the page", () => {
     allowErrors(/Error creating WebGL context/);
     await page.goto(`${srv.url}/?test=1`);
     await expect
-      .poll(() => page.locator(".ot-intro").textContent())
+      .poll(() => page.locator(".ot-start").textContent())
       .toContain("graphics acceleration (WebGL)");
-    expect(await page.locator(".ot-retry").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(0);
     expect((await state(page)).ready).toBe(false);
+  });
+});
+
+describe("a catalog rebuilt while pages are open", () => {
+  it("a page caught between two builds reloads once and ends on the new build", async () => {
+    const first = smallCatalog({ builtAt: "2026-04-01T00:00:00.000Z" });
+    const live = await startTestServer({ catalog: first, settings: { catalogPollMs: 30 } });
+    try {
+      const { page } = await newPage();
+      // The page's rest request is held until the server has switched builds under it.
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      let held = 0;
+      await page.route("**/api/globe?part=rest*", async (route: Route) => {
+        if (held++ === 0) await gate;
+        await route.continue();
+      });
+      let loads = 0;
+      page.on("load", () => loads++);
+      await page.goto(`${live.url}/?test=1`);
+      await expect.poll(() => state(page)).toMatchObject({ ready: true, full: false });
+
+      const second = smallCatalog({ builtAt: "2026-04-02T00:00:00.000Z" });
+      await writeCatalog(live.dataDir, second);
+      const served = async () => (await (await fetch(`${live.url}/api/globe?part=core`)).json()).builtAt;
+      await expect.poll(served).toBe(second.builtAt);
+      release();
+
+      await expect.poll(() => state(page).catch(() => null)).toMatchObject({ full: true, error: "" });
+      expect(loads).toBe(2);
+      const stamp = await page.evaluate(
+        () => document.querySelector('meta[name="ot-built"]')?.getAttribute("content") ?? "",
+      );
+      expect(decodeURIComponent(stamp)).toBe(second.builtAt);
+    } finally {
+      await live.close();
+    }
   });
 });

@@ -12,14 +12,16 @@ import type { Cancel, Timers } from "../../platform/timers.ts";
 import type { AppState, Store } from "../../state/app-state.ts";
 import type { HoldInput } from "../controller/tuning-controller.ts";
 import { R } from "../land.ts";
-import { cameraAxisInGlobe, facingLatLng, type LatLng } from "../layout/geo.ts";
+import { cameraAxisInGlobe, facingLatLng, type LatLng, stationLatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
-import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
+import { focusOwnsKey, isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
 import {
+  GENRE_SIZE,
   type GenreLabel,
   genreLabelsSvg,
   globeLabelsSvg,
+  placeGenreLabels,
   placeGlobeLabels,
   ringLabelSvg,
   ringLabelY,
@@ -78,6 +80,8 @@ export interface InteractionEngine {
   clickStation(i: number): void;
   /** Steer the camera to where the station is shown now. */
   steer(i: number): void;
+  /** Steer the camera to the station's place on the nearby ring (which may still be easing open). */
+  steerRing(i: number): void;
   steerAndAim(i: number, ms: number): void;
   tune(i: number): void;
   start(mode: "listen"): void;
@@ -148,6 +152,7 @@ const scratch = new Float64Array(3);
 const screen = new Float64Array(2);
 const axis = new Float64Array(3);
 const facing: LatLng = { lat: 0, lng: 0 };
+const stationAt: LatLng = { lat: 0, lng: 0 };
 
 /** The input and reticle of one engine. */
 export class Interaction {
@@ -167,6 +172,7 @@ export class Interaction {
   private rx = 0;
   private ry = 0;
   private retx = "";
+  private rety = "";
   private box1 = "\u0000";
   private box2 = "\u0000";
   private boxStrong = false;
@@ -309,7 +315,7 @@ export class Interaction {
     this.f += (fr.f - this.f) * Math.min(1, 3 * dt);
     this.rx = w * this.f;
     this.ry = h * fr.g;
-    if (this.o.nativeChrome) this.writeRetx();
+    if (this.o.nativeChrome) this.writeRetx(fr.g);
     const diving = e.diving();
     let pickedNow = false;
     if (!started) {
@@ -354,10 +360,12 @@ export class Interaction {
       if (!(e.dragged() || e.zoomed() || nothing || precise)) return;
       cameraAxisInGlobe(r.yaw, r.pitch, axis);
       if (!l.openRing(axis, dist, blend)) return;
+      // The pending aim target, else the playing station unless the user dragged away since
+      // its tune, is brought under the reticle where the ring puts it.
       const aim = e.aimPending() ? e.aimTarget() : -1;
-      const target = aim >= 0 ? aim : p;
-      if (target >= 0 && l.inRing(target)) e.steer(target);
-      else e.clearAim();
+      const target = aim >= 0 ? aim : e.dragged() ? -1 : p;
+      if (target >= 0 && l.inRing(target)) e.steerRing(target);
+      else if (aim >= 0) e.clearAim();
       return;
     }
     if (l.ringTarget !== 1) return;
@@ -367,12 +375,16 @@ export class Interaction {
     if (Math.acos(dot) > 1.5 * l.ringRadius + 0.004 || dist > RING_CLOSE_DIST) l.closeRingGradually();
   }
 
-  private writeRetx(): void {
+  /** The reticle's place for the page's overlays (reticle, lock box, glow), in percent of the viewport. */
+  private writeRetx(g: number): void {
     const v = `${(this.f * 100).toFixed(2)}%`;
-    if (v === this.retx) return;
+    const vy = `${(g * 100).toFixed(2)}%`;
+    if (v === this.retx && vy === this.rety) return;
     this.retx = v;
+    this.rety = vy;
     const root = globalThis.document?.documentElement;
     root?.style.setProperty("--retx", v);
+    root?.style.setProperty("--rety", vy);
   }
 
   private writeReticle(started: boolean, locked: boolean): void {
@@ -419,7 +431,8 @@ export class Interaction {
     if (cat && near >= 0 && !nebula && !locked) {
       const r = this.o.scene.rotation();
       facingLatLng(r.yaw, r.pitch, facing);
-      distance = haversineKm(facing.lat, facing.lng, cat.lat[near] ?? 0, cat.lng[near] ?? 0);
+      stationLatLng(cat, near, stationAt);
+      distance = haversineKm(facing.lat, facing.lng, stationAt.lat, stationAt.lng);
     }
     const box = lockBox({
       started,
@@ -470,7 +483,16 @@ export class Interaction {
             count: lookupText("annGenreN", { n: formatCount(l.genreCount[g] ?? 0) }),
           });
         });
-        html += genreLabelsSvg(labels);
+        // The overlay's styles switch to the small genre labels at the phone width.
+        const size = scene.width() <= 560 ? GENRE_SIZE.compact : GENRE_SIZE.wide;
+        const placed = placeGenreLabels(labels, {
+          rx: this.rx,
+          ry: this.ry,
+          width: scene.width(),
+          height: scene.height(),
+          size,
+        });
+        html += genreLabelsSvg(placed, size);
       } else if (blend < 0.02 && !this.gestures.dragActive) {
         const p = this.pick;
         html += globeLabelsSvg(
@@ -559,6 +581,20 @@ export class Interaction {
       case "ringPrev":
         this.stepRing(cmd === "ringNext" ? 1 : -1);
         return true;
+      case "turnLeft":
+      case "turnRight":
+      case "turnUp":
+      case "turnDown":
+        this.gestures.keyTurn(
+          cmd === "turnLeft" ? -1 : cmd === "turnRight" ? 1 : 0,
+          cmd === "turnUp" ? -1 : cmd === "turnDown" ? 1 : 0,
+          this.o.scene.height(),
+        );
+        return true;
+      case "zoomIn":
+      case "zoomOut":
+        this.gestures.keyZoom(cmd === "zoomIn" ? -1 : 1);
+        return true;
     }
   }
 
@@ -609,7 +645,14 @@ export class Interaction {
   key(
     ev:
       | KeyboardEvent
-      | { key: string; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean; target?: unknown },
+      | {
+          key: string;
+          metaKey?: boolean;
+          ctrlKey?: boolean;
+          altKey?: boolean;
+          shiftKey?: boolean;
+          target?: unknown;
+        },
   ): boolean {
     const cmd = keyCommand(
       {
@@ -617,7 +660,9 @@ export class Interaction {
         metaKey: ev.metaKey,
         ctrlKey: ev.ctrlKey,
         altKey: ev.altKey,
+        shiftKey: ev.shiftKey,
         inField: isTypingTarget(ev.target as Parameters<typeof isTypingTarget>[0]),
+        ownedByFocus: focusOwnsKey(ev.target as Parameters<typeof focusOwnsKey>[0], ev.key),
       },
       { started: this.o.engine.started(), diving: this.o.engine.diving(), nativeChrome: this.o.nativeChrome },
     );
