@@ -98,14 +98,21 @@ describe("media session", () => {
     await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
     expect((await meta()).state).toBe("playing");
 
-    // Two next-track presses 200 ms apart change the station once.
-    const before = (await state(page)).playing;
-    await press("nexttrack");
-    const after = (await state(page)).playing;
-    expect(after).not.toBe(before);
-    await page.waitForTimeout(200);
-    await press("nexttrack");
-    expect((await state(page)).playing).toBe(after);
+    // Two next-track presses 200 ms apart change the station once (timed inside the page).
+    const seen = await page.evaluate(async () => {
+      const w = window as unknown as { __ms: Record<string, () => void>; __otTest: { state(): St } };
+      const at = [w.__otTest.state().playing];
+      const t0 = performance.now();
+      w.__ms.nexttrack!();
+      at.push(w.__otTest.state().playing);
+      await new Promise((r) => setTimeout(r, 200 - (performance.now() - t0)));
+      w.__ms.nexttrack!();
+      at.push(w.__otTest.state().playing);
+      return { at, gap: performance.now() - t0 };
+    });
+    expect(seen.gap).toBeLessThan(300);
+    expect(seen.at[1]).not.toBe(seen.at[0]);
+    expect(seen.at[2]).toBe(seen.at[1]);
   });
 });
 
