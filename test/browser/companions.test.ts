@@ -181,6 +181,19 @@ describe("standby in power-saver mode", () => {
   });
 });
 
+describe("standby with power saver off", () => {
+  it("never appears when the standby timer runs out", async () => {
+    const { page } = await newPage();
+    await playing(page, "r-mp3");
+    await page.evaluate(() =>
+      (window as unknown as { __otTest: { idleFire(w: string): void } }).__otTest.idleFire("standby"),
+    );
+    await page.waitForTimeout(300);
+    expect(await state(page)).toMatchObject({ eco: false, standby: false });
+    expect(await page.getByRole("dialog", { name: "Power saver" }).count()).toBe(0);
+  });
+});
+
 // A stand-in for the desktop shell's object: it clones each snapshot as the shell's process
 // boundary would, and lets the test send actions as its menus and media keys do.
 const DESKTOP_SHELL = `
