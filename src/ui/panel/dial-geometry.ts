@@ -105,8 +105,8 @@ export function tapTarget(x: number, width: number, offset: number, n: number): 
 
 /** Positions to draw: those in view plus one on each side. */
 export function drawRange(offset: number, width: number, n: number): { from: number; to: number } {
-  const from = Math.max(0, Math.floor((offset - width / 2) / STEP_PX) - 1);
-  const to = Math.min(n - 1, Math.ceil((offset + width / 2) / STEP_PX) + 1);
+  const from = Math.max(0, Math.ceil((offset - width / 2) / STEP_PX) - 1);
+  const to = Math.min(n - 1, Math.floor((offset + width / 2) / STEP_PX) + 1);
   return { from, to };
 }
 

@@ -113,7 +113,7 @@ function Station() {
       <p class="ot-place">
         {cc ? <Flag cc={cc} /> : null}
         <span>{place}</span>
-        {local ? <span class="ot-local">{` · ${lookupText("localShort", { t: local })}`}</span> : null}
+        {local ? <span class="ot-local">{`· ${lookupText("localShort", { t: local })}`}</span> : null}
       </p>
       {!ext ? <p class="ot-facts">{stationFacts(cat, playing, { tags: true }, lang)}</p> : null}
       {about ? <p class="ot-about">{about}</p> : null}

@@ -15,6 +15,7 @@ import { phoneStatusText, placeText, stationFacts, stationName, useSettled } fro
 import { Dial } from "./dial.tsx";
 import { keepControlKeys, useAnnouncedStatus, useCatalog, useClock } from "./hooks.ts";
 import { Icon } from "./icons.tsx";
+import { fitNameSize } from "./name-fit.ts";
 import { useSaved } from "./now-panel.tsx";
 import { panelSlots } from "./slots.ts";
 import { songView } from "./song.ts";
@@ -26,15 +27,6 @@ import "./phone-panel.css";
 export const SONG_SETTLE_MS = 8000;
 /** Swipe-up travel that opens the station sheet. */
 const SWIPE_UP_PX = 40;
-/** The smallest size the fitted name shrinks to before it wraps. */
-export const NAME_MIN_PX = 30;
-
-/** The font size that makes `textW` fit `boxW`, from `size`, never below 30 px; rounded down. */
-export function fitNameSize(size: number, boxW: number, textW: number): number {
-  if (textW <= boxW || textW <= 0) return size;
-  return Math.max(NAME_MIN_PX, Math.floor((size * boxW) / textW));
-}
-
 function openDetail(): void {
   appState.set({ detailOpen: true });
 }

@@ -31,7 +31,7 @@ export function StationSheet() {
           <p class="ot-place">
             {cc ? <Flag cc={cc} /> : null}
             <span>{placeText(cat, isCat ? playing : -1, ext, lang)}</span>
-            {local ? <span class="ot-local">{` · ${lookupText("localShort", { t: local })}`}</span> : null}
+            {local ? <span class="ot-local">{`· ${lookupText("localShort", { t: local })}`}</span> : null}
           </p>
           {isCat && cat ? <p class="ot-facts">{stationFacts(cat, playing, { tags: true }, lang)}</p> : null}
           {about ? <p class="ot-detail-about">{about}</p> : null}
