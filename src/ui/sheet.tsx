@@ -5,7 +5,7 @@
  * downward drag closes it.
  */
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { prefersReducedMotion } from "./breakpoints.ts";
 import { SHEET_CLOSE_MS, type SheetSize, sheetRelease, sheetShift, startsSheetDrag } from "./sheet-drag.ts";
 import "./sheet.css";
@@ -54,25 +54,40 @@ export function Sheet({ onClose, title, head, half = false, children, class: ext
   closeRef.current = onClose;
   const leaveT = useRef<ReturnType<typeof setTimeout> | null>(null);
 
+  const before = useRef<HTMLElement | null>(null);
+  /** Gives the focus back to where it was before the sheet took it, if that is still there. */
+  const giveFocusBack = () => {
+    const el = before.current;
+    before.current = null;
+    if (el?.isConnected && panel.current?.contains(document.activeElement)) el.focus({ preventScroll: true });
+  };
+  // The focus goes back before the owner is told, while the sheet still holds it: once the sheet
+  // is gone from the page the browser has already moved it to the document body.
+  const finish = () => {
+    giveFocusBack();
+    closeRef.current();
+  };
+
   const close = () => {
     if (leaving) return;
     if (prefersReducedMotion()) {
-      closeRef.current();
+      finish();
       return;
     }
     setLeaving(true);
-    leaveT.current = setTimeout(() => closeRef.current(), SHEET_CLOSE_MS);
+    leaveT.current = setTimeout(finish, SHEET_CLOSE_MS);
   };
 
-  // Focus moves into the dialog and back to where it was when the dialog goes.
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
+  // Focus moves into the dialog, and back to where it was when the dialog goes.
+  useLayoutEffect(() => {
+    before.current = document.activeElement as HTMLElement | null;
     panel.current?.focus({ preventScroll: true });
     const raf = requestAnimationFrame(() => setEntered(true));
     return () => {
       cancelAnimationFrame(raf);
       if (leaveT.current) clearTimeout(leaveT.current);
-      if (before?.isConnected) before.focus({ preventScroll: true });
+      // Closed by its owner rather than by itself: give the focus back now.
+      giveFocusBack();
     };
   }, []);
 
