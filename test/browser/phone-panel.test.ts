@@ -20,6 +20,7 @@ async function openPhone(): Promise<{
   page: Page;
   state: () => Promise<St>;
   idx: (id: string) => Promise<number>;
+  allowDeadLines(): void;
 }> {
   const t = await newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
   const { page } = t;
@@ -30,7 +31,12 @@ async function openPhone(): Promise<{
   await expect.poll(async () => (await state()).full, { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
   const idx = (id: string) => page.evaluate((id) => (window as unknown as { __gx: Gx }).__gx.idxOfId(id), id);
-  return { page, state, idx };
+  // Dead lines: refused connections, and the problem report of a test id ("r-…") refused with 400.
+  const allowDeadLines = () => {
+    t.allowErrors(/ERR_CONNECTION_REFUSED/);
+    t.allowErrors(/status of 400/);
+  };
+  return { page, state, idx, allowDeadLines };
 }
 
 async function tune(page: Page, id: string): Promise<void> {
@@ -73,6 +79,23 @@ describe("phone now-playing panel", () => {
     expect(box!.x).toBeGreaterThanOrEqual(0);
     expect(box!.x + box!.width).toBeLessThanOrEqual(390);
     expect(await axeFindings(page, ".ot-pwrap")).toEqual([]);
+  });
+
+  it("says Can't connect for a dead station with a Retry control, and Paused after pause", async () => {
+    const { page, state, allowDeadLines } = await openPhone();
+    allowDeadLines();
+    await tune(page, "r-dead");
+    await expect.poll(() => eyebrow(page), { timeout: 30_000 }).toBe("Can't connect · Cairo, Egypt");
+    expect(await page.locator(".pnow").getByRole("button", { name: "Retry" }).count()).toBe(1);
+    expect(await axeFindings(page, ".ot-pwrap")).toEqual([]);
+
+    await tune(page, "r-mp3");
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
+    await page.locator(".pnow").getByRole("button", { name: "Pause" }).tap();
+    await expect.poll(() => eyebrow(page)).toBe("Paused · Île-de-France, France");
+    expect(await axeFindings(page, ".ot-pwrap")).toEqual([]);
+    await page.locator(".pnow").getByRole("button", { name: "Play" }).tap();
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
   });
 
   it("steps the dial with the arrow keys: previews at once, tunes after the pause", async () => {
@@ -147,6 +170,20 @@ describe("phone now-playing panel", () => {
     expect((await state()).detailOpen).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("More");
     expect((await state()).status).toBe("live");
+  });
+
+  it("opens the sheet with a swipe up on the panel", async () => {
+    const { page, state } = await openPhone();
+    await tune(page, "r-mp3");
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
+    const b = (await page.locator(".ot-songline").boundingBox())!;
+    await page.mouse.move(b.x + 40, b.y + 5);
+    await page.mouse.down();
+    await page.mouse.move(b.x + 45, b.y - 30, { steps: 4 });
+    await page.mouse.move(b.x + 48, b.y - 60, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(async () => (await state()).detailOpen).toBe(true);
+    expect(await page.getByRole("dialog", { name: "Station details" }).count()).toBe(1);
   });
 
   it("opens the sheet from the station name and closes it with Close", async () => {

@@ -47,7 +47,6 @@ export function PhonePanel() {
   const preview = cat && dialPv >= 0 && dialPv < cat.n && dialPv !== playing ? dialPv : -1;
   const statusText = phoneStatusText({ status, streamNo, streamCnt }, lang);
   useAnnouncedStatus(hasStation ? statusText || lookupText("playing") : "");
-  const press = useRef<{ x: number; y: number } | null>(null);
 
   if (!hasStation || !cat) {
     return (
@@ -79,15 +78,17 @@ export function PhonePanel() {
         data-preview={preview >= 0 ? "1" : undefined}
         onKeyDown={keepControlKeys}
         onPointerDown={(e) => {
-          press.current = e.isPrimary ? { x: e.clientX, y: e.clientY } : null;
-        }}
-        onPointerUp={(e) => {
-          const p = press.current;
-          press.current = null;
-          if (!p) return;
-          const dx = e.clientX - p.x;
-          const dy = e.clientY - p.y;
-          if (dy < -SWIPE_UP_PX && Math.abs(dx) < Math.abs(dy)) openDetail();
+          if (!e.isPrimary) return;
+          // Released anywhere: a mouse that leaves the panel upward must still count.
+          const start = { x: e.clientX, y: e.clientY };
+          const up = (u: PointerEvent) => {
+            globalThis.removeEventListener("pointerup", up, true);
+            if (u.pointerId !== e.pointerId) return;
+            const dx = u.clientX - start.x;
+            const dy = u.clientY - start.y;
+            if (dy < -SWIPE_UP_PX && Math.abs(dx) < Math.abs(dy)) openDetail();
+          };
+          globalThis.addEventListener("pointerup", up, true);
         }}
       >
         <Eyebrow preview={preview} statusText={statusText} />
