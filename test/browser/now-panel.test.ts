@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-type St = { status: string; playing: number; full: boolean; toast: string; toastAct: string };
+type St = { status: string; playing: number; full: boolean; toast: string; toastAct: string; volume: number };
 
 interface PanelPage {
   page: Page;
@@ -165,36 +165,40 @@ describe("wide now-playing panel", () => {
     const { page, state } = await openPanel();
     await tune(page, "r-mp3");
     await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
-    const controls = await page
-      .locator(".now button:not([disabled]), .now a[href], .now input")
-      .evaluateAll((els) => els.length);
     const reached: { name: string; ring: boolean }[] = [];
     await page
       .locator(".now")
       .evaluate((el) => (el.querySelector("button:not([disabled])") as HTMLElement).focus());
-    for (let k = 0; k < controls; k++) {
-      reached.push(
-        await page.evaluate(() => {
-          const a = document.activeElement as HTMLElement;
-          const cs = getComputedStyle(a);
-          const name = a.getAttribute("aria-label") || a.textContent?.trim() || "";
-          return {
-            name,
-            ring: a.closest(".now") !== null && cs.outlineStyle !== "none" && cs.outlineWidth !== "0px",
-          };
-        }),
-      );
+    // Tab through the panel until the focus leaves it.
+    for (let k = 0; k < 30; k++) {
+      const r = await page.evaluate(() => {
+        const a = document.activeElement as HTMLElement;
+        if (!a.closest(".now")) return null;
+        const cs = getComputedStyle(a);
+        const name = a.getAttribute("aria-label") || a.textContent?.trim() || "";
+        return { name, ring: cs.outlineStyle !== "none" && cs.outlineWidth !== "0px" };
+      });
+      if (!r) break;
+      reached.push(r);
       await page.keyboard.press("Tab");
     }
-    expect(reached.every((r) => r.ring && r.name)).toBe(true);
+    expect(reached.filter((r) => !r.ring || !r.name)).toEqual([]);
     expect(reached.map((r) => r.name)).toEqual(
       expect.arrayContaining(["Step in", "Pause", "Next station", "Save", "Share", "Mute", "Volume"]),
     );
+    expect(reached.some((r) => r.name.startsWith("Pin this station"))).toBe(true);
 
     // Space on the focused Save button saves, and must not also pause through the page's shortcuts.
     await page.getByRole("button", { name: "Save", exact: true }).focus();
     await page.keyboard.press("Space");
     await expect.poll(() => page.getByRole("button", { name: "Saved", exact: true }).count()).toBe(1);
     expect((await state()).status).toBe("live");
+
+    // Arrows on the volume slider set the volume and must not also step to another station.
+    const before = await state();
+    await page.getByRole("slider", { name: "Volume" }).focus();
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(async () => (await state()).volume).toBeCloseTo(before.volume - 0.01, 5);
+    expect((await state()).playing).toBe(before.playing);
   });
 });
