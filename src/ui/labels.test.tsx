@@ -4,7 +4,14 @@ import { act } from "preact/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UiLang } from "../i18n/index.ts";
 import type { PlayStatus } from "../state/app-state.ts";
-import { phoneStatusText, placeText, stationFacts, useSettled, wideStatusText } from "./labels.ts";
+import {
+  phoneStatusText,
+  placeText,
+  safeHomepage,
+  stationFacts,
+  useSettled,
+  wideStatusText,
+} from "./labels.ts";
 
 type Row = [why: string, status: PlayStatus, streamNo: number, streamCnt: number, lang: UiLang, want: string];
 
@@ -78,6 +85,19 @@ describe("station facts and place", () => {
     const ext = { id: "x1f", url: "https://radio.example.org:8443/live.mp3", name: "Mine" };
     expect(placeText(null, -1, ext, "en")).toBe("Added by you · radio.example.org:8443");
     expect(placeText(null, -1, { ...ext, url: "not a url" }, "en")).toBe("Added by you");
+  });
+});
+
+describe("station website link", () => {
+  it.each([
+    ["an https page is linked", "https://radio.example.org/live", "https://radio.example.org/live"],
+    ["an http page is linked", "http://radio.example.org", "http://radio.example.org/"],
+    ["script is never a link", "javascript:alert(1)", ""],
+    ["nor is inline data", "data:text/html,<script>alert(1)</script>", ""],
+    ["a relative address is not a station's page", "/about.html", ""],
+    ["empty stays empty", "", ""],
+  ])("%s", (_why, url, want) => {
+    expect(safeHomepage(url)).toBe(want);
   });
 });
 

@@ -120,6 +120,20 @@ export function placeText(
 }
 
 /**
+ * A station's home page as a link target, or "" when it is not an absolute http(s) address: the
+ * address comes from the station directory, and a `javascript:` or `data:` one must never become
+ * a link the listener can click.
+ */
+export function safeHomepage(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === "https:" || u.protocol === "http:" ? u.href : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
  * True once `value` has stayed the same (by identity) for `ms`; false again at once when it
  * changes. The timer restarts on each change, so a value that flickers never settles.
  */

@@ -183,7 +183,32 @@ describe("phone now-playing panel", () => {
     await page.mouse.move(b.x + 48, b.y - 60, { steps: 4 });
     await page.mouse.up();
     await expect.poll(async () => (await state()).detailOpen).toBe(true);
-    expect(await page.getByRole("dialog", { name: "Station details" }).count()).toBe(1);
+    const sheet = page.getByRole("dialog", { name: "Station details" });
+    expect(await sheet.count()).toBe(1);
+    // A tap on the dimmed sky above the sheet closes it.
+    await page.touchscreen.tap(195, 80);
+    await expect.poll(() => sheet.count()).toBe(0);
+  });
+
+  it("closes the half-height sheet when its grab bar is dragged down", async () => {
+    const { page, state } = await openPhone();
+    await tune(page, "r-mp3");
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
+    await page.getByRole("button", { name: "More" }).tap();
+    const sheet = page.getByRole("dialog", { name: "Station details" });
+    await expect.poll(() => sheet.count()).toBe(1);
+    await page.waitForTimeout(300); // the opening slide
+    const g = (await page.locator(".ot-sheet-grab").boundingBox())!;
+    await page.mouse.move(g.x + g.width / 2, g.y + 2);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) {
+      await page.mouse.move(g.x + g.width / 2, g.y + 2 + 12 * k);
+      await page.waitForTimeout(30);
+    }
+    await page.waitForTimeout(120);
+    await page.mouse.up();
+    await expect.poll(() => sheet.count()).toBe(0);
+    expect((await state()).detailOpen).toBe(false);
   });
 
   it("opens the sheet from the station name and closes it with Close", async () => {

@@ -12,7 +12,7 @@ import { recordEvent } from "../../telemetry/event-log.ts";
 import { runAction } from "../actions.ts";
 import { useCoarsePointer, useReducedMotion } from "../breakpoints.ts";
 import { Flag } from "../flag.tsx";
-import { placeText, stationFacts, stationName, wideStatusText } from "../labels.ts";
+import { placeText, safeHomepage, stationFacts, stationName, wideStatusText } from "../labels.ts";
 import { keepControlKeys, useAnnouncedStatus, useCatalog, useClock } from "./hooks.ts";
 import { Icon } from "./icons.tsx";
 import { useScrambled } from "./scramble.ts";
@@ -20,16 +20,6 @@ import { panelSlots, type TitleSource } from "./slots.ts";
 import { type SongView, songView } from "./song.ts";
 import { Volume } from "./volume.tsx";
 import "./panel.css";
-
-/** Only http(s) home pages become links: a catalog value must never run script on click. */
-export function safeHomepage(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.protocol === "https:" || u.protocol === "http:" ? u.href : "";
-  } catch {
-    return "";
-  }
-}
 
 export function NowPanel() {
   const ready = useAppState((s) => s.ready);
