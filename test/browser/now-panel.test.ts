@@ -115,6 +115,8 @@ describe("wide now-playing panel", () => {
     const { page, state, seen, allowDeadLines } = await openPanel();
     allowDeadLines();
     await tune(page, "r-quiet");
+    await expect.poll(() => statusText(page), { timeout: 20_000 }).toBe("Trying another stream (2/2)…");
+    expect(await axeFindings(page, ".now")).toEqual([]);
     await expect.poll(async () => (await state()).status, { timeout: 30_000 }).toBe("live");
     await expect.poll(() => statusText(page)).toBe("Playing");
     expect(await seen()).toEqual([

@@ -1,7 +1,7 @@
 /**
  * The test radio behind the real server, with the catalog the panel tests need on top of the
  * radio's own: a two-line station whose first line is dead (r-quiet: a dead host, then its
- * quiet stream), and three stations moved beside Paris so the tuning dial around r-mp3 has
+ * quiet stream, slow to answer), and three stations moved beside Paris so the tuning dial around r-mp3 has
  * neighbours (west to east: r-icy, r-mp3, r-aac, r-loud).
  */
 import type { Page } from "playwright-core";
@@ -21,9 +21,11 @@ export async function startPanelRadio(): Promise<{
   const ids = rest.id!;
   const q = ids.indexOf("r-quiet");
   rest.url![q] = radio.deadUrl;
+  // The live line answers after 2 s, so the switching status stays on screen long enough to look at.
+  const quiet = details["r-quiet"].streams[0]!;
   details["r-quiet"] = {
     ...details["r-quiet"],
-    streams: [{ url: radio.deadUrl }, ...details["r-quiet"].streams],
+    streams: [{ url: radio.deadUrl }, { ...quiet, url: radio.url("quiet", { query: { delay: 2000 } }) }],
   };
   const near: [string, number, number][] = [
     ["r-icy", 4920, 190],

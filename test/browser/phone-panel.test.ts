@@ -98,6 +98,16 @@ describe("phone now-playing panel", () => {
     await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
   });
 
+  it("shows the line number while a later line is tried", async () => {
+    const { page, state, allowDeadLines } = await openPhone();
+    allowDeadLines();
+    await tune(page, "r-quiet");
+    await expect.poll(() => eyebrow(page), { timeout: 20_000 }).toBe("Stream 2/2 · Mexico City, Mexico");
+    expect(await axeFindings(page, ".ot-pwrap")).toEqual([]);
+    await expect.poll(async () => (await state()).status, { timeout: 30_000 }).toBe("live");
+    await expect.poll(() => eyebrow(page)).toBe("Mexico City, Mexico");
+  });
+
   it("steps the dial with the arrow keys: previews at once, tunes after the pause", async () => {
     const { page, state, idx } = await openPhone();
     await tune(page, "r-mp3");
