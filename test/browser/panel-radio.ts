@@ -2,12 +2,14 @@
  * The test radio behind the real server, with the catalog the panel tests need on top of the
  * radio's own: a two-line station whose first line is dead (r-quiet: a dead host, then its
  * quiet stream, slow to answer), and three stations moved beside Paris so the tuning dial around r-mp3 has
- * neighbours (west to east: r-icy, r-mp3, r-aac, r-loud).
+ * neighbours (west to east: r-icy, r-mp3, r-aac, r-loud), r-loud with a very long name.
  */
 import type { Page } from "playwright-core";
 import { radioCatalog } from "../radio/catalog.ts";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
+
+export const LONG_NAME = "Test Loud Mumbai Western Suburbs Community Broadcasting Service";
 
 export const DIAL_AROUND_PARIS = ["r-icy", "r-mp3", "r-aac", "r-loud"] as const;
 
@@ -27,6 +29,8 @@ export async function startPanelRadio(): Promise<{
     ...details["r-quiet"],
     streams: [{ url: radio.deadUrl }, { ...quiet, url: radio.url("quiet", { query: { delay: 2000 } }) }],
   };
+  // A name far too long for one line of the phone panel.
+  rest.name![ids.indexOf("r-loud")] = LONG_NAME;
   const near: [string, number, number][] = [
     ["r-icy", 4920, 190],
     ["r-aac", 4890, 290],

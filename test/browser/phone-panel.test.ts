@@ -2,7 +2,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { newPage, type TestServer } from "./harness.ts";
-import { DIAL_AROUND_PARIS, startPanelRadio, stubMissingFlags } from "./panel-radio.ts";
+import { DIAL_AROUND_PARIS, LONG_NAME, startPanelRadio, stubMissingFlags } from "./panel-radio.ts";
 
 // The phone panel at 390 × 844 on a touch device, against the real server and the test radio:
 // the status eyebrow, the tuning dial stepping through the stations around Paris, the sheet.
@@ -106,6 +106,31 @@ describe("phone now-playing panel", () => {
     expect(await axeFindings(page, ".ot-pwrap")).toEqual([]);
     await expect.poll(async () => (await state()).status, { timeout: 30_000 }).toBe("live");
     await expect.poll(() => eyebrow(page)).toBe("Mexico City, Mexico");
+  });
+
+  it("shrinks a long station name to no less than 30 px, then wraps it on two lines", async () => {
+    const { page, state } = await openPhone();
+    // From another station, so the long name enters over the fading old one (a redraw mid-fit).
+    await tune(page, "r-mp3");
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
+    await tune(page, "r-loud");
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
+    await page.waitForTimeout(500);
+    const name = page.locator(".ot-pname-btn");
+    await expect.poll(() => name.textContent()).toBe(LONG_NAME);
+    const fit = await name.evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return {
+        px: Number.parseFloat(cs.fontSize),
+        wrap: cs.whiteSpace,
+        lines: Math.round(el.getBoundingClientRect().height / Number.parseFloat(cs.lineHeight)),
+        overflow: el.scrollWidth > el.clientWidth + 1,
+      };
+    });
+    expect(fit).toEqual({ px: 30, wrap: "normal", lines: 2, overflow: false });
+    // The panel still fits the screen below the reticle.
+    const wrap = (await page.locator(".ot-pwrap").boundingBox())!;
+    expect(wrap.y).toBeGreaterThan(844 / 2 + 40);
   });
 
   it("steps the dial with the arrow keys: previews at once, tunes after the pause", async () => {

@@ -154,11 +154,13 @@ function Name({ shown }: { shown: number }) {
     const el = box.current;
     if (!el) return;
     el.style.fontSize = "";
-    el.style.whiteSpace = "nowrap";
+    // A data attribute, not the class: redraws (the entering name) set the class anew.
+    delete el.dataset.wrap;
     const base = Number.parseFloat(getComputedStyle(el).fontSize) || 40;
     const size = fitNameSize(base, el.clientWidth, el.scrollWidth);
     if (size !== base) el.style.fontSize = `${size}px`;
-    if (el.scrollWidth > el.clientWidth + 1) el.style.whiteSpace = "normal";
+    // Still too long at the smallest size: two lines at most, so the panel stays below the reticle.
+    if (el.scrollWidth > el.clientWidth + 1) el.dataset.wrap = "1";
   }, [label]);
 
   useEffect(() => {
