@@ -151,16 +151,27 @@ function Name({ shown }: { shown: number }) {
   const prev = useRef(label);
 
   useLayoutEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    el.style.fontSize = "";
-    // A data attribute, not the class: redraws (the entering name) set the class anew.
-    delete el.dataset.wrap;
-    const base = Number.parseFloat(getComputedStyle(el).fontSize) || 40;
-    const size = fitNameSize(base, el.clientWidth, el.scrollWidth);
-    if (size !== base) el.style.fontSize = `${size}px`;
-    // Still too long at the smallest size: two lines at most, so the panel stays below the reticle.
-    if (el.scrollWidth > el.clientWidth + 1) el.dataset.wrap = "1";
+    const fit = () => {
+      const el = box.current;
+      if (!el) return;
+      el.style.fontSize = "";
+      // A data attribute, not the class: redraws (the entering name) set the class anew.
+      delete el.dataset.wrap;
+      const base = Number.parseFloat(getComputedStyle(el).fontSize) || 40;
+      const size = fitNameSize(base, el.clientWidth, el.scrollWidth);
+      if (size !== base) el.style.fontSize = `${size}px`;
+      // Still too long at the smallest size: two lines at most, so the panel stays below the reticle.
+      if (el.scrollWidth > el.clientWidth + 1) el.dataset.wrap = "1";
+    };
+    fit();
+    // Widths change when the web font arrives and when the window turns.
+    const fonts = globalThis.document?.fonts;
+    fonts?.addEventListener?.("loadingdone", fit);
+    globalThis.addEventListener("resize", fit);
+    return () => {
+      fonts?.removeEventListener?.("loadingdone", fit);
+      globalThis.removeEventListener("resize", fit);
+    };
   }, [label]);
 
   useEffect(() => {
