@@ -554,9 +554,7 @@ export class TuningController {
    */
   private failedForGood(): void {
     const limit = this.curAuto && !this.wentLive && !this.pinnedFlag && this.failSkips >= FAIL_SKIP_MAX;
-    const text = limit
-      ? lookupText("toastSkipStop", { n: this.failSkips + 1 })
-      : lookupText("toastFailed");
+    const text = limit ? lookupText("toastSkipStop", { n: this.failSkips + 1 }) : lookupText("toastFailed");
     this.d.toast(text, "next", STALL_HINT_MS);
   }
 
