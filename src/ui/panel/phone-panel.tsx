@@ -151,7 +151,7 @@ function Name({ shown }: { shown: number }) {
   const prev = useRef(label);
 
   useLayoutEffect(() => {
-    const fit = () => {
+    const refit = () => {
       const el = box.current;
       if (!el) return;
       el.style.fontSize = "";
@@ -163,14 +163,14 @@ function Name({ shown }: { shown: number }) {
       // Still too long at the smallest size: two lines at most, so the panel stays below the reticle.
       if (el.scrollWidth > el.clientWidth + 1) el.dataset.wrap = "1";
     };
-    fit();
+    refit();
     // Widths change when the web font arrives and when the window turns.
     const fonts = globalThis.document?.fonts;
-    fonts?.addEventListener?.("loadingdone", fit);
-    globalThis.addEventListener("resize", fit);
+    fonts?.addEventListener?.("loadingdone", refit);
+    globalThis.addEventListener("resize", refit);
     return () => {
-      fonts?.removeEventListener?.("loadingdone", fit);
-      globalThis.removeEventListener("resize", fit);
+      fonts?.removeEventListener?.("loadingdone", refit);
+      globalThis.removeEventListener("resize", refit);
     };
   }, [label]);
 
