@@ -180,6 +180,22 @@ describe("phone now-playing panel", () => {
     await expect.poll(async () => (await state()).playing, { timeout: 5_000 }).toBe(await idx("r-icy"));
   });
 
+  it("tunes the neighbour whose label is tapped, and only snaps back for a tap on the centre", async () => {
+    const { page, state, idx } = await openPhone();
+    await tune(page, "r-mp3");
+    await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
+    const dial = page.locator(".ot-dial");
+    await expect.poll(() => dial.getAttribute("data-stations")).toBe("4");
+    const b = (await dial.boundingBox())!;
+    const mp3 = await idx("r-mp3");
+    await page.touchscreen.tap(b.x + b.width / 2 + 5, b.y + 26);
+    await page.waitForTimeout(800);
+    expect((await state()).playing).toBe(mp3);
+    // The eastern neighbour's label sits one station (84 px) right of the centre.
+    await page.touchscreen.tap(b.x + b.width / 2 + 84, b.y + 26);
+    await expect.poll(async () => (await state()).playing, { timeout: 5_000 }).toBe(await idx("r-aac"));
+  });
+
   it("opens the station sheet from More as a modal dialog; Escape closes it and focus returns", async () => {
     const { page, state } = await openPhone();
     await tune(page, "r-mp3");
