@@ -14,6 +14,7 @@ import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
 import { nowRoutes } from "./routes/now.ts";
 import { reportRoute } from "./routes/report.ts";
+import { stationLinkRoute } from "./routes/station-link.ts";
 import { stationsRoute } from "./routes/stations.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/index.ts";
@@ -106,6 +107,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   await server.register(reportRoute({ store, ...rate }));
   await server.register(feedbackRoute({ store, perDay: settings.feedbackPerDay }));
   await server.register(flagsRoute());
+  await server.register(stationLinkRoute(catalog));
   await server.register(
     bootPageRoute({
       clientDir: settings.clientDir,
