@@ -1103,6 +1103,11 @@ export class GalaxyEngine {
     if (!this.destroyed) this.ctl.togglePlay(via);
   }
 
+  /** Tunes a failed station again from its first line; otherwise play/pause. */
+  retry(): void {
+    if (!this.destroyed) this.ctl.retry();
+  }
+
   /** Sleep timer: pause after `minutes` (0 cancels a running timer). */
   setSleep(minutes: number): void {
     if (!this.destroyed) this.sleep.set(minutes);

@@ -32,6 +32,7 @@ export const ACTIONS = {
   explore: { id: "explore", label: "explore", run: withEngine((e) => e.start("explore")) },
   random: { id: "random", label: "introRandom", run: withEngine((e) => e.start("random")) },
   togglePlay: { id: "togglePlay", label: "pause", kbd: "Space", run: withEngine((e) => e.togglePlay()) },
+  retry: { id: "retry", label: "retry", run: withEngine((e) => e.retry()) },
   next: { id: "next", label: "next", kbd: "→", run: withEngine((e) => e.randomGo("button")) },
   back: { id: "back", label: "prevStation", kbd: "←", run: withEngine((e) => e.back()) },
   save: { id: "save", label: "save", kbd: "F", run: withEngine((e) => e.toggleFav()) },

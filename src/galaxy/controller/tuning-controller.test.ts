@@ -543,6 +543,46 @@ describe("playback controls", () => {
     ]);
   });
 
+  it("retry tunes a failed station again from its first line, even while its noise loop plays", () => {
+    const t = testEngine();
+    t.engine.goTo(1);
+    t.audio.si = 1; // the second line was the last one tried
+    t.audio.tuning = true;
+    t.audio.failAll();
+    t.engine.retry();
+    expect(t.audio.tunes).toEqual([t.audio.id, t.audio.id]);
+    expect(t.audio.si).toBe(0);
+    expect(t.audio.paused).toBe(false);
+    expect(t.named("pause")).toEqual([]);
+    expect(t.tuneVias()).toEqual(["other", "retry"]);
+    expect(t.store.get().status).toBe("connecting");
+    t.audio.goLive();
+    expect(t.store.get().status).toBe("live");
+  });
+
+  it("retry is the play/pause toggle in every other state", () => {
+    const t = testEngine();
+    t.engine.goTo(1);
+    t.audio.goLive();
+    t.engine.retry();
+    expect(t.store.get().status).toBe("paused");
+    t.engine.retry();
+    expect(t.audio.paused).toBe(false);
+    expect(t.audio.tunes).toHaveLength(1);
+  });
+
+  it("a retried automatic station that fails again is told, not skipped", () => {
+    const t = testEngine();
+    t.engine.randomGo();
+    t.audio.failAll();
+    t.engine.retry();
+    t.audio.failAll();
+    vi.advanceTimersByTime(FAIL_SKIP_MS * 2);
+    expect(t.audio.tunes).toHaveLength(2);
+    expect(t.named("auto_skip")).toEqual([]);
+    expect(t.toasts.at(-1)).toEqual({ text: lookupText("toastFailed"), act: "next", ms: 6000 });
+  });
+
   it("setVolume clamps, unmutes above 0 and keeps mute at 0", () => {
     const t = testEngine();
     t.engine.setMuted(true);

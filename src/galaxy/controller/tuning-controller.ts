@@ -670,6 +670,32 @@ export class TuningController {
     else audio.pause();
   }
 
+  /**
+   * The failed station tuned again from its first line, as the listener's own fresh attempt:
+   * its detail and every line are asked for anew, and a failure afterwards is told rather than
+   * skipped. A failed station may still be playing its noise loop, which the play/pause toggle
+   * reads as playing and would pause, so Retry does not go through it. In any other state this
+   * is the toggle.
+   */
+  retry(): void {
+    const { audio, store, host } = this.d;
+    const cat = this.cat.catalog();
+    const i = this.playingIdx;
+    if (this.prevStatus !== "failed" || i < 0 || !cat || store.get().ext !== null) {
+      this.togglePlay();
+      return;
+    }
+    const id = cat.id[i] ?? "";
+    if (!host.ios) this.d.record("tune", { st: id, via: "retry" });
+    this.tuneStart = this.d.mono();
+    this.curAuto = false;
+    this.wentLive = false;
+    this.cancelFailSkip();
+    this.stallHandled = -1;
+    this.noise = Math.max(this.noise, TUNE_NOISE_S);
+    audio.tune(id, catalogDescriptor(cat.url[i] ?? "", cat.fl[i] ?? 0));
+  }
+
   /** Cancels the flow's own timers. */
   dispose(): void {
     this.cancelFailSkip();

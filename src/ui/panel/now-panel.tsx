@@ -247,7 +247,7 @@ function Transport() {
             <Icon name="next" />
             <span>{lookupText("next")}</span>
           </button>
-          <button type="button" class="ot-btn" onClick={() => runAction("togglePlay")}>
+          <button type="button" class="ot-btn" onClick={() => runAction("retry")}>
             <Icon name="retry" />
             <span>{lookupText("retry")}</span>
           </button>

@@ -318,7 +318,7 @@ function Controls() {
         type="button"
         class="ot-play"
         aria-label={lookupText(failed ? "retry" : stopped ? "play" : "pause")}
-        onClick={() => runAction("togglePlay")}
+        onClick={() => runAction(failed ? "retry" : "togglePlay")}
       >
         <Icon name={failed ? "retry" : stopped ? "play" : "pause"} />
       </button>
