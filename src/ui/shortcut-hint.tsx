@@ -18,7 +18,7 @@ export function ShortcutHint() {
   // Key names mean nothing on a touch screen, and the start card speaks for itself.
   if (!on || !started || phone || coarse) return null;
   return (
-    <p class="ot-hint">
+    <p class="ot-keyhint">
       {hintLines(lookupText("hint")).map((line, k) => (
         <>
           {k > 0 && <br />}
