@@ -4,6 +4,7 @@
  * `GalaxyApp`; this component is passed to it as its children.
  */
 import "./theme.css";
+import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { useDocumentTitle } from "./doc-title.ts";
@@ -20,13 +21,16 @@ import { TopLeft } from "./top-left.tsx";
 
 export function Screens() {
   const phone = usePhoneLayout();
+  // Until listening starts the start card is the one way in; the panel's own empty state (with
+  // a second Start button) would compete with it and sit under it on small windows.
+  const started = useAppState((s) => s.started);
   useDocumentTitle();
   return (
     <>
       <LocalTime />
       <div class="ot-ui">
         <TopLeft />
-        {phone ? <PhonePanel /> : <NowPanel />}
+        {started && (phone ? <PhonePanel /> : <NowPanel />)}
         <ShortcutHint />
       </div>
       <TopBar />
