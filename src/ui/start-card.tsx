@@ -143,7 +143,8 @@ export function StartCard() {
   wasShown.current = true;
 
   return (
-    <section class={`ot-start ot-card ot-mode-${mode}`} aria-labelledby="ot-start-title" data-mode={mode}>
+    // The page's main landmark until listening starts; the now-playing panel takes it after.
+    <main class={`ot-start ot-card ot-mode-${mode}`} aria-labelledby="ot-start-title" data-mode={mode}>
       <div class="ot-start-brand">
         <div class="ot-start-logo">
           <LogoMark size={24} />
@@ -163,7 +164,7 @@ export function StartCard() {
       />
       <Actions mode={mode} error={error} full={full} station={station} shared={shared} />
       <CreditLine lang={lang} phoneHost={phoneHost} />
-    </section>
+    </main>
   );
 }
 

@@ -90,7 +90,7 @@ export function TopBar() {
 
   if (noEngine) return null;
   return (
-    <div class="ot-top">
+    <nav class="ot-top">
       <div class="ot-bar-row">
         <SearchBox phoneHost={phoneHost} />
         <fieldset class="ot-switch">
@@ -146,6 +146,6 @@ export function TopBar() {
           onClose={closePanels}
         />
       )}
-    </div>
+    </nav>
   );
 }

@@ -31,7 +31,7 @@ export function TopLeft() {
   });
 
   return (
-    <div class="ot-tl">
+    <header class="ot-tl">
       {diving && !phoneHost && (
         <button type="button" class="ot-icon-btn ot-back" onClick={() => runAction("exitDive")}>
           <BackIcon />
@@ -69,6 +69,6 @@ export function TopLeft() {
           </button>
         </p>
       )}
-    </div>
+    </header>
   );
 }

@@ -39,13 +39,13 @@ export function NowPanel() {
   const state = hasStation ? status : "empty";
   const cls = `now ot-np${state === "live" ? " live" : state === "failed" ? " failed" : !hasStation ? " empty" : ""}`;
   return (
-    <section class={cls} aria-label={lookupText("phNow")} data-status={state} onKeyDown={keepControlKeys}>
+    <main class={cls} aria-label={lookupText("phNow")} data-status={state} onKeyDown={keepControlKeys}>
       <p class="ot-status" data-testid="status">
         <span class="ot-status-dot" aria-hidden="true" />
         <span class="ot-status-text">{statusText}</span>
       </p>
       {hasStation && cat ? <Station /> : <Empty full={full} touch={touch} />}
-    </section>
+    </main>
   );
 }
 

@@ -51,7 +51,7 @@ export function PhonePanel() {
   if (!hasStation || !cat) {
     return (
       <div class="ot-pwrap">
-        <section class="pnow ot-np ot-pempty" aria-label={lookupText("phNow")} data-status="empty">
+        <main class="pnow ot-np ot-pempty" aria-label={lookupText("phNow")} data-status="empty">
           <h2 class="ot-tagline">{lookupText("tagline")}</h2>
           <button
             type="button"
@@ -62,7 +62,7 @@ export function PhonePanel() {
           >
             <Icon name="play" />
           </button>
-        </section>
+        </main>
       </div>
     );
   }
@@ -71,7 +71,7 @@ export function PhonePanel() {
   return (
     <div class="ot-pwrap">
       <Coords shown={preview >= 0 ? preview : ext ? -1 : playing} previewing={preview >= 0} />
-      <section
+      <main
         class={live ? "pnow ot-np live" : "pnow ot-np"}
         aria-label={lookupText("phNow")}
         data-status={status}
@@ -96,7 +96,7 @@ export function PhonePanel() {
         <SongLine preview={preview} />
         <Dial />
         <Controls />
-      </section>
+      </main>
       {detailOpen ? <StationSheet /> : null}
     </div>
   );
