@@ -34,8 +34,10 @@ it("Tab reaches the logo, the search and every bar button, each with a name", as
     await page.keyboard.press("Tab");
     names.push(await focusedName(page));
   }
-  expect(names.slice(0, 5)).toEqual([
+  expect(names.slice(0, 6)).toEqual([
     "Orbitune",
+    // The now-playing panel, shown once listening started, comes before the bar in the page.
+    "Start listening",
     "Search a station, city or country…",
     "Globe",
     "Genres",
