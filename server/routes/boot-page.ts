@@ -56,7 +56,7 @@ export function countryLinksBlock(country: LinkCountry | undefined): string {
   const slug = stationSlug(country.en);
   if (!slug) return "";
   const n = country.stations.toLocaleString("en-US");
-  const en = `${n} stations in ${country.en}`;
+  const en = `${n} station${country.stations === 1 ? "" : "s"} in ${country.en}`;
   const zh = `${country.zh || country.en}的 ${n} 个电台`;
   const ja = `${country.ja || country.en}の ${n} 局`;
   return `<span class="ccl"><a href="/radio/${slug}" data-zh="${escapeAttr(zh)}" data-ja="${escapeAttr(ja)}">${escapeAttr(en)}</a></span>`;
