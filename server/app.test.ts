@@ -1,6 +1,9 @@
+import { cpSync, readFileSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../test/browser/harness.ts";
 import { smallCatalog } from "../test/fixtures/catalog.ts";
+import { writeCatalog } from "./catalog/catalog-files.ts";
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -116,6 +119,23 @@ describe("boot page", () => {
     },
   );
 
+  it.each([
+    ["no recogniser is configured", undefined, "0"],
+    [
+      "a recogniser is configured",
+      { name: "test", available: true, identify: async () => ({ found: false as const }) },
+      "1",
+    ],
+  ] as const)("says whether songs can be identified when %s", async (_why, recogniser, want) => {
+    const s = recogniser ? await startTestServer({ recogniser }) : srv;
+    try {
+      const html = await (await fetch(`${s.url}/`)).text();
+      expect(html.match(/<meta name="ot-id" content="([^"]*)"/)?.[1]).toBe(want);
+    } finally {
+      if (s !== srv) await s.close();
+    }
+  });
+
   it("serves the land dots and answers unknown addresses with 404 JSON", async () => {
     const dots = await get("/land-dots.json");
     expect(dots.status).toBe(200);
@@ -146,6 +166,47 @@ describe("without a catalog", () => {
       expect(body.message).toContain("ENOTFOUND");
     } finally {
       await empty.close();
+    }
+  });
+});
+
+describe("a catalog rebuilt while the server runs", () => {
+  it("is served as soon as it is whole, without a restart, and a half-written one is not", async () => {
+    const first = smallCatalog({ builtAt: "2026-03-01T00:00:00.000Z" });
+    const live = await startTestServer({ catalog: first, settings: { catalogPollMs: 30 } });
+    try {
+      const stamp = async () => (await (await fetch(`${live.url}/api/globe?part=core`)).json()).builtAt;
+      const bootStamp = async () =>
+        decodeURIComponent(
+          (await (await fetch(`${live.url}/`)).text()).match(/name="ot-built" content="([^"]*)"/)?.[1] ?? "",
+        );
+      expect(await stamp()).toBe(first.builtAt);
+
+      // What `npm run catalog` does in another process: a new build, then the pointer moved.
+      const second = smallCatalog({ builtAt: "2026-03-02T00:00:00.000Z" });
+      const dir = await writeCatalog(live.dataDir, second);
+      await expect.poll(stamp, { timeout: 5000, interval: 30 }).toBe(second.builtAt);
+      expect(await bootStamp()).toBe(second.builtAt);
+      const rest = await (await fetch(`${live.url}/api/globe?part=rest`)).json();
+      expect(rest.builtAt).toBe(second.builtAt);
+
+      // A pointer to a build with a short file (a copy still running) is not followed...
+      const third = smallCatalog({ builtAt: "2026-03-03T00:00:00.000Z" });
+      const thirdDir = await writeCatalog(join(live.dataDir, "staging"), third);
+      const name = basename(thirdDir);
+      const target = join(dirname(dir), name);
+      cpSync(thirdDir, target, { recursive: true });
+      const core = join(target, "gl-core.json");
+      const whole = readFileSync(core);
+      writeFileSync(core, whole.subarray(0, 10));
+      writeFileSync(join(dirname(dir), "CURRENT"), `${name}\n`);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await stamp()).toBe(second.builtAt);
+      // ...until it is whole.
+      writeFileSync(core, whole);
+      await expect.poll(stamp, { timeout: 5000, interval: 30 }).toBe(third.builtAt);
+    } finally {
+      await live.close();
     }
   });
 });

@@ -37,13 +37,37 @@ export class CatalogState {
     return this.current;
   }
 
-  /** Loads the build named by the data folder's pointer; keeps the old one when that fails. */
+  /**
+   * Loads the build named by the data folder's pointer; keeps the old one when there is none,
+   * it is not whole yet, or it cannot be read. The new build is read completely before it
+   * replaces the old one, so no request ever sees a mix of two builds.
+   */
   reload(): LoadedCatalog | null {
     const cur = readCurrentCatalog(this.dataDir);
     if (!cur) return this.current;
     if (this.current && this.current.dir === cur.dir) return this.current;
-    this.current = loadBuild(cur.builtAt, cur.dir);
+    try {
+      this.current = loadBuild(cur.builtAt, cur.dir);
+      this.buildError = null;
+    } catch {
+      // A build pruned or rewritten while it was read; the next check tries again.
+    }
     return this.current;
+  }
+
+  /**
+   * Checks the data folder every `ms` and switches to a newer build made meanwhile (by
+   * `npm run catalog` in another process). Pages made for the old build then see a new stamp in
+   * `/api/globe` and reload. Returns the stop.
+   */
+  watch(ms: number, onSwitch: (from: string | null, to: LoadedCatalog) => void): () => void {
+    const timer = setInterval(() => {
+      const before = this.current;
+      const now = this.reload();
+      if (now && now !== before) onSwitch(before?.builtAt ?? null, now);
+    }, ms);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 }
 

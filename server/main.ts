@@ -1,7 +1,8 @@
 import { createApp } from "./app.ts";
 import { buildCatalog } from "./catalog/build.ts";
+import { cleanUpDeadBuilds } from "./catalog/catalog-files.ts";
 import { progressReporter } from "./progress.ts";
-import { loadSettings } from "./settings.ts";
+import { loadSettings, settingsHelp } from "./settings.ts";
 import { openStore } from "./store/index.ts";
 
 /**
@@ -9,8 +10,15 @@ import { openStore } from "./store/index.ts";
  * (the client retries while `/api/globe` answers 503).
  */
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  const argv = process.argv.slice(2);
+  if (argv.includes("--help") || argv.includes("-h")) {
+    process.stdout.write(settingsHelp());
+    return;
+  }
+  const settings = loadSettings(process.env, argv);
   const store = openStore(settings.databaseUrl);
+  // A build killed last time (crash, SIGKILL, power loss) leaves its temp folder behind.
+  await cleanUpDeadBuilds(settings.dataDir);
   const { server, catalog } = await createApp({ settings, store });
 
   const stop = async (signal: string) => {
@@ -37,7 +45,15 @@ async function main(): Promise<void> {
       });
       progress.done();
       catalog.reload();
-      server.log.info({ builtAt: built.builtAt, stations: built.n }, "catalog ready");
+      server.log.info(
+        {
+          builtAt: built.builtAt,
+          stations: built.n,
+          byPrec: built.stats.byPrec,
+          byPlace: built.stats.byPlace,
+        },
+        "catalog ready",
+      );
     } catch (err) {
       progress.done();
       catalog.buildError = (err as Error).message;

@@ -20,11 +20,23 @@ export interface Settings {
   /** Built client (boot page, assets, static data). */
   clientDir: string;
   logLevel: string;
+  /** Log every request's line at info instead of debug. */
+  logRequests: boolean;
+  /** A request answered after this long is logged at warn, whatever `logRequests` says. */
+  slowRequestMs: number;
   /**
    * Which peers may set the client address through `X-Forwarded-For`: false (none, the
    * default), a hop count, or a list of proxy addresses/CIDR ranges.
    */
   trustProxy: boolean | number | string[];
+  /** Longest a client may take to send a whole request, head and body. */
+  requestTimeoutMs: number;
+  /** Longest a client may take to send the request head. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** How often the data folder is checked for a newer catalog build. */
+  catalogPollMs: number;
   /** Largest accepted `/api/log` body in bytes; larger ones are refused with 413. */
   logBodyLimit: number;
   /** Requests per second each client address may send to `/api/log` and to `/api/report`, sustained. */
@@ -47,68 +59,277 @@ export interface Settings {
   nowIdleMs: number;
 }
 
-const schema = z.object({
-  port: z.coerce.number().int().min(0).max(65535),
-  host: z.string().min(1),
-  dataDir: z.string().min(1),
-  catalogSource: z.string(),
-  databaseUrl: z.string(),
-  countryHeader: z
-    .string()
-    .regex(/^[A-Za-z0-9-]*$/, "must be an HTTP header name")
-    .transform((s) => s.toLowerCase()),
-  clientDir: z.string().min(1),
-  logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]),
-  trustProxy: z.string().transform((v, ctx): boolean | number | string[] => {
-    const t = v.trim();
-    if (t === "" || t === "0" || t === "false") return false;
-    if (/^[1-9][0-9]?$/.test(t)) return Number(t);
-    const list = t
-      .split(",")
-      .map((x) => x.trim())
-      .filter(Boolean);
-    if (list.some((x) => !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(x))) {
-      ctx.addIssue({ code: "custom", message: "must be a hop count or a list of proxy addresses" });
-      return z.NEVER;
-    }
-    return list;
-  }),
-  logBodyLimit: z.coerce.number().int().min(1024),
-  telemetryRate: z.coerce.number().positive(),
-  telemetryBurst: z.coerce.number().int().min(1),
-  feedbackPerDay: z.coerce.number().int().min(1),
-  allowPrivateUpstream: z.boolean(),
-  recogniser: z.enum(RECOGNISERS),
-  identifyPerDay: z.coerce.number().int().min(0),
-  upstreamTimeoutMs: z.coerce.number().int().min(100),
-  upstreamByteLimit: z.coerce
-    .number()
-    .int()
-    .min(64 * 1024),
-  nowIdleMs: z.coerce.number().int().min(100),
+/** One setting: where it is read from, its default and the line `--help` prints. */
+export interface SettingSpec {
+  key: keyof Settings;
+  env: string;
+  flag: string;
+  /** The default as it would be written in the environment. */
+  def: string;
+  /** The default as shown to people, when the written one is empty or derived. */
+  shown?: string;
+  /** A switch: the flag takes no value, the variable is `1`/`true` or `0`/`false`. */
+  toggle?: true;
+  help: string;
+}
+
+/** Every setting, in the order `--help` and the README list them. */
+export const SETTINGS: readonly SettingSpec[] = [
+  { key: "port", env: "PORT", flag: "port", def: "8080", help: "HTTP port" },
+  { key: "host", env: "HOST", flag: "host", def: "0.0.0.0", help: "listen address" },
+  {
+    key: "dataDir",
+    env: "ORBITUNE_DATA",
+    flag: "data",
+    def: "./data",
+    help: "data folder: catalog builds, SQLite file",
+  },
+  {
+    key: "catalogSource",
+    env: "ORBITUNE_CATALOG_SOURCE",
+    flag: "catalog-source",
+    def: "",
+    shown: "the Radio Browser API",
+    help: "station directory: a file (JSON array or JSON lines, optionally gzipped, in the directory's record format) or an http(s) URL of the directory's API",
+  },
+  {
+    key: "databaseUrl",
+    env: "DATABASE_URL",
+    flag: "database-url",
+    def: "",
+    shown: "`<data>/orbitune.db` (SQLite)",
+    help: "a postgres:// URL uses PostgreSQL with the same queries",
+  },
+  {
+    key: "countryHeader",
+    env: "ORBITUNE_COUNTRY_HEADER",
+    flag: "country-header",
+    def: "",
+    shown: "none",
+    help: "request header carrying the visitor's country code (as set by a CDN, e.g. cf-ipcountry); CN selects the mainland-China catalog",
+  },
+  {
+    key: "clientDir",
+    env: "ORBITUNE_CLIENT_DIR",
+    flag: "client-dir",
+    def: "./dist/client",
+    help: "the built client",
+  },
+  { key: "logLevel", env: "LOG_LEVEL", flag: "log-level", def: "info", help: "pino log level" },
+  {
+    key: "logRequests",
+    env: "ORBITUNE_LOG_REQUESTS",
+    flag: "log-requests",
+    def: "0",
+    toggle: true,
+    help: "log one line per request at info (otherwise at debug; errors and slow requests always show)",
+  },
+  {
+    key: "slowRequestMs",
+    env: "ORBITUNE_SLOW_REQUEST_MS",
+    flag: "slow-request-ms",
+    def: "2000",
+    help: "a request answered after this many ms is logged at warn",
+  },
+  {
+    key: "trustProxy",
+    env: "ORBITUNE_TRUST_PROXY",
+    flag: "trust-proxy",
+    def: "",
+    shown: "none",
+    help: "proxies whose X-Forwarded-For names the client: a hop count, or addresses/CIDR ranges joined by commas",
+  },
+  {
+    key: "requestTimeoutMs",
+    env: "ORBITUNE_REQUEST_TIMEOUT_MS",
+    flag: "request-timeout-ms",
+    def: "15000",
+    help: "a client that has not sent its whole request (head and body) by then gets 408 and is cut off",
+  },
+  {
+    key: "headersTimeoutMs",
+    env: "ORBITUNE_HEADERS_TIMEOUT_MS",
+    flag: "headers-timeout-ms",
+    def: "10000",
+    help: "the same for the request head alone (at most the request timeout)",
+  },
+  {
+    key: "keepAliveTimeoutMs",
+    env: "ORBITUNE_KEEP_ALIVE_TIMEOUT_MS",
+    flag: "keep-alive-timeout-ms",
+    def: "10000",
+    help: "an idle kept-alive connection is closed after this many ms",
+  },
+  {
+    key: "catalogPollMs",
+    env: "ORBITUNE_CATALOG_POLL_MS",
+    flag: "catalog-poll-ms",
+    def: "5000",
+    help: "how often the data folder is checked for a new catalog build (npm run catalog)",
+  },
+  {
+    key: "logBodyLimit",
+    env: "ORBITUNE_LOG_BODY_LIMIT",
+    flag: "log-body-limit",
+    // A live batch is at most 50 records; even 50 script errors with full stacks stay under 100 KiB.
+    def: "131072",
+    help: "largest /api/log body in bytes (larger: 413)",
+  },
+  {
+    key: "telemetryRate",
+    env: "ORBITUNE_TELEMETRY_RATE",
+    flag: "telemetry-rate",
+    // One page sends a batch every 5 s and drains its stored queue at one per second; a burst of
+    // 40 covers a few pages behind one address catching up after being offline.
+    def: "2",
+    help: "requests per second per client address to /api/log and to /api/report, sustained",
+  },
+  {
+    key: "telemetryBurst",
+    env: "ORBITUNE_TELEMETRY_BURST",
+    flag: "telemetry-burst",
+    def: "40",
+    help: "requests per client address allowed at once before the rate applies",
+  },
+  {
+    key: "feedbackPerDay",
+    env: "ORBITUNE_FEEDBACK_PER_DAY",
+    flag: "feedback-per-day",
+    def: "20",
+    help: "feedback reports accepted per client address and UTC day",
+  },
+  {
+    key: "allowPrivateUpstream",
+    env: "ORBITUNE_ALLOW_PRIVATE_UPSTREAM",
+    flag: "allow-private-upstream",
+    def: "0",
+    toggle: true,
+    help: "let the server read streams on loopback and private addresses (tests, a home network)",
+  },
+  {
+    key: "recogniser",
+    env: "ORBITUNE_RECOGNISER",
+    flag: "recogniser",
+    def: "none",
+    help: `song recogniser behind /api/identify (${RECOGNISERS.join(", ")}); none: Identify is not offered`,
+  },
+  {
+    key: "identifyPerDay",
+    env: "ORBITUNE_IDENTIFY_PER_DAY",
+    flag: "identify-per-day",
+    // Fingerprint services bill per query; 20 a day covers an evening of curious listening.
+    def: "20",
+    help: "identifications per client address and UTC day",
+  },
+  {
+    key: "upstreamTimeoutMs",
+    env: "ORBITUNE_UPSTREAM_TIMEOUT_MS",
+    flag: "upstream-timeout-ms",
+    def: "10000",
+    help: "deadline for a stream's answer head, and its longest silence afterwards",
+  },
+  {
+    key: "upstreamByteLimit",
+    env: "ORBITUNE_UPSTREAM_BYTE_LIMIT",
+    flag: "upstream-byte-limit",
+    // 64 MiB is about 70 minutes of a 128 kbit/s stream; the reader reconnects after it.
+    def: "67108864",
+    help: "bytes one stream connection may read before it is closed and reopened",
+  },
+  {
+    key: "nowIdleMs",
+    env: "ORBITUNE_NOW_IDLE_MS",
+    flag: "now-idle-ms",
+    // Clients ask every 20 s; a minute rides out two lost polls before the connection is dropped.
+    def: "60000",
+    help: "a title reader nobody asked about for this many ms is closed",
+  },
+];
+
+const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
+  if (typeof v === "boolean") return v;
+  const t = v.trim().toLowerCase();
+  if (t === "1" || t === "true") return true;
+  if (t === "" || t === "0" || t === "false") return false;
+  ctx.addIssue({ code: "custom", message: "must be 1 or 0" });
+  return z.NEVER;
 });
 
-const flags = {
-  port: { type: "string" },
-  host: { type: "string" },
-  data: { type: "string" },
-  "catalog-source": { type: "string" },
-  "database-url": { type: "string" },
-  "country-header": { type: "string" },
-  "client-dir": { type: "string" },
-  "log-level": { type: "string" },
-  "trust-proxy": { type: "string" },
-  "log-body-limit": { type: "string" },
-  "telemetry-rate": { type: "string" },
-  "telemetry-burst": { type: "string" },
-  "feedback-per-day": { type: "string" },
-  "allow-private-upstream": { type: "boolean" },
-  recogniser: { type: "string" },
-  "identify-per-day": { type: "string" },
-  "upstream-timeout-ms": { type: "string" },
-  "upstream-byte-limit": { type: "string" },
-  "now-idle-ms": { type: "string" },
-} as const;
+const ms = (min: number) => z.coerce.number().int().min(min);
+
+const schema = z
+  .object({
+    port: z.coerce.number().int().min(0).max(65535),
+    host: z.string().min(1),
+    dataDir: z.string().min(1),
+    catalogSource: z.string(),
+    databaseUrl: z.string(),
+    countryHeader: z
+      .string()
+      .regex(/^[A-Za-z0-9-]*$/, "must be an HTTP header name")
+      .transform((s) => s.toLowerCase()),
+    clientDir: z.string().min(1),
+    logLevel: z.enum(["fatal", "error", "warn", "info", "debug", "trace", "silent"]),
+    logRequests: toggle,
+    slowRequestMs: ms(1),
+    trustProxy: z.string().transform((v, ctx): boolean | number | string[] => {
+      const t = v.trim();
+      if (t === "" || t === "0" || t === "false") return false;
+      if (/^[1-9][0-9]?$/.test(t)) return Number(t);
+      const list = t
+        .split(",")
+        .map((x) => x.trim())
+        .filter(Boolean);
+      if (list.some((x) => !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(x))) {
+        ctx.addIssue({ code: "custom", message: "must be a hop count or a list of proxy addresses" });
+        return z.NEVER;
+      }
+      return list;
+    }),
+    requestTimeoutMs: ms(100),
+    headersTimeoutMs: ms(100),
+    keepAliveTimeoutMs: ms(0),
+    catalogPollMs: ms(10),
+    logBodyLimit: z.coerce.number().int().min(1024),
+    telemetryRate: z.coerce.number().positive(),
+    telemetryBurst: z.coerce.number().int().min(1),
+    feedbackPerDay: z.coerce.number().int().min(1),
+    allowPrivateUpstream: toggle,
+    recogniser: z.enum(RECOGNISERS),
+    identifyPerDay: z.coerce.number().int().min(0),
+    upstreamTimeoutMs: ms(100),
+    upstreamByteLimit: z.coerce
+      .number()
+      .int()
+      .min(64 * 1024),
+    nowIdleMs: ms(100),
+  })
+  // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
+  .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {
+    message: "must not exceed the request timeout",
+    path: ["headersTimeoutMs"],
+  });
+
+const flags = Object.fromEntries(
+  SETTINGS.map((s) => [s.flag, { type: s.toggle ? "boolean" : "string" } as const]),
+) as Record<string, { type: "string" | "boolean" }>;
+
+/** The text `--help` prints: every setting with its variable, flag and default. */
+export function settingsHelp(): string {
+  const rows = SETTINGS.map((s) => {
+    const flag = s.toggle ? `--${s.flag}` : `--${s.flag} <v>`;
+    const def = (s.shown ?? (s.def || "empty")).replace(/`/g, "");
+    return `  ${s.env.padEnd(34)}${flag.padEnd(30)}${s.help} (default: ${def})`;
+  });
+  return [
+    "usage: npm start -- [flags]",
+    "",
+    "Every setting is an environment variable or a flag; a flag wins over the variable.",
+    "",
+    ...rows,
+    "",
+  ].join("\n");
+}
 
 /** Reads the settings; throws a readable error naming the bad setting. */
 export function loadSettings(
@@ -116,40 +337,18 @@ export function loadSettings(
   argv: string[] = process.argv.slice(2),
 ): Settings {
   const { values } = parseArgs({ args: argv, options: flags, strict: true, allowPositionals: false });
-  const dataDir = resolve(values.data ?? env.ORBITUNE_DATA ?? "./data");
-  const raw = {
-    port: values.port ?? env.PORT ?? "8080",
-    host: values.host ?? env.HOST ?? "0.0.0.0",
-    dataDir,
-    catalogSource: values["catalog-source"] ?? env.ORBITUNE_CATALOG_SOURCE ?? "",
-    databaseUrl: values["database-url"] ?? env.DATABASE_URL ?? "",
-    countryHeader: values["country-header"] ?? env.ORBITUNE_COUNTRY_HEADER ?? "",
-    clientDir: resolve(values["client-dir"] ?? env.ORBITUNE_CLIENT_DIR ?? "./dist/client"),
-    logLevel: values["log-level"] ?? env.LOG_LEVEL ?? "info",
-    trustProxy: values["trust-proxy"] ?? env.ORBITUNE_TRUST_PROXY ?? "",
-    // A live batch is at most 50 records; even 50 script errors with full stacks stay under 100 KiB.
-    logBodyLimit: values["log-body-limit"] ?? env.ORBITUNE_LOG_BODY_LIMIT ?? "131072",
-    // One page sends a batch every 5 s and drains its stored queue at one per second; a burst of
-    // 40 covers a few pages behind one address catching up after being offline.
-    telemetryRate: values["telemetry-rate"] ?? env.ORBITUNE_TELEMETRY_RATE ?? "2",
-    telemetryBurst: values["telemetry-burst"] ?? env.ORBITUNE_TELEMETRY_BURST ?? "40",
-    feedbackPerDay: values["feedback-per-day"] ?? env.ORBITUNE_FEEDBACK_PER_DAY ?? "20",
-    allowPrivateUpstream: values["allow-private-upstream"] ?? env.ORBITUNE_ALLOW_PRIVATE_UPSTREAM === "1",
-    recogniser: values.recogniser ?? env.ORBITUNE_RECOGNISER ?? "none",
-    // Fingerprint services bill per query; 20 a day covers an evening of curious listening.
-    identifyPerDay: values["identify-per-day"] ?? env.ORBITUNE_IDENTIFY_PER_DAY ?? "20",
-    upstreamTimeoutMs: values["upstream-timeout-ms"] ?? env.ORBITUNE_UPSTREAM_TIMEOUT_MS ?? "10000",
-    // 64 MiB is about 70 minutes of a 128 kbit/s stream; the reader reconnects after it.
-    upstreamByteLimit: values["upstream-byte-limit"] ?? env.ORBITUNE_UPSTREAM_BYTE_LIMIT ?? "67108864",
-    // Clients ask every 20 s; a minute rides out two lost polls before the connection is dropped.
-    nowIdleMs: values["now-idle-ms"] ?? env.ORBITUNE_NOW_IDLE_MS ?? "60000",
-  };
+  const raw: Record<string, unknown> = {};
+  for (const s of SETTINGS) raw[s.key] = values[s.flag] ?? env[s.env] ?? s.def;
+  raw.dataDir = resolve(String(raw.dataDir));
+  raw.clientDir = resolve(String(raw.clientDir));
   const parsed = schema.safeParse(raw);
   if (!parsed.success) {
     const issue = parsed.error.issues[0];
-    throw new Error(`Invalid setting ${issue?.path.join(".")}: ${issue?.message}`);
+    const spec = SETTINGS.find((s) => s.key === issue?.path[0]);
+    const name = spec ? `${spec.env} (--${spec.flag})` : issue?.path.join(".");
+    throw new Error(`Invalid setting ${name}: ${issue?.message}`);
   }
-  const s = parsed.data;
-  if (!s.databaseUrl) s.databaseUrl = resolve(dataDir, "orbitune.db");
+  const s = parsed.data as Settings;
+  if (!s.databaseUrl) s.databaseUrl = resolve(s.dataDir, "orbitune.db");
   return s;
 }

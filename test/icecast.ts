@@ -1,7 +1,7 @@
 /**
  * A real Icecast 2 server on loopback, fed by ffmpeg, for tests of stream readers against the
  * server software most stations run. Uses Debian's `icecast2` and `ffmpeg`; `startIcecast`
- * returns the reason instead of a server when either cannot start, so callers can skip.
+ * throws when either is missing or will not start, so the tests that need it fail, not skip.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -74,10 +74,24 @@ function exitNote(p: ChildProcess, name: string): string | null {
     : null;
 }
 
-/** Starts Icecast and an ffmpeg source on a free loopback port, or gives the reason it cannot. */
-export async function startIcecast(): Promise<Icecast | { unavailable: string }> {
-  for (const bin of [ICECAST, FFMPEG])
-    if (!existsSync(bin)) return { unavailable: `${bin} is not installed` };
+/**
+ * Starts Icecast and an ffmpeg source on a free loopback port. Icecast has been seen to exit at
+ * start about once in five runs, so a failed start is tried once more, with a fresh port and
+ * folder; a second failure throws with both reasons.
+ */
+export async function startIcecast(opts: { icecast?: string } = {}): Promise<Icecast> {
+  const icecast = opts.icecast ?? ICECAST;
+  for (const bin of [icecast, FFMPEG]) {
+    if (!existsSync(bin)) throw new Error(`${bin} is not installed: install Debian's icecast2 and ffmpeg`);
+  }
+  const first = await startOnce(icecast);
+  if (!("unavailable" in first)) return first;
+  const second = await startOnce(icecast);
+  if (!("unavailable" in second)) return second;
+  throw new Error(`Icecast did not start, twice: ${first.unavailable}; then: ${second.unavailable}`);
+}
+
+async function startOnce(icecast: string): Promise<Icecast | { unavailable: string }> {
   const dir = mkdtempSync(join(tmpdir(), "orbitune-icecast-"));
   chmodSync(dir, 0o777); // logs are written after Icecast has dropped to nobody
   const port = await freePort();
@@ -106,7 +120,7 @@ export async function startIcecast(): Promise<Icecast | { unavailable: string }>
     }
   };
   try {
-    const ice = spawn(ICECAST, ["-c", file], { stdio: ["ignore", "ignore", "pipe"] });
+    const ice = spawn(icecast, ["-c", file], { stdio: ["ignore", "ignore", "pipe"] });
     procs.push(ice);
     let iceErr = "";
     ice.stderr?.on("data", (b) => {

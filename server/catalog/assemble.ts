@@ -8,11 +8,18 @@ import {
   type StationDetail,
 } from "../../src/catalog/wire.ts";
 import type { CatalogBuild } from "./catalog-files.ts";
-import { assignIds, popClass } from "./derive.ts";
+import { keepIds, popClass, type StationIdMemory } from "./derive.ts";
 import { GENRES_ZH, genreOf } from "./genres.ts";
 import { languageNames, primaryLanguage } from "./languages.ts";
 import { mergeDuplicates, type StationGroup, streamKey } from "./merge.ts";
-import { countryTriple, type Placement, placeStation, stateCentre } from "./places.ts";
+import {
+  countryTriple,
+  type PlacedBy,
+  type Placement,
+  placeByText,
+  placeStation,
+  stateRegion,
+} from "./places.ts";
 import { type DirectoryRecord, type DropReason, isHlsUrl, normaliseRecord } from "./records.ts";
 
 export type Progress = (p: { phase: string; done: number; total?: number }) => void;
@@ -25,6 +32,8 @@ export interface BuildStats {
   merged: number;
   stations: number;
   byPrec: Record<1 | 2 | 3, number>;
+  /** Stations by what placed them (`city` and `region` are both `prec` 2). */
+  byPlace: Record<PlacedBy, number>;
 }
 
 interface Station {
@@ -49,14 +58,29 @@ function firstText(members: readonly DirectoryRecord[], pick: (r: DirectoryRecor
 }
 
 /**
- * The member that says where the station is: one with coordinates, else one whose state the
- * gazetteer knows, else the primary. Only members of the primary's country are considered, so a
+ * The member that says where the station is: one with coordinates, else one whose state text names
+ * a region or city the gazetteer knows, else the primary. Only members of the primary's country are considered, so a
  * URL shared across countries cannot move a station abroad.
  */
 function placeMember(group: StationGroup): DirectoryRecord {
   const primary = group.members[0];
   const same = group.members.filter((m) => m.country === primary.country);
-  return same.find((m) => m.geo) ?? same.find((m) => m.state && stateCentre(m.country, m.state)) ?? primary;
+  return same.find((m) => m.geo) ?? same.find((m) => placeByText(m.country, m.state)) ?? primary;
+}
+
+/**
+ * The state column of a station: the placing member's, else the first state any member of the
+ * primary's country names (best-ranked first), so that a duplicate without a state never blanks the
+ * region another duplicate gives. A region the gazetteer knows gets its English name.
+ */
+function stateOf(group: StationGroup, place: Placement): string {
+  if (place.state) return place.state;
+  const country = group.members[0].country;
+  for (const m of group.members) {
+    if (m.country !== country || !m.state) continue;
+    return stateRegion(m.country, m.state)?.name ?? m.state;
+  }
+  return "";
 }
 
 function streamsOf(group: StationGroup): StationDetail["streams"] {
@@ -96,7 +120,8 @@ function nameOf(group: StationGroup): string {
 
 /**
  * Turns raw directory records into both regional builds: normalise, merge duplicates, place,
- * classify, and lay out the columns. Pure apart from reading the packaged gazetteer.
+ * classify, and lay out the columns. Pure apart from reading the packaged gazetteer. `knownIds` are
+ * the ids of earlier builds, which stations keep (see `keepIds`).
  * Stations are ordered by country, then popularity (highest first), then id, which keeps neighbouring
  * rows alike and the compressed parts small.
  */
@@ -104,6 +129,7 @@ export function assembleCatalog(
   raw: readonly unknown[],
   builtAt: string,
   onProgress?: Progress,
+  knownIds: StationIdMemory = { ids: new Map(), retired: [] },
 ): { build: CatalogBuild; stats: BuildStats } {
   const stats: BuildStats = {
     records: raw.length,
@@ -111,6 +137,7 @@ export function assembleCatalog(
     merged: 0,
     stations: 0,
     byPrec: { 1: 0, 2: 0, 3: 0 },
+    byPlace: { coordinates: 0, city: 0, region: 0, country: 0 },
   };
   const drop = (reason: DropReason | "no_place") => {
     stats.dropped[reason] = (stats.dropped[reason] ?? 0) + 1;
@@ -130,12 +157,12 @@ export function assembleCatalog(
   stats.merged = records.length - groups.length;
   onProgress?.({ phase: "merge", done: groups.length, total: groups.length });
 
-  const ids = assignIds(groups.map((g) => g.idUuid));
+  const { ids, memory } = keepIds(groups, knownIds);
   const stations: Station[] = [];
   groups.forEach((group, i) => {
     const primary = group.members[0];
     const where = placeMember(group);
-    const id = ids.get(group.idUuid)!;
+    const id = ids[i];
     const place = placeStation(where, id);
     if (!place) {
       drop("no_place");
@@ -147,7 +174,7 @@ export function assembleCatalog(
       group,
       primary,
       place,
-      state: place.state,
+      state: stateOf(group, place),
       genre: genreOf(tags, nameOf(group)),
       lang: firstText(group.members, (m) => primaryLanguage(m.languages)),
       pop: popClass(
@@ -156,6 +183,7 @@ export function assembleCatalog(
       ),
     });
     stats.byPrec[place.prec]++;
+    stats.byPlace[place.by]++;
     if (i % 5000 === 0) onProgress?.({ phase: "place", done: i, total: groups.length });
   });
   onProgress?.({ phase: "place", done: groups.length, total: groups.length });
@@ -166,7 +194,7 @@ export function assembleCatalog(
       (a.id < b.id ? -1 : 1),
   );
   stats.stations = stations.length;
-  return { build: layOut(stations, builtAt), stats };
+  return { build: { ...layOut(stations, builtAt), stationIds: memory }, stats };
 }
 
 function indexer<T extends string>(keys: Iterable<T>, order: (a: T, b: T) => number): Map<T, number> {

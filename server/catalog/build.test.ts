@@ -131,7 +131,7 @@ describe("buildCatalog on directory records", () => {
     ["Metro News Talk 740", 2, [31.1, -97.3], "America/Chicago"], // "Houston TX": Texas
     ["Nashville Twang", 2, [35.8, -86.0], "America/Chicago"], // "TN"
     ["Variety 99", 2, [45.6, 9.6], "Europe/Rome"], // "Lombardia"
-    ["Thames Talk", 3, [52.4, -2.1], "Europe/London"], // "London" is no region: the country
+    ["Thames Talk", 2, [51.51, -0.13], "Europe/London"], // "London" is no region but a city
     ["Null Island FM", 3, [50.8, 10.8], "Europe/Berlin"], // 0,0 means unknown
     ["Radio Jazz Paris", 3, [47.7, 2.5], "Europe/Paris"],
   ] as const)("%s is placed with prec %i", (name, prec, [lat, lng], tz) => {
@@ -151,10 +151,20 @@ describe("buildCatalog on directory records", () => {
     ["Metro News Talk 740", "Texas"], // "Houston TX"
     ["Nashville Twang", "Tennessee"], // "TN"
     ["Variety 99", "Lombardy"], // "Lombardia"
-    ["Thames Talk", "London"], // not a region: kept, and not shown with prec 3
+    ["Thames Talk", "London"], // a city: kept as written
     ["Radio Jazz Paris", ""],
   ])("%s has the state %j", (name, state) => {
     expect(first.gl.rest.state![first.byName(name)]).toBe(state);
+  });
+
+  it("reports how many stations each kind of place positioned, matching the precision column", async () => {
+    const r = await buildCatalog({ source: FIXTURE, dataDir: join(tmp, "report"), now: () => NOW });
+    const prec = readBuild(r.dir).gl.core.prec;
+    const count = (p: number) => prec.filter((x) => x === p).length;
+    const { coordinates, city, region, country } = r.stats.byPlace;
+    expect([coordinates, city + region, country]).toEqual([count(1), count(2), count(3)]);
+    expect(city).toBeGreaterThan(0);
+    expect(region).toBeGreaterThan(0);
   });
 
   it("spreads stations placed at one centre instead of stacking them", async () => {
@@ -241,6 +251,44 @@ describe("buildCatalog on directory records", () => {
   });
 
   it.each([
+    // [primary's state, duplicate's state, primary has coordinates, state column]
+    ["", "Quiet Valley Area", false, "Quiet Valley Area"], // unknown region on the less popular duplicate
+    ["", "Bayern", true, "Bavaria"], // placed by the primary's coordinates, region from the duplicate
+    ["Quiet Valley Area", "", false, "Quiet Valley Area"],
+  ])("keeps the region when duplicates disagree: %j + %j", async (primary, dup, coords, want) => {
+    const base = { countrycode: "DE", lastcheckok: 1, url: "https://one.example.de/live" };
+    const records = [
+      {
+        ...base,
+        stationuuid: "a0000001",
+        name: "Eins",
+        state: primary,
+        votes: 50,
+        ...(coords ? { geo_lat: 49.45, geo_long: 11.08 } : {}),
+      },
+      { ...base, stationuuid: "a0000002", name: "Eins (AAC)", state: dup, votes: 1 },
+    ];
+    const src = join(tmp, "disagree.json");
+    writeFileSync(src, JSON.stringify(records));
+    const r = await buildCatalog({ source: src, dataDir: join(tmp, "disagree"), now: () => NOW });
+    const b = readBuild(r.dir);
+    expect(b.gl.core.n).toBe(1);
+    expect(b.gl.rest.state).toEqual([want]);
+    expect(b.gl.core.prec).toEqual([coords ? 1 : want === "Bavaria" ? 2 : 3]);
+  });
+
+  it("skips and counts a broken line of a JSON-lines export instead of failing the build", async () => {
+    const lines = fixtureRecords().map((r) => JSON.stringify(r));
+    lines.splice(3, 0, '{"stationuuid":"torn-write","name":"Half a rec');
+    const src = join(tmp, "torn.jsonl");
+    writeFileSync(src, lines.join("\n"));
+    const r = await buildCatalog({ source: src, dataDir: join(tmp, "torn"), now: () => NOW });
+    expect(r.n).toBe(first.gl.core.n);
+    expect(r.stats.records).toBe(lines.length);
+    expect(r.stats.dropped.bad_json).toBe(1);
+  });
+
+  it.each([
     ["a missing file", "missing.json", null, "source_missing"],
     ["a file that is not JSON", "garbage.json", "<html>oops</html>", "not_json"],
     ["a truncated array", "cut.json", '[{"stationuuid":"a"', "not_json"],
@@ -263,5 +311,78 @@ describe("buildCatalog on directory records", () => {
     expect(err).toBeInstanceOf(CatalogError);
     expect((err as CatalogError).kind).toBe(kind);
     expect(readCurrentCatalog(dataDir)).toEqual(before);
+  });
+});
+
+describe("station ids across rebuilds", () => {
+  const rec = (uuid: string, name: string, url: string, votes = 10) => ({
+    stationuuid: `${uuid}000000-0000-4000-8000-000000000000`,
+    name,
+    url: `https://${url}.example.nl/live`,
+    countrycode: "NL",
+    state: "Utrecht",
+    votes,
+    lastcheckok: 1,
+  });
+  const A = rec("c5", "Alpha", "alpha");
+  const B = rec("c6", "Bravo", "bravo", 90);
+  const C = rec("c7", "Gamma Radio", "gamma");
+  const D = rec("c8", "Delta", "delta");
+
+  it("keep every station's id when records are added, removed, merged and come back", async () => {
+    const dataDir = join(tmp, "rebuilds");
+    const build = async (records: object[]) => {
+      const src = join(tmp, "rebuild.json");
+      writeFileSync(src, JSON.stringify(records));
+      const b = readBuild((await buildCatalog({ source: src, dataDir, now: () => new Date() })).dir);
+      return new Map(b.gl.rest.id!.map((id, i) => [b.gl.rest.name![i], id]));
+    };
+    const first = await build([A, B, C, D]);
+    expect(new Set(first.values()).size).toBe(4);
+
+    // A duplicate of Alpha with a smaller uuid and more votes (its name now leads); Delta is gone.
+    const second = await build([A, rec("c0", "Alpha (AAC)", "alpha", 500), B, C]);
+    expect(second).toEqual(
+      new Map([
+        ["Alpha (AAC)", first.get("Alpha")],
+        ["Bravo", first.get("Bravo")],
+        ["Gamma Radio", first.get("Gamma Radio")],
+      ]),
+    );
+
+    // Delta comes back; a record with Bravo's stream and Gamma's name merges those two (Bravo, the
+    // more popular, keeps its id); a new station gets an id no station ever had.
+    const third = await build([A, B, C, D, rec("c9", "Gamma Radio", "bravo"), rec("c1", "Echo", "echo")]);
+    expect(third.get("Delta")).toBe(first.get("Delta"));
+    expect(third.get("Bravo")).toBe(first.get("Bravo"));
+    expect(third.has("Gamma Radio")).toBe(false);
+    expect(third.get("Alpha")).toBe(first.get("Alpha"));
+    expect([...first.values()]).not.toContain(third.get("Echo"));
+    expect(third.size).toBe(4);
+
+    // The merged-away id stays retired: Gamma's records returning alone get a new id, not Bravo's.
+    const fourth = await build([A, B, D, rec("c2", "Gamma Radio", "gamma-new")]);
+    expect(fourth.get("Bravo")).toBe(first.get("Bravo"));
+    expect([first.get("Gamma Radio"), first.get("Bravo")]).not.toContain(fourth.get("Gamma Radio"));
+  });
+
+  it.each([
+    ["not JSON", "{"],
+    ["an id beginning with x", JSON.stringify({ version: 1, ids: { u: "x123456" }, retired: [] })],
+    ["another format", JSON.stringify({ u: "abc1234" })],
+  ])("refuse to build over a station id file that is %s, losing nothing", async (why, text) => {
+    const dataDir = join(tmp, `bad-ids-${why.replace(/\W/g, "")}`);
+    const src = join(tmp, "ids-src.json");
+    writeFileSync(src, JSON.stringify([A, B]));
+    await buildCatalog({ source: src, dataDir, now: () => NOW });
+    const before = readCurrentCatalog(dataDir);
+    const file = join(dataDir, "catalog", "station-ids.json");
+    writeFileSync(file, text);
+    const err = await buildCatalog({ source: src, dataDir }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CatalogError);
+    expect((err as CatalogError).kind).toBe("ids_unreadable");
+    expect((err as Error).message).toContain("station-ids.json");
+    expect(readCurrentCatalog(dataDir)).toEqual(before);
+    expect(readFileSync(file, "utf8")).toBe(text);
   });
 });

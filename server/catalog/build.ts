@@ -1,5 +1,6 @@
 import { assembleCatalog, type BuildStats, type Progress } from "./assemble.ts";
-import { writeCatalog } from "./catalog-files.ts";
+import { cleanUpDeadBuilds, readStationIds, writeCatalog } from "./catalog-files.ts";
+import type { StationIdMemory } from "./derive.ts";
 import { CatalogError, readSource } from "./source.ts";
 
 export interface BuildOptions {
@@ -25,8 +26,19 @@ export interface BuildResult {
  */
 export async function buildCatalog(opts: BuildOptions): Promise<BuildResult> {
   const builtAt = (opts.now ?? (() => new Date()))().toISOString();
+  await cleanUpDeadBuilds(opts.dataDir);
+  let ids: StationIdMemory;
+  try {
+    ids = readStationIds(opts.dataDir);
+  } catch (err) {
+    throw new CatalogError(
+      "ids_unreadable",
+      `${(err as Error).message}; restore it from a backup (removing it gives every station a new id)`,
+      { cause: err },
+    );
+  }
   const raw = await readSource(opts.source, { fetch: opts.fetch, onProgress: opts.onProgress });
-  const { build, stats } = assembleCatalog(raw, builtAt, opts.onProgress);
+  const { build, stats } = assembleCatalog(raw, builtAt, opts.onProgress, ids);
   if (build.gl.core.n === 0) {
     const why = Object.entries(stats.dropped)
       .map(([k, v]) => `${k} ${v}`)

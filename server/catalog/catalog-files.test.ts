@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import {
   existsSync,
   mkdtempSync,
@@ -10,10 +11,11 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CorePart } from "../../src/catalog/wire.ts";
 import {
   type CatalogBuild,
+  cleanUpDeadBuilds,
   listBuilds,
   partFile,
   readCurrentCatalog,
@@ -138,4 +140,44 @@ describe("catalog build files", () => {
     }
     expect(readCurrentCatalog(data)).toBeNull();
   });
+
+  it("removes a killed build's temp folder at the next start, and keeps a running build's", async () => {
+    await writeCatalog(data, tinyBuild("2026-03-01T00:00:00.000Z"));
+    // A writer that hangs once its temp folder holds the parts: serialising the details never ends.
+    const script = join(data, "hang.mts");
+    writeFileSync(
+      script,
+      `import { writeCatalog } from ${JSON.stringify(join(import.meta.dirname, "catalog-files.ts"))};
+const build = ${JSON.stringify(tinyBuild("2026-03-02T00:00:00.000Z"))};
+build.details = { toJSON() { for (;;) {} } };
+await writeCatalog(process.argv[2], build);`,
+    );
+    const temps = () => readdirSync(join(data, "catalog")).filter((n) => n.startsWith(".tmp-"));
+    const start = async (): Promise<[ChildProcess, string]> => {
+      const before = new Set(temps());
+      const child = spawn(process.execPath, ["--import", "tsx", script, data], { stdio: "ignore" });
+      let mine: string | undefined;
+      await vi.waitFor(
+        () => {
+          mine = temps().find((n) => !before.has(n));
+          expect(mine).toBeDefined();
+        },
+        { timeout: 20_000, interval: 50 },
+      );
+      return [child, mine!];
+    };
+    const [killed, killedTemp] = await start();
+    const [running, runningTemp] = await start();
+    try {
+      const exited = new Promise((r) => killed.once("exit", r));
+      killed.kill("SIGKILL");
+      await exited;
+      await cleanUpDeadBuilds(data);
+      expect(temps()).toEqual([runningTemp]);
+      expect(killedTemp).not.toBe(runningTemp);
+      expect(readCurrentCatalog(data)).not.toBeNull();
+    } finally {
+      running.kill("SIGKILL");
+    }
+  }, 30_000);
 });

@@ -1,10 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
+import { hostname } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zc } from "node:zlib";
 import type { CorePart, RestPart, StationDetail } from "../../src/catalog/wire.ts";
+import type { StationIdMemory } from "./derive.ts";
 
 const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
@@ -15,6 +17,8 @@ export interface CatalogBuild {
   gl: { core: CorePart; rest: RestPart };
   cn: { core: CorePart; rest: RestPart };
   details: Record<string, StationDetail>;
+  /** The ids to remember for the next build; written before the build becomes current. */
+  stationIds?: StationIdMemory;
 }
 
 /** The build the data folder's pointer names. */
@@ -38,10 +42,18 @@ export interface CatalogManifest {
 const REGIONS: readonly CatalogRegion[] = ["gl", "cn"];
 const PARTS: readonly CatalogPartName[] = ["core", "rest"];
 const POINTER = "CURRENT";
+/** Directory uuids to station ids, kept across builds so that share links and favourites keep working. */
+const STATION_IDS = "station-ids.json";
+/** Ids as the builder makes them: base36, never beginning with `x` (user-added stations). */
+const STATION_ID = /^[0-9a-wyz][0-9a-z]{1,15}$/;
 /** Builds kept on disk: the new one and the one a running server may still read details from. */
 const KEEP_BUILDS = 2;
-/** A leftover temp dir older than this belongs to a build that died; younger may be a build in progress. */
+/** A leftover temp entry older than this belongs to a build that died; younger may be a build in progress. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
+/** Temp entries carry their writer: host and process id, so the next start can tell a dead build's leftovers. */
+const OWNER = `${hostname().replace(/[^A-Za-z0-9]/g, "") || "host"}~${process.pid}`;
+/** `.tmp-<host>~<pid>-<build>` and `.CURRENT.<host>~<pid>.<build>`; also the id map's `.station-ids.<host>~<pid>`. */
+const TEMP_OWNER = /^\.(?:tmp-|CURRENT\.|station-ids\.)([A-Za-z0-9]+)~(\d+)[.-]/;
 /** Build directory names: generated here, and checked again when read back from the pointer file. */
 const BUILD_NAME = /^b[0-9]{8}T[0-9]{6}Z-[0-9a-f]{8}$/;
 
@@ -114,7 +126,7 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
   const root = catalogRoot(dataDir);
   await mkdir(root, { recursive: true });
   const name = buildName(build.builtAt);
-  const tmp = join(root, `.tmp-${name}`);
+  const tmp = join(root, `.tmp-${OWNER}-${name}`);
   const dir = join(root, name);
   await mkdir(tmp);
   try {
@@ -146,9 +158,19 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
     await rm(tmp, { recursive: true, force: true });
     throw err;
   }
+  // The ids go down before the build is current: a crash in between leaves ids remembered for a build
+  // nobody saw, which is harmless; the other order could serve ids that the next build forgets.
+  if (build.stationIds) {
+    try {
+      await writeStationIds(root, build.stationIds);
+    } catch (err) {
+      await rm(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
 
   const previous = readPointer(root);
-  const pointerTmp = join(root, `.${POINTER}.${name}`);
+  const pointerTmp = join(root, `.${POINTER}.${OWNER}.${name}`);
   await writeDurable(pointerTmp, `${name}\n`);
   await rename(pointerTmp, join(root, POINTER));
   syncDir(root);
@@ -179,16 +201,54 @@ async function prune(root: string, keep: Set<string>): Promise<void> {
   // Only builds older than every kept one go: a build that another process finished meanwhile (and
   // is about to point CURRENT at) sorts after ours and survives.
   const oldestKept = [...kept].sort()[0];
-  const now = Date.now();
   for (const e of entries) {
-    const path = join(root, e.name);
     if (e.isDirectory() && BUILD_NAME.test(e.name) && !kept.has(e.name) && e.name < oldestKept) {
-      await rm(path, { recursive: true, force: true });
-    } else if (e.name.startsWith(".tmp-") || e.name.startsWith(`.${POINTER}.`)) {
-      const age = now - (await stat(path).catch(() => ({ mtimeMs: now }))).mtimeMs;
-      if (age > STALE_TEMP_MS) await rm(path, { recursive: true, force: true });
+      await rm(join(root, e.name), { recursive: true, force: true });
     }
   }
+  await removeDeadTemps(root);
+}
+
+/** Whether a process of this host still runs; EPERM means it exists under another user. */
+function processAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+async function removeDeadTemps(root: string): Promise<void> {
+  let entries: string[];
+  try {
+    entries = await readdir(root);
+  } catch {
+    return;
+  }
+  const here = OWNER.split("~")[0];
+  const now = Date.now();
+  for (const name of entries) {
+    if (!name.startsWith(".tmp-") && !name.startsWith(`.${POINTER}.`) && !name.startsWith(".station-ids."))
+      continue;
+    const path = join(root, name);
+    const owner = TEMP_OWNER.exec(name);
+    // The temp directory exists only while a build writes (seconds), so an old one is dead even when
+    // its process id has since been reused.
+    const old = now - (await stat(path).catch(() => ({ mtimeMs: now }))).mtimeMs > STALE_TEMP_MS;
+    const orphan = owner !== null && owner[1] === here && !processAlive(Number(owner[2]));
+    if (old || orphan) await rm(path, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Removes what killed builds left in the data folder: temp build directories and pointer files whose
+ * writing process no longer runs (on this host), and unowned ones older than an hour. Run at the start
+ * of every build and of the server, so a crash never leaves a half-written build lying around.
+ */
+export async function cleanUpDeadBuilds(dataDir: string): Promise<void> {
+  await removeDeadTemps(catalogRoot(dataDir));
 }
 
 /**
@@ -218,6 +278,53 @@ export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
   } catch {
     return null;
   }
+}
+
+async function writeStationIds(root: string, memory: StationIdMemory): Promise<void> {
+  const ids = Object.fromEntries([...memory.ids].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  const text = `${JSON.stringify({ version: 1, ids, retired: [...memory.retired].sort() })}\n`;
+  const tmp = join(root, `.station-ids.${OWNER}.json`);
+  await writeDurable(tmp, text);
+  await rename(tmp, join(root, STATION_IDS));
+  syncDir(root);
+}
+
+/**
+ * The station ids earlier builds gave, or an empty memory when no build has written any. Throws when
+ * the file exists but cannot be read or is not what the builder writes: building on without it would
+ * give every station a new id and break every link to them.
+ */
+export function readStationIds(dataDir: string): StationIdMemory {
+  const path = join(catalogRoot(dataDir), STATION_IDS);
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ids: new Map(), retired: [] };
+    throw new Error(`cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? err}`, { cause: err });
+  }
+  let data: { version?: unknown; ids?: unknown; retired?: unknown };
+  try {
+    data = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${path} is not valid JSON (${(err as Error).message})`, { cause: err });
+  }
+  const bad = (why: string) => new Error(`${path} ${why}`);
+  if (!data || typeof data !== "object" || data.version !== 1)
+    throw bad("is not a version 1 station id file");
+  if (!data.ids || typeof data.ids !== "object" || Array.isArray(data.ids)) throw bad("has no ids object");
+  if (!Array.isArray(data.retired)) throw bad("has no retired list");
+  const ids = new Map<string, string>();
+  for (const [uuid, id] of Object.entries(data.ids)) {
+    if (typeof id !== "string" || !STATION_ID.test(id)) throw bad(`holds an invalid id for ${uuid}`);
+    ids.set(uuid, id);
+  }
+  const retired: string[] = [];
+  for (const id of data.retired) {
+    if (typeof id !== "string" || !STATION_ID.test(id)) throw bad("holds an invalid retired id");
+    retired.push(id);
+  }
+  return { ids, retired };
 }
 
 /** Names of the build directories present (newest first); for tools and tests. */

@@ -47,7 +47,9 @@ async function main(argv: string[]): Promise<number> {
     process.stdout.write(
       `catalog ${r.builtAt}: ${r.n} stations from ${r.stats.records} records ` +
         `(${r.stats.merged} merged as duplicates${left ? `; left out: ${left}` : ""}; ` +
-        `placed by coordinates ${r.stats.byPrec[1]}, state ${r.stats.byPrec[2]}, country ${r.stats.byPrec[3]})\n` +
+        `placed: prec 1 by coordinates ${r.stats.byPlace.coordinates}; ` +
+        `prec 2 by city ${r.stats.byPlace.city}, by region ${r.stats.byPlace.region}; ` +
+        `prec 3 at the country centre ${r.stats.byPlace.country})\n` +
         `written to ${r.dir}\n`,
     );
     return 0;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HOSTILE_HOSTS, PUBLIC_HOSTS } from "../../test/fixtures/hostile-hosts.ts";
-import { assignIds, popClass } from "./derive.ts";
-import { jitter, placeStation, stateCentre, timeZoneAt } from "./places.ts";
+import { assignIds, keepIds, popClass } from "./derive.ts";
+import { JITTER_DEG, jitter, placeByText, placeStation, stateCentre, timeZoneAt } from "./places.ts";
 import { httpUrl, normaliseRecord } from "./records.ts";
 
 describe("station ids", () => {
@@ -33,6 +33,71 @@ describe("station ids", () => {
   });
 });
 
+describe("remembered station ids", () => {
+  const group = (...uuids: string[]) => ({
+    members: uuids.map((uuid) => ({ uuid })),
+    idUuid: [...uuids].sort()[0],
+  });
+  const popular = (uuid: string) => ({ members: [{ uuid, votes: 900, clicks: 40 }], idUuid: uuid });
+  const memory = (ids: Record<string, string>, retired: string[] = []) => ({
+    ids: new Map(Object.entries(ids)),
+    retired,
+  });
+
+  it.each([
+    // [why, groups, remembered ids, expected id per group ("new" = one not remembered)]
+    [
+      "a split: most records keep the id",
+      [group("u1"), group("u2", "u3")],
+      { u1: "aaaaaaa", u2: "aaaaaaa", u3: "aaaaaaa" },
+      ["new", "aaaaaaa"],
+    ],
+    [
+      "a merge: the id most records carry",
+      [group("u1", "u2", "u3")],
+      { u1: "bbbbbbb", u2: "ccccccc", u3: "ccccccc" },
+      ["ccccccc"],
+    ],
+    [
+      "a merge of equals: the best-ranked record's id",
+      [group("u9", "u1")],
+      { u1: "bbbbbbb", u9: "ccccccc" },
+      ["ccccccc"],
+    ],
+    [
+      "a split in two halves: the more popular half keeps the id",
+      [group("u1"), popular("u2")],
+      { u1: "aaaaaaa", u2: "aaaaaaa" },
+      ["new", "aaaaaaa"],
+    ],
+    [
+      "a loser of a claim falls back to its other id",
+      [group("u1", "u2"), group("u3", "u4")],
+      { u1: "ddddddd", u2: "ddddddd", u3: "ddddddd", u4: "eeeeeee" },
+      ["ddddddd", "eeeeeee"],
+    ],
+  ] as const)("%s", (_why, groups, ids, want) => {
+    const out = keepIds(groups, memory(ids));
+    const remembered = new Set<string>(Object.values(ids));
+    out.ids.forEach((id, i) => {
+      if (want[i] === "new") expect(remembered.has(id)).toBe(false);
+      else expect(id).toBe(want[i]);
+    });
+    // Every record now points at its station's id.
+    groups.forEach((g, i) => {
+      for (const m of g.members) expect(out.memory.ids.get(m.uuid)).toBe(out.ids[i]);
+    });
+  });
+
+  it("never gives a retired id or a remembered id again, and keeps absent records' ids", () => {
+    const fresh = assignIds(["n1"]).get("n1")!;
+    const out = keepIds([group("n1")], memory({ gone: "fffffff" }, [fresh]));
+    expect(out.ids[0]).not.toBe(fresh);
+    expect(out.memory.ids.get("gone")).toBe("fffffff");
+    expect(out.memory.retired).toEqual([fresh]);
+  });
+});
+
 describe("popularity class", () => {
   it.each([
     [0, 0, 0],
@@ -50,21 +115,21 @@ describe("popularity class", () => {
 });
 
 describe("placement", () => {
-  it("jitters deterministically inside the disc of its precision", () => {
+  it("jitters deterministically inside the disc of its radius", () => {
     const centre: [number, number] = [4889, 1120];
     for (let k = 0; k < 200; k++) {
-      const [lat, lng] = jitter(centre, 2, `seed-${k}`);
-      expect(jitter(centre, 2, `seed-${k}`)).toEqual([lat, lng]);
+      const [lat, lng] = jitter(centre, 0.3, `seed-${k}`);
+      expect(jitter(centre, 0.3, `seed-${k}`)).toEqual([lat, lng]);
       const dLat = (lat - centre[0]) / 100;
       const dLng = ((lng - centre[1]) / 100) * Math.cos((48.89 * Math.PI) / 180);
       expect(Math.hypot(dLat, dLng)).toBeLessThanOrEqual(0.3 + 0.02);
     }
-    expect(jitter(centre, 1, "any")).toEqual(centre);
+    expect(jitter(centre, 0, "any")).toEqual(centre);
   });
 
   it("wraps the longitude across the antimeridian", () => {
     for (let k = 0; k < 50; k++) {
-      const [, lng] = jitter([-1780, 17990], 3, `fiji-${k}`);
+      const [, lng] = jitter([-1780, 17990], 0.6, `fiji-${k}`);
       expect(Math.abs(lng)).toBeLessThanOrEqual(18000);
     }
   });
@@ -76,11 +141,55 @@ describe("placement", () => {
     ["RU", "Moscow Oblast", true], // generic word dropped
     ["US", "Portland OR", true], // trailing USPS code
     ["US", "OR", true],
-    ["GB", "London", false], // a city, not a region
+    ["GB", "London", false], // a city, not a region (placed as a city instead)
     ["DE", "", false],
     ["ZZ", "Bavaria", false],
   ])("%s %j has a region centre: %s", (cc, state, found) => {
     expect(stateCentre(cc, state) !== null).toBe(found);
+  });
+
+  it.each([
+    // country, state text, what places it, expected centre in degrees (within 0.1°), or null for the country
+    ["PL", "Krakow", "city", [50.06, 19.94]], // seat of its region, written without the accent
+    ["GR", "Athens", "city", [37.98, 23.73]], // a large city that names no area
+    ["DE", "München", "city", [48.14, 11.58]], // native name of a city the gazetteer spells in English
+    ["SE", "Malmoe", "city", [55.61, 13.0]], // umlaut written as "oe"
+    ["MT", "Hamrun", "city", [35.88, 14.48]], // "Ħamrun"
+    ["AR", "La Plata, Buenos Aires", "city", [-34.92, -57.95]], // the city part is the more precise
+    ["DE", "Hessen (Kassel)", "city", [51.32, 9.5]],
+    ["DE", "Nordrhein-Westfalen - Irgendwo", "region", [51.46, 7.33]], // only the region part is known
+    ["RU", "St.-Petersburg", "region", [59.99, 30.29]], // "St" is "Saint"
+    ["BR", "RJ", "region", [-22.5, -43.18]], // state code
+    ["AU", "NSW", "region", [-33.79, 151.08]],
+    ["AT", "Steiermark", "region", [47.11, 15.42]], // native region name
+    ["GB", "Surrey", "region", [51.27, -0.43]], // a county: the four nations are too coarse
+    ["US", "Springfield", null, null], // a dozen Springfields: none is chosen
+    ["DE", "Germany", null, null],
+  ] as const)("%s %j is placed by %s", (cc, text, by, at) => {
+    const got = placeByText(cc, text);
+    expect(got?.by ?? null).toBe(by);
+    if (at) {
+      expect(Math.abs(got!.centre[0] / 100 - at[0])).toBeLessThanOrEqual(0.1);
+      expect(Math.abs(got!.centre[1] / 100 - at[1])).toBeLessThanOrEqual(0.1);
+    }
+  });
+
+  it("spreads a city's stations less than a region's", () => {
+    const spread = (state: string) => {
+      let max = 0;
+      for (let k = 0; k < 100; k++) {
+        const p = placeStation({ geo: null, country: "PL", state }, `s${k}`)!;
+        const c = placeByText("PL", state)!.centre;
+        max = Math.max(max, Math.hypot((p.lat - c[0]) / 100, ((p.lng - c[1]) / 100) * Math.cos(0.87)));
+      }
+      return max;
+    };
+    expect(spread("Krakow")).toBeLessThanOrEqual(JITTER_DEG.city + 0.01);
+    expect(spread("Mazovia")).toBeGreaterThan(JITTER_DEG.city * 2);
+    expect(placeStation({ geo: null, country: "PL", state: "Krakow" }, "s")).toMatchObject({
+      prec: 2,
+      by: "city",
+    });
   });
 
   it("leaves out a station it cannot place", () => {

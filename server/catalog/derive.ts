@@ -23,10 +23,14 @@ function hashId(text: string, length: number): string {
  * `x`. Uuids whose 7-character ids collide all move to 8 characters (so neither keeps the short id
  * by being first); a collision that survives that is settled by a salted hash, in uuid order.
  * Each id depends only on its uuid and on which other uuids collide with it, never on input order.
+ * `reserved` ids (already given to a station, or retired) count as taken.
  */
-export function assignIds(uuids: readonly string[]): Map<string, string> {
+export function assignIds(
+  uuids: readonly string[],
+  reserved: ReadonlySet<string> = new Set(),
+): Map<string, string> {
   const ids = new Map<string, string>();
-  const taken = new Set<string>();
+  const taken = new Set<string>(reserved);
   let pending = [...new Set(uuids)].sort();
   for (let len = ID_LENGTH; len <= MAX_ID_LENGTH && pending.length; len++) {
     const byId = new Map<string, string[]>();
@@ -53,6 +57,90 @@ export function assignIds(uuids: readonly string[]): Map<string, string> {
     taken.add(id);
   }
   return ids;
+}
+
+/** What the builder remembers of the ids it gave: every directory uuid's station id, and ids no longer used. */
+export interface StationIdMemory {
+  /** Directory uuid to station id, for every record that was part of a station. */
+  ids: ReadonlyMap<string, string>;
+  /** Ids that stations lost in a merge; never given again, so an old link never finds another station. */
+  retired: string[];
+}
+
+/**
+ * Station ids that survive rebuilds. A station keeps the id its records had before: a new duplicate
+ * (whatever its uuid), a change of votes or a return after an absence changes nothing. When stations
+ * merge, the id carried by most of the merged records wins, then the one whose records have the most
+ * votes and clicks (the station more listeners know); the other ids are retired. When a station
+ * splits, the part with most of its records keeps the id, then the more popular part.
+ * Stations none of whose records had an id get a new one from `assignIds`, which the first build
+ * gives to every station; ids in memory are never reused.
+ *
+ * Returns the id of each group, by group index, and the memory to keep for the next build (uuids
+ * not seen in this build are kept, so a station that comes back finds its id).
+ */
+export function keepIds(
+  groups: readonly {
+    members: readonly { uuid: string; votes?: number; clicks?: number }[];
+    idUuid: string;
+  }[],
+  memory: StationIdMemory,
+): { ids: string[]; memory: StationIdMemory } {
+  const known = memory.ids;
+  const claims: {
+    group: number;
+    id: string;
+    carriers: number;
+    popularity: number;
+    rank: number;
+    uuid: string;
+  }[] = [];
+  groups.forEach((g, group) => {
+    const byId = new Map<string, (typeof claims)[number]>();
+    g.members.forEach((m, rank) => {
+      const id = known.get(m.uuid);
+      if (!id) return;
+      const popularity = (m.votes ?? 0) + (m.clicks ?? 0);
+      const c = byId.get(id);
+      if (!c) byId.set(id, { group, id, carriers: 1, popularity, rank, uuid: m.uuid });
+      else {
+        c.carriers++;
+        c.popularity += popularity;
+        if (m.uuid < c.uuid) c.uuid = m.uuid;
+      }
+    });
+    claims.push(...byId.values());
+  });
+  claims.sort(
+    (a, b) =>
+      b.carriers - a.carriers ||
+      b.popularity - a.popularity ||
+      a.rank - b.rank ||
+      (a.uuid < b.uuid ? -1 : a.uuid > b.uuid ? 1 : 0),
+  );
+  const ids: (string | undefined)[] = new Array(groups.length);
+  const used = new Set<string>();
+  for (const c of claims) {
+    if (ids[c.group] !== undefined || used.has(c.id)) continue;
+    ids[c.group] = c.id;
+    used.add(c.id);
+  }
+  const reserved = new Set([...known.values(), ...memory.retired]);
+  const fresh = assignIds(
+    groups.filter((_, i) => ids[i] === undefined).map((g) => g.idUuid),
+    reserved,
+  );
+  groups.forEach((g, i) => {
+    ids[i] ??= fresh.get(g.idUuid)!;
+  });
+
+  const next = new Map(known);
+  groups.forEach((g, i) => {
+    for (const m of g.members) next.set(m.uuid, ids[i]!);
+  });
+  const live = new Set(next.values());
+  const retired = [...new Set([...memory.retired, ...reserved])].filter((id) => !live.has(id)).sort();
+  return { ids: ids as string[], memory: { ids: next, retired } };
 }
 
 /**

@@ -6,7 +6,10 @@ import { foldKey, foldRegion } from "./text.ts";
 export interface StationGroup {
   /** Best first: most votes and clicks, then the smallest uuid. The first one's stream is the primary. */
   members: DirectoryRecord[];
-  /** The smallest uuid of the group: the station's identity, which a change of votes cannot move. */
+  /**
+   * The smallest uuid of the group: what a new id is made from when none of the records had one
+   * (later builds keep that id through the remembered uuids, whatever joins the group).
+   */
   idUuid: string;
 }
 

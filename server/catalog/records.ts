@@ -42,8 +42,17 @@ export interface DirectoryRecord {
   duplicateOf: string;
 }
 
+/** A line of a JSON-lines export that does not parse; it stands in for the record it held. */
+export class UnparsableLine {
+  constructor(
+    /** 1-based line number in the export. */
+    readonly line: number,
+    readonly message: string,
+  ) {}
+}
+
 /** Why a record was left out; counted by the builder and shown in its summary. */
-export type DropReason = "not_object" | "no_uuid" | "check_failed" | "no_stream" | "no_country";
+export type DropReason = "bad_json" | "not_object" | "no_uuid" | "check_failed" | "no_stream" | "no_country";
 
 export type NormaliseResult = { ok: true; record: DirectoryRecord } | { ok: false; reason: DropReason };
 
@@ -146,6 +155,7 @@ function countryCode(r: Record<string, unknown>): string {
 
 /** Normalises one raw record of either format, or says why it cannot be kept. */
 export function normaliseRecord(raw: unknown): NormaliseResult {
+  if (raw instanceof UnparsableLine) return { ok: false, reason: "bad_json" };
   if (!raw || typeof raw !== "object" || Array.isArray(raw)) return { ok: false, reason: "not_object" };
   const r = raw as Record<string, unknown>;
   const uuid = cleanText(r.stationuuid, 64).toLowerCase();

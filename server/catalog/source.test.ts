@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildCatalog } from "./build.ts";
+import { UnparsableLine } from "./records.ts";
 import { CatalogError, fetchApiRecords, parseRecords, readSource, USER_AGENT } from "./source.ts";
 
 const FIXTURE = join(import.meta.dirname, "../../test/fixtures/directory-records.json");
@@ -134,8 +135,16 @@ describe("parseRecords", () => {
     expect(parseRecords(text, "t")).toEqual(want);
   });
 
+  it("keeps the records around a broken JSON line and marks the line in their place", () => {
+    const out = parseRecords('{"a":1}\n{"a":\n\n{"a":3}\n', "t");
+    expect(out).toHaveLength(3);
+    expect(out[0]).toEqual({ a: 1 });
+    expect(out[1]).toBeInstanceOf(UnparsableLine);
+    expect((out[1] as UnparsableLine).line).toBe(2);
+    expect(out[2]).toEqual({ a: 3 });
+  });
+
   it.each([
-    ["a bad line, named by number", '{"a":1}\n{"a":\n', /t line 2 is not valid JSON/],
     ["text that is no JSON at all", "station,url\nfoo,bar", /neither a JSON array nor JSON lines/],
     ["an array that does not close", '[{"a":1}', /not valid JSON/],
   ])("rejects %s", (_why, text, message) => {

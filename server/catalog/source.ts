@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { gunzip } from "node:zlib";
+import { UnparsableLine } from "./records.ts";
 
 const gunzipAsync = promisify(gunzip);
 
@@ -16,7 +17,13 @@ const PAGE_TIMEOUT_MS = 60_000;
 const PAGE_ATTEMPTS = 2;
 
 export type CatalogErrorKind =
-  "source_missing" | "source_unreadable" | "not_json" | "bad_shape" | "fetch_failed" | "empty";
+  | "source_missing"
+  | "source_unreadable"
+  | "not_json"
+  | "bad_shape"
+  | "fetch_failed"
+  | "empty"
+  | "ids_unreadable";
 
 /** A build failure with a kind the CLI and the server log can act on, and a message that says what to fix. */
 export class CatalogError extends Error {
@@ -54,6 +61,10 @@ async function maybeGunzip(data: Buffer, what: string): Promise<Buffer> {
 /**
  * Parses an export: one JSON array of records, or JSON lines (one record per line, RFC 7464-style
  * newline-delimited JSON without the record separator). A byte-order mark is skipped.
+ *
+ * In JSON lines every line stands alone, so one broken line (a torn write, a stray log line) costs
+ * only its own record: it becomes an `UnparsableLine`, which the builder counts as a left-out record
+ * like any other bad one. A broken array cannot be split into records and fails as a whole.
  */
 export function parseRecords(text: string, what: string): unknown[] {
   const body = text.replace(/^\ufeff/, "").trim();
@@ -82,13 +93,7 @@ export function parseRecords(text: string, what: string): unknown[] {
     try {
       out.push(JSON.parse(line));
     } catch (err) {
-      throw new CatalogError(
-        "not_json",
-        `${what} line ${i + 1} is not valid JSON: ${(err as Error).message}`,
-        {
-          cause: err,
-        },
-      );
+      out.push(new UnparsableLine(i + 1, (err as Error).message));
     }
   }
   return out;

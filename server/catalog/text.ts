@@ -9,6 +9,7 @@ const LETTERS: Record<string, string> = {
   ð: "d",
   þ: "th",
   ı: "i",
+  ħ: "h",
 };
 
 /**
@@ -21,7 +22,7 @@ export function foldKey(text: string): string {
     .normalize("NFKD")
     .replace(/\p{M}+/gu, "")
     .toLowerCase()
-    .replace(/[łøæœßđðþı]/g, (c) => LETTERS[c])
+    .replace(/[łøæœßđðþıħ]/g, (c) => LETTERS[c])
     .replace(/[^\p{L}\p{N}]+/gu, " ")
     .trim();
 }
@@ -35,4 +36,14 @@ export function foldRegion(text: string): string {
   const base = foldKey(text);
   const bare = base.replace(REGION_WORDS, " ").replace(/\s+/g, " ").trim();
   return bare || base;
+}
+
+/**
+ * The key of a place name in the gazetteer: `foldRegion`, with the abbreviations "St" and "Ste"
+ * spelled out, so that "St.-Petersburg", "St. Gallen" and "Saint Gallen" meet.
+ */
+export function placeKey(text: string): string {
+  return foldRegion(text)
+    .replace(/\bst\b/g, "saint")
+    .replace(/\bste\b/g, "sainte");
 }

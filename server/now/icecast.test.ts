@@ -12,17 +12,11 @@ interface NowAnswer {
 
 describe("title readers against a real Icecast fed by ffmpeg", () => {
   let ice: Icecast | null = null;
-  let unavailable = "";
   let server: TestServer;
 
   beforeAll(async () => {
-    const started = await startIcecast();
-    if ("unavailable" in started) {
-      unavailable = `Icecast could not start, so these tests are skipped: ${started.unavailable}`;
-      console.warn(unavailable);
-      return;
-    }
-    ice = started;
+    // Throws when Icecast is missing or keeps crashing: these tests then fail instead of skipping.
+    ice = await startIcecast();
     const station = { id: "ice", name: "Icecast", url: ice.url, lat: 0, lng: 0, genre: 0, country: "GB" };
     server = await startTestServer({
       catalog: smallCatalog({ stations: [station] }),
@@ -40,14 +34,13 @@ describe("title readers against a real Icecast fed by ffmpeg", () => {
     return (await res.json()) as NowAnswer;
   };
 
-  it("sees each new title the source sets, and dates the change", async (ctx) => {
-    if (!ice) return ctx.skip(unavailable);
-    await ice.setTitle("Aurora Lane - Northern Lights");
+  it("sees each new title the source sets, and dates the change", async () => {
+    await ice!.setTitle("Aurora Lane - Northern Lights");
     await expect
       .poll(async () => (await ask("/api/now")).title, { timeout: 10_000 })
       .toBe("Aurora Lane - Northern Lights");
     const before = Date.now();
-    await ice.setTitle("The Quiet Tides - Harbour Song");
+    await ice!.setTitle("The Quiet Tides - Harbour Song");
     // Icecast sends the new title at the next metadata block, 16000 bytes (1 s) apart.
     await expect
       .poll(async () => await ask("/api/now"), { timeout: 10_000 })
@@ -61,8 +54,7 @@ describe("title readers against a real Icecast fed by ffmpeg", () => {
     expect(clock.startedAt).toBeLessThanOrEqual(clock.now!);
   });
 
-  it("is one Icecast listener however many pollers ask, and none once they stop", async (ctx) => {
-    if (!ice) return ctx.skip(unavailable);
+  it("is one Icecast listener however many pollers ask, and none once they stop", async () => {
     for (let round = 0; round < 3; round++) {
       const answers = await Promise.all(Array.from({ length: 25 }, () => ask("/api/now")));
       expect(answers.every((a) => a.icy)).toBe(true);

@@ -23,8 +23,12 @@ export function countryOf(req: FastifyRequest, header: string): string {
   return /^[A-Z]{2}$/.test(code) ? code : "";
 }
 
-/** The meta entries the client reads at start: build stamp, country and the first catalog segment. */
-export function bootMeta(builtAt: string, cc: string): string {
+/**
+ * The meta entries the client reads at start: build stamp, country, the first catalog segment,
+ * and whether this server can identify songs (`ot-id`, `1` or `0`), so that the client does not
+ * offer what would only ever answer "not available".
+ */
+export function bootMeta(builtAt: string, cc: string, identify = true): string {
   const suffix = cc === "CN" ? "&r=cn" : cc ? "&r=gl" : "";
   const stamp = builtAt ? encodeURIComponent(builtAt) : "";
   const pre = builtAt ? `/api/globe?part=core&b=${stamp}${suffix}` : "";
@@ -32,6 +36,7 @@ export function bootMeta(builtAt: string, cc: string): string {
     `<meta name="ot-built" content="${escapeAttr(stamp)}" />`,
     `<meta name="ot-cc" content="${escapeAttr(cc)}" />`,
     pre ? `<meta name="ot-pre" content="${escapeAttr(pre)}" />` : "",
+    `<meta name="ot-id" content="${identify ? "1" : "0"}" />`,
   ]
     .filter(Boolean)
     .join("\n    ");
@@ -101,7 +106,13 @@ function countryTable(cat: LoadedCatalog, region: "gl" | "cn"): Map<string, Link
 const tableCache = new Map<string, Map<string, LinkCountry>>();
 
 /** `/` and `/ja/`: the boot page with the per-request meta values filled in. */
-export function bootPageRoute(opts: { clientDir: string; countryHeader: string; catalog: CatalogState }) {
+export function bootPageRoute(opts: {
+  clientDir: string;
+  countryHeader: string;
+  catalog: CatalogState;
+  /** A song recogniser is configured. */
+  identify: boolean;
+}) {
   let template: string | null = null;
   const load = () => {
     if (template === null) {
@@ -118,7 +129,7 @@ export function bootPageRoute(opts: { clientDir: string; countryHeader: string; 
       const html = load();
       const cat = opts.catalog.get();
       const cc = countryOf(req, opts.countryHeader);
-      const meta = bootMeta(cat?.builtAt ?? "", cc);
+      const meta = bootMeta(cat?.builtAt ?? "", cc, opts.identify);
       const ccl = cat && cc ? countryLinksBlock(countryTable(cat, cc === "CN" ? "cn" : "gl").get(cc)) : "";
       reply.header("Cache-Control", "no-cache");
       if (opts.countryHeader) reply.header("Vary", opts.countryHeader);

@@ -1,28 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
+import { testDatabases } from "../../test/databases.ts";
 import { openStore, type Store } from "../store/index.ts";
-
-let srv: TestServer;
-let db: Store;
-beforeAll(async () => {
-  srv = await startTestServer({ catalog: null, settings: { feedbackPerDay: 3 } });
-  db = openStore(srv.settings.databaseUrl);
-});
-afterAll(async () => {
-  await db.close();
-  await srv.close();
-});
-
-const send = (body: unknown) =>
-  fetch(`${srv.url}/api/feedback`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-const stored = () =>
-  db.all<Record<string, unknown>>(
-    "SELECT station_id, kind, text, url, status, plat, diag FROM feedback_reports ORDER BY received_at",
-  );
 
 const fb = {
   id: "a1",
@@ -34,8 +13,34 @@ const fb = {
   diag: "0123456789abcdef",
 };
 
-// One server, one client address, an allowance of 3: the order of these tests matters.
-describe("POST /api/feedback", () => {
+// One server per database, one client address, an allowance of 3: the order of these tests matters.
+describe.each(testDatabases())("POST /api/feedback on $name", (database) => {
+  let srv: TestServer;
+  let db: Store;
+  beforeAll(async () => {
+    const databaseUrl = await database.databaseUrl();
+    srv = await startTestServer({
+      catalog: null,
+      settings: { feedbackPerDay: 3, ...(databaseUrl ? { databaseUrl } : {}) },
+    });
+    db = openStore(srv.settings.databaseUrl);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await srv?.close();
+  });
+
+  const send = (body: unknown) =>
+    fetch(`${srv.url}/api/feedback`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+  const stored = () =>
+    db.all<Record<string, unknown>>(
+      "SELECT station_id, kind, text, url, status, plat, diag FROM feedback_reports ORDER BY received_at",
+    );
+
   it("stores a report with its note trimmed and answers 204", async () => {
     expect((await send(fb)).status).toBe(204);
     // a station that is not the one playing is sent with an empty status
@@ -55,6 +60,9 @@ describe("POST /api/feedback", () => {
     ["a session id that is not one", { ...fb, diag: "'; DROP TABLE feedback_reports; --" }],
     ["a user-added station", { ...fb, id: "x9a" }],
     ["a stream address with another scheme", { ...fb, url: "file:///etc/passwd" }],
+    // PostgreSQL text cannot hold U+0000 (SQLite can): refused alike on both, never a 500.
+    ["a NUL in the note", { ...fb, text: "cuts\u0000out" }],
+    ["a NUL in the stream address", { ...fb, url: "https://s1.example/\u0000live" }],
   ])("refuses %s with 400 and takes nothing from the allowance", async (_why, body) => {
     const res = await send(body);
     expect(res.status).toBe(400);

@@ -36,7 +36,13 @@ export function identifyRoute(deps: {
   const guard = { allowPrivate: settings.allowPrivateUpstream };
 
   return async function serveIdentify(app: FastifyInstance) {
-    app.post("/api/identify/:id", async function identify(req, reply) {
+    const routeOpts = {
+      // The client sends no body; anything more than a stray byte is not ours to read.
+      bodyLimit: 1024,
+      // Listening to the stream takes about 15 s by design; only the deadline itself is slow.
+      config: { slowMs: IDENTIFY_DEADLINE_MS },
+    };
+    app.post("/api/identify/:id", routeOpts, async function identify(req, reply) {
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       const url = stationLine(deps.catalog, id, u);

@@ -1,28 +1,34 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
+import { testDatabases } from "../../test/databases.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { clientKey } from "../telemetry/client-key.ts";
 
 let srv: TestServer;
-let db: Store;
-beforeAll(async () => {
-  srv = await startTestServer({ catalog: null, settings: { logBodyLimit: 8192 } });
-  db = openStore(srv.settings.databaseUrl);
-});
-afterAll(async () => {
-  await db.close();
-  await srv.close();
-});
-
 const post = (body: BodyInit, type = "application/json", url = srv.url) =>
   fetch(`${url}/api/log`, { method: "POST", headers: { "content-type": type }, body });
-const rows = (sid: string) =>
-  db.all<{ name: string; seq: number; fields: string; client: string }>(
-    "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
-    [sid],
-  );
 
-describe("POST /api/log", () => {
+describe.each(testDatabases())("POST /api/log on $name", (database) => {
+  let db: Store;
+  beforeAll(async () => {
+    const databaseUrl = await database.databaseUrl();
+    srv = await startTestServer({
+      catalog: null,
+      settings: { logBodyLimit: 8192, ...(databaseUrl ? { databaseUrl } : {}) },
+    });
+    db = openStore(srv.settings.databaseUrl);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await srv?.close();
+  });
+
+  const rows = (sid: string) =>
+    db.all<{ name: string; seq: number; fields: string; client: string }>(
+      "SELECT name, seq, fields, client FROM log_events WHERE sid = ? ORDER BY seq",
+      [sid],
+    );
+
   it("stores every record of a valid batch with the client's key", async () => {
     const sid = "00000000000000a1";
     const before = Date.now();
@@ -63,11 +69,13 @@ describe("POST /api/log", () => {
       {"n":"js_error","t":5,"q":4,"p":{"stack":"${"a".repeat(5000)}"}},
       {"n":"pin","t":"5","q":5,"p":{}},
       {"n":"DROP TABLE","t":5,"q":6,"p":{}},
-      {"n":"pause","t":5,"q":7,"p":{"via":"key"}}
+      {"n":"pause","t":5,"q":7,"p":{"via":"key"}},
+      {"n":"js_error","t":5,"q":8,"p":{"msg":"a\\u0000b"}}
     ]}`;
     const res = await post(body);
     expect(res.status).toBe(200);
-    expect(await res.json()).toEqual({ kept: 2, dropped: 5 });
+    // q 8 holds a NUL, which no stored text may hold on either database
+    expect(await res.json()).toEqual({ kept: 2, dropped: 6 });
     const kept = await rows(sid);
     expect(kept.map((r) => [r.seq, JSON.parse(r.fields)])).toEqual([
       [1, { st: "a1", via: sql }],
@@ -132,25 +140,84 @@ const big = JSON.stringify({
   })),
 });
 
-describe("POST /api/log under a flood", () => {
-  let tight: TestServer;
-  beforeAll(async () => {
-    tight = await startTestServer({ catalog: null, settings: { telemetryBurst: 3, telemetryRate: 0.01 } });
-  });
-  afterAll(() => tight.close());
+const backends = testDatabases().map((d) => ({
+  name: d.name,
+  db: async () => {
+    const databaseUrl = await d.databaseUrl();
+    return databaseUrl ? { databaseUrl } : {};
+  },
+}));
 
-  it("answers 429 with Retry-After once a client has spent its burst, without reading the body", async () => {
+for (const backend of backends)
+  describe(`POST /api/log under a flood on ${backend.name}`, () => {
     const batch = (q: number) =>
       JSON.stringify({ sid: "00000000000000e5", ev: [{ n: "tune", t: 5, q, p: {} }] });
-    const statuses = [];
-    for (let q = 1; q <= 5; q++) statuses.push((await post(batch(q), "application/json", tight.url)).status);
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
-    const res = await post(batch(9), "application/json", tight.url);
-    expect(Number(res.headers.get("retry-after"))).toBeGreaterThanOrEqual(1);
-    expect((await res.json()).error).toBe("rate_limited");
-    const store = openStore(tight.settings.databaseUrl);
-    const n = await store.get<{ n: number }>("SELECT COUNT(*) AS n FROM log_events");
-    await store.close();
-    expect(n?.n).toBe(3);
+    const send = (url: string, path: string, q: number, from?: string) =>
+      fetch(`${url}${path}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(from ? { "x-forwarded-for": from } : {}) },
+        body:
+          path === "/api/log"
+            ? batch(q)
+            : JSON.stringify({ id: "a1", url: "http://s.example/", stage: "dead" }),
+      });
+    const statuses = async (url: string, path: string, n: number, from?: string) => {
+      const out = [];
+      for (let q = 1; q <= n; q++) out.push((await send(url, path, q, from)).status);
+      return out;
+    };
+
+    let tight: TestServer;
+    let proxied: TestServer;
+    beforeAll(async () => {
+      const limits = { telemetryBurst: 3, telemetryRate: 0.01 };
+      tight = await startTestServer({ catalog: null, settings: { ...limits, ...(await backend.db()) } });
+      // The same limits behind a reverse proxy on loopback that names each visitor.
+      proxied = await startTestServer({
+        catalog: null,
+        settings: { ...limits, ...(await backend.db()), trustProxy: ["127.0.0.1"] },
+      });
+    });
+    afterAll(async () => {
+      await tight.close();
+      await proxied.close();
+    });
+
+    it("answers 429 with Retry-After once a client has spent its burst, without reading the body", async () => {
+      expect(await statuses(tight.url, "/api/log", 5)).toEqual([200, 200, 200, 429, 429]);
+      const res = await send(tight.url, "/api/log", 9);
+      // 3 requests per window of 3 / 0.01 = 300 s
+      expect(Number(res.headers.get("retry-after"))).toBeGreaterThan(200);
+      expect(await res.json()).toEqual({
+        error: "rate_limited",
+        message: expect.stringMatching(/retry in \d+ s/),
+      });
+      const store = openStore(tight.settings.databaseUrl);
+      const n = await store.get<{ n: number }>("SELECT COUNT(*) AS n FROM log_events");
+      await store.close();
+      expect(n?.n).toBe(3);
+      // each route has its own allowance
+      expect(await statuses(tight.url, "/api/report", 4)).toEqual([204, 204, 204, 429]);
+    });
+
+    it("keeps visitors behind a trusted proxy apart, and believes no forwarded address otherwise", async () => {
+      // Behind the proxy: one visitor spending its allowance leaves the next one untouched.
+      expect(await statuses(proxied.url, "/api/log", 4, "203.0.113.1")).toEqual([200, 200, 200, 429]);
+      expect(await statuses(proxied.url, "/api/log", 1, "203.0.113.2")).toEqual([200]);
+      // Not trusted: every sender is its peer address, whatever it claims, so a client cannot
+      // pick a fresh address per request.
+      const fresh = await startTestServer({
+        catalog: null,
+        settings: { telemetryBurst: 3, telemetryRate: 0.01 },
+      });
+      try {
+        const claims = ["203.0.113.1", "203.0.113.2", "203.0.113.3", "203.0.113.4"];
+        const got = [];
+        for (const [i, from] of claims.entries())
+          got.push((await send(fresh.url, "/api/log", i + 1, from)).status);
+        expect(got).toEqual([200, 200, 200, 429]);
+      } finally {
+        await fresh.close();
+      }
+    });
   });
-});

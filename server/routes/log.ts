@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
 import type { Store } from "../store/index.ts";
 import { clientKey } from "../telemetry/client-key.ts";
-import { limitByClient, TokenBuckets } from "../telemetry/rate-limit.ts";
+import { perClientLimit } from "../telemetry/rate-limit.ts";
 import { checkBatch } from "../telemetry/schemas.ts";
 import { insertEvents } from "../telemetry/storage.ts";
 
@@ -20,7 +20,7 @@ export interface LogRouteOptions {
  * others in the same batch are malformed; the answer says how many were kept and dropped.
  */
 export function logRoute(opts: LogRouteOptions) {
-  const buckets = new TokenBuckets(opts.rate, opts.burst);
+  const rateLimit = perClientLimit(opts.rate, opts.burst);
   return async function serveLog(app: FastifyInstance) {
     // Fastify's JSON parser refuses a whole body holding a `__proto__` or `constructor` key. Here
     // that would throw away a batch's good records with its one hostile record, so the body is
@@ -41,7 +41,7 @@ export function logRoute(opts: LogRouteOptions) {
 
     app.post(
       "/api/log",
-      { bodyLimit: opts.bodyLimit, onRequest: limitByClient(buckets) },
+      { bodyLimit: opts.bodyLimit, config: { rateLimit } },
       async function storeLog(req, reply) {
         const batch = checkBatch(req.body);
         if (!batch.ok) throw new HttpError(400, "bad_batch", batch.message);

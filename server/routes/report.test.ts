@@ -1,27 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
+import { testDatabases } from "../../test/databases.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { readFailureCounts } from "../telemetry/storage.ts";
 
-let srv: TestServer;
-let db: Store;
-beforeAll(async () => {
-  srv = await startTestServer({ catalog: null });
-  db = openStore(srv.settings.databaseUrl);
-});
-afterAll(async () => {
-  await db.close();
-  await srv.close();
-});
-
-const report = (body: unknown) =>
-  fetch(`${srv.url}/api/report`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+describe.each(testDatabases())("POST /api/report on $name", (database) => {
+  let srv: TestServer;
+  let db: Store;
+  beforeAll(async () => {
+    const databaseUrl = await database.databaseUrl();
+    srv = await startTestServer({ catalog: null, settings: databaseUrl ? { databaseUrl } : {} });
+    db = openStore(srv.settings.databaseUrl);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await srv?.close();
   });
 
-describe("POST /api/report", () => {
+  const report = (body: unknown) =>
+    fetch(`${srv.url}/api/report`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
   it("answers 204 and counts each report for its station, line and host", async () => {
     const sent = [
       { id: "a1", url: "http://s1.example/live", stage: "timeout", reason: "9s 无声音" },
@@ -53,6 +55,13 @@ describe("POST /api/report", () => {
     ["a reason over 200 characters", { ...ok, reason: "r".repeat(201) }],
     ["a reason that is not text", { ...ok, reason: { a: 1 } }],
     ["no address", { id: "c3", stage: "hls" }],
+    // PostgreSQL text cannot hold U+0000 (SQLite can): refused alike on both, never a 500.
+    ["a NUL in the reason", { ...ok, reason: "media error\u0000 4" }],
+    ["a NUL in the address", { ...ok, url: "http://s3.example/live\u0000" }],
+    [
+      "a NUL before the address, which the URL parser alone would strip",
+      { ...ok, url: "\u0000http://s3.example/" },
+    ],
   ])("refuses %s with 400 and counts nothing", async (_why, body) => {
     const res = await report(body);
     expect(res.status).toBe(400);

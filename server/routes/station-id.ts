@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { STATION_ID_PATTERN } from "../../src/telemetry/limits.ts";
 
 /**
  * A catalog station id as it appears in a path. Builder ids are short base-36 texts; the
@@ -6,5 +7,5 @@ import { z } from "zod";
  * path segment or a log line.
  */
 export const stationIdParams = z.object({
-  id: z.string().regex(/^[0-9A-Za-z_-]{1,64}$/, "must be a catalog station id"),
+  id: z.string().regex(STATION_ID_PATTERN, "must be a catalog station id"),
 });

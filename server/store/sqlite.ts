@@ -79,6 +79,8 @@ export function openSqlite(file: string): Store {
         });
       }
     },
+    // An embedded file has no connection to lose.
+    onConnectionError() {},
     async close() {
       await chain;
       db.close();

@@ -29,7 +29,25 @@ export interface Store extends Queryable {
   /** Applies the migrations not yet applied, in order. */
   migrate(migrations: readonly Migration[]): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Tells `listener` about connection failures that belong to no request (an idle connection
+   * dropped by a database restart). They are survived either way; this is for logging them.
+   */
+  onConnectionError(listener: (err: Error) => void): void;
 }
 
 export const MIGRATIONS_TABLE =
   "CREATE TABLE IF NOT EXISTS schema_migrations (id TEXT PRIMARY KEY, applied_at BIGINT NOT NULL)";
+
+/**
+ * The database cannot be reached right now (restarting, shutting down, refusing connections).
+ * The transaction in hand was not committed (unless the connection broke while COMMIT was in
+ * flight); the same request may succeed once the database is back, so the HTTP layer answers
+ * 503 with Retry-After instead of a bare 500.
+ */
+export class StoreUnavailable extends Error {
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.name = "StoreUnavailable";
+  }
+}

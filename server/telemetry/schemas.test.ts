@@ -27,6 +27,7 @@ describe("checkRecord", () => {
     ["list in a field", { ...good, p: { langs: ["en"] } }],
     ["number overflowing to Infinity", JSON.parse(`{"n":"js_hang","t":5,"q":1,"p":{"ms":1e400}}`)],
     ["huge text field", { ...good, p: { msg: "x".repeat(1001) } }],
+    ["NUL in a text field, which PostgreSQL text cannot hold", { ...good, p: { msg: "a\u0000b" } }],
     [
       "too many fields",
       { ...good, p: Object.fromEntries(Array.from({ length: 41 }, (_, i) => [`f${i}`, i])) },

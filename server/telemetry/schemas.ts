@@ -1,28 +1,35 @@
 import { z } from "zod";
+import {
+  EVENT_NAME_PATTERN,
+  FEEDBACK_LIMITS,
+  FIELD_NAME_PATTERN,
+  LOG_LIMITS,
+  POISON_KEYS,
+  REPORT_LIMITS,
+  SID_PATTERN,
+  STAGE_PATTERN,
+  STATION_ID_PATTERN,
+  utf8Length,
+} from "../../src/telemetry/limits.ts";
 
-/** Session id of a page load: 8 random bytes as lower-case hex. */
-export const SID = /^[0-9a-f]{16}$/;
-/** Event names are lower snake case: `station_start`, `js_error`. */
-export const EVENT_NAME = /^[a-z][a-z0-9]*(?:_[a-z0-9]+)*$/;
-/** Field names as the client writes them: `thirdParty`, `app_ver`. */
-const FIELD_NAME = /^[A-Za-z][A-Za-z0-9_]*$/;
+// The bounds are the client's own (one module for both sides), so what the client fits to them
+// is never refused here.
+export { LOG_LIMITS };
+export const SID = SID_PATTERN;
+export const EVENT_NAME = EVENT_NAME_PATTERN;
+const FIELD_NAME = FIELD_NAME_PATTERN;
+
 /**
- * Keys that reach an object's prototype when copied with assignment. JSON.parse makes them
- * plain own properties, but a later `Object.assign` or `obj[key] = v` on them would not be.
+ * PostgreSQL's text type cannot hold U+0000 (it answers "invalid byte sequence for encoding
+ * UTF8: 0x00"), while SQLite stores it. So that a request means the same on either database,
+ * every text the server stores is refused when it holds one; no client writes it on purpose,
+ * and dropping it silently would store something other than what was sent.
  */
-const POISON_KEYS = new Set(["__proto__", "constructor", "prototype"]);
+export const hasNul = (s: string): boolean => s.includes("\u0000");
+export const NUL_MESSAGE = "must not contain the NUL character (U+0000)";
 
-/** Bounds of one batch. The client sends at most 50 records per batch, live or stored. */
-export const LOG_LIMITS = {
-  records: 50,
-  name: 48,
-  fields: 40,
-  fieldName: 40,
-  /** Longest text value; the longest the client writes is a 800-character stack. */
-  text: 1000,
-  /** Longest stored JSON of one record's fields. */
-  fieldsJson: 8192,
-} as const;
+/** A text the server may store: any string without U+0000. Every stored text field starts here. */
+export const storedText = () => z.string().refine((s) => !hasNul(s), NUL_MESSAGE);
 
 /** One event record that passed every check, with its fields as JSON text. */
 export interface LogRecord {
@@ -50,7 +57,7 @@ function fieldsJson(p: unknown): string | null {
     const v = p[key];
     if (v === null) continue;
     if (typeof v === "string") {
-      if (v.length > LOG_LIMITS.text) return null;
+      if (v.length > LOG_LIMITS.text || hasNul(v)) return null;
     } else if (typeof v === "number") {
       // JSON.parse turns 1e400 into Infinity, which JSON.stringify would store as null.
       if (!Number.isFinite(v)) return null;
@@ -97,13 +104,11 @@ export function checkBatch(body: unknown): BatchCheck {
   return { ok: true, sid: body.sid, records, dropped: ev.length - records.length };
 }
 
-/** Longest stored address in UTF-8 bytes: keeps every url usable as an index key. */
-const URL_BYTES = 2048;
+const URL_BYTES = REPORT_LIMITS.urlBytes;
 
-const httpUrl = z
-  .string()
+const httpUrl = storedText()
   .min(1)
-  .refine((s) => Buffer.byteLength(s) <= URL_BYTES, `must be at most ${URL_BYTES} bytes`)
+  .refine((s) => utf8Length(s) <= URL_BYTES, `must be at most ${URL_BYTES} bytes`)
   .refine(isHttpUrl, "must be an absolute http or https URL");
 
 function isHttpUrl(s: string): boolean {
@@ -125,17 +130,20 @@ export function hostOf(url: string): string | null {
 }
 
 /** A catalog station id; ids of user-added stations (`x` and more) never reach the server. */
-const stationId = z
-  .string()
-  .regex(/^[0-9a-z]{1,16}$/, "must be a catalog station id")
+const stationId = storedText()
+  .regex(STATION_ID_PATTERN, "must be a catalog station id")
   .refine((id) => !(id.length > 1 && id.startsWith("x")), "user-added stations are not reported");
 
-/** `POST /api/report` body. `stage` is one the web player names or a short one from a phone app. */
+/**
+ * `POST /api/report` body. `stage` is one the web player names or a short one from a phone app.
+ * `url` is empty when the failing line's address is unknown or too long to keep: the report
+ * still counts for its station.
+ */
 export const reportBody = z.object({
   id: stationId,
-  url: httpUrl,
-  stage: z.string().regex(/^[A-Za-z][A-Za-z0-9_.-]{0,31}$/, "must be a short stage name"),
-  reason: z.string().max(200).optional(),
+  url: z.union([z.literal(""), httpUrl]),
+  stage: storedText().regex(STAGE_PATTERN, "must be a short stage name"),
+  reason: storedText().max(REPORT_LIMITS.reason).optional(),
 });
 export type ReportBody = z.infer<typeof reportBody>;
 
@@ -146,14 +154,13 @@ export const feedbackBody = z
   .object({
     id: stationId,
     kind: z.enum(FEEDBACK_KINDS),
-    text: z
-      .string()
-      .max(300)
+    text: storedText()
+      .max(FEEDBACK_LIMITS.text)
       .transform((s) => s.trim()),
     url: z.union([z.literal(""), httpUrl]),
-    status: z.string().regex(/^[a-z]{0,16}$/, "must be a playback status or empty"),
+    status: storedText().regex(/^[a-z]{0,16}$/, "must be a playback status or empty"),
     plat: z.enum(["ios", "android", "desktop", "web"]),
-    diag: z.string().regex(/^(?:[0-9a-f]{16})?$/, "must be a session id or empty"),
+    diag: storedText().refine((s) => s === "" || SID_PATTERN.test(s), "must be a session id or empty"),
   })
   .refine((f) => f.kind !== "other" || f.text !== "", {
     path: ["text"],

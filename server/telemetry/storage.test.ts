@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startPostgres } from "../../test/pg.ts";
-import { openStore, type Store } from "../store/index.ts";
+import { openStore, type Store, StoreUnavailable } from "../store/index.ts";
 import { TELEMETRY_MIGRATIONS } from "./migrations.ts";
 import type { FeedbackBody, LogRecord } from "./schemas.ts";
 import { collectStats, formatStats } from "./stats.ts";
@@ -15,21 +15,17 @@ import {
   readFailureCounts,
 } from "./storage.ts";
 
-const started = await startPostgres();
-if (started.skip) console.warn(started.skip);
-afterAll(() => started.pg?.stop());
+// A real cluster: a machine without PostgreSQL fails here instead of skipping half the cases.
+const cluster = await startPostgres();
+afterAll(() => cluster.stop());
 
 const tmp = mkdtempSync(join(tmpdir(), "orbitune-telemetry-"));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 let files = 0;
 
 const backends = [
-  { name: "SQLite", skip: undefined, open: async () => openStore(join(tmp, `t${++files}.db`)) },
-  {
-    name: "PostgreSQL",
-    skip: started.skip,
-    open: async () => openStore(await (started.pg as NonNullable<typeof started.pg>).createDatabase()),
-  },
+  { name: "SQLite", open: async () => openStore(join(tmp, `t${++files}.db`)) },
+  { name: "PostgreSQL", open: async () => openStore(await cluster.createDatabase()) },
 ];
 
 const SID = "0123456789abcdef";
@@ -52,7 +48,7 @@ const fb = (over: Partial<FeedbackBody> = {}): FeedbackBody => ({
 });
 
 for (const backend of backends) {
-  describe.skipIf(backend.skip !== undefined)(`telemetry storage on ${backend.name}`, () => {
+  describe(`telemetry storage on ${backend.name}`, () => {
     let store: Store;
     beforeEach(async () => {
       store = await backend.open();
@@ -106,6 +102,8 @@ for (const backend of backends) {
         insertEvents(store, SID, other, NOON, "good"),
       ]);
       expect(a.status).toBe("rejected");
+      // a statement the database refuses is a fault (500), not an outage (503)
+      expect((a as PromiseRejectedResult).reason).not.toBeInstanceOf(StoreUnavailable);
       expect(b).toEqual({ status: "fulfilled", value: 2 });
       expect((await events()).map((r) => [r.sid, r.name])).toEqual([
         [SID, "pause"],
@@ -144,6 +142,25 @@ for (const backend of backends) {
         "SELECT reason FROM problem_reports ORDER BY received_at",
       );
       expect(stored.map((r) => r.reason)).toEqual(["9s", "LoadError", null, null, "'; --"]);
+    });
+
+    it("a report without a line address counts for its station only, never for an empty line or host", async () => {
+      await insertReport(store, { id: "Hand-Made_1", url: "", stage: "play", reason: "x" }, "", NOON, "k");
+      await insertReport(
+        store,
+        { id: "Hand-Made_1", url: "http://r.example/a", stage: "play" },
+        "r.example",
+        NOON + 1,
+        "k",
+      );
+      const c = await readFailureCounts(store);
+      expect(Object.fromEntries(c.stations)).toEqual({
+        "Hand-Made_1": { fails: 2, cors: 0, lastAt: NOON + 1 },
+      });
+      expect([...(c.lines.get("Hand-Made_1")?.keys() ?? [])]).toEqual(["http://r.example/a"]);
+      expect([...c.hosts.keys()]).toEqual(["r.example"]);
+      const rows = await store.all<{ url: string }>("SELECT url FROM problem_reports ORDER BY received_at");
+      expect(rows.map((r) => r.url)).toEqual(["", "http://r.example/a"]);
     });
 
     it("takes the daily feedback allowance per client, even from parallel requests", async () => {

@@ -46,7 +46,10 @@ const BUMP_STATION = upsertCount("station_failures", "station_id");
 const BUMP_LINE = upsertCount("line_failures", "station_id, url");
 const BUMP_HOST = upsertCount("host_failures", "host");
 
-/** Stores a problem report and counts it for its station, its line and its line's host. */
+/**
+ * Stores a problem report and counts it for its station and, when it names the line's address,
+ * for that line and its host.
+ */
 export async function insertReport(
   store: Store,
   report: ReportBody,
@@ -63,6 +66,8 @@ export async function insertReport(
     );
     const counts = [cors ? 0 : 1, cors ? 1 : 0, receivedAt];
     await tx.run(BUMP_STATION, [report.id, ...counts]);
+    // A report without a line address says nothing about a line or a host.
+    if (report.url === "") return;
     await tx.run(BUMP_LINE, [report.id, report.url, ...counts]);
     await tx.run(BUMP_HOST, [host, ...counts]);
   });

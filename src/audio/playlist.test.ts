@@ -25,6 +25,25 @@ describe("checkAddress", () => {
     expect(checkAddress(input)).toBe(expected);
   });
 
+  // Wrapper runs are unwrapped before the length cap, in one pass from each end: a run of
+  // 200,000 wrappers is as cheap as a short one.
+  it.each([
+    ["a long trailing run before a stray character", `${">".repeat(200_000)}x`, ""],
+    ["a long leading run", `${"<".repeat(200_000)}https://r.example/a`, "https://r.example/a"],
+    [
+      "long wrapping on both sides is taken off before the length check",
+      `${'"'.repeat(100_000)}https://r.example/a${"」".repeat(100_000)}`,
+      "https://r.example/a",
+    ],
+    [
+      "wrappers in the middle stay and the address is too long",
+      `https://r.example/${"'>".repeat(100_000)}a`,
+      "",
+    ],
+  ])("hostile input: %s", (_why, input, expected) => {
+    expect(checkAddress(input)).toBe(expected);
+  });
+
   it("accepts exactly 1024 characters and refuses 1025", () => {
     const head = "https://r.example/";
     expect(checkAddress(head + "a".repeat(1024 - head.length))).not.toBe("");
@@ -64,6 +83,15 @@ describe("userStationName", () => {
 const names = (text: string) => parsePlaylist(text).items.map((i) => [i.url, i.name]);
 
 describe("parsePlaylist", () => {
+  it("a playlist near the 2 MB limit made of hostile lines still yields its good entries", () => {
+    const hostile = `${">".repeat(650_000)}x`;
+    const text = [hostile, "http://a.example/1", hostile, `<http://b.example/2>`, hostile].join("\r\n");
+    expect(text.length).toBeGreaterThan(1_900_000);
+    const r = parsePlaylist(text);
+    expect(r.items.map((i) => i.url)).toEqual(["http://a.example/1", "http://b.example/2"]);
+    expect(r.total).toBe(2);
+  });
+
   it("PLS: pairs files with titles of the same number, host when untitled", () => {
     const pls = "[playlist]\nFile1=http://one.example:8000/a\nFile2=http://two.example/b\nTitle2=Two FM\n";
     expect(names(pls)).toEqual([

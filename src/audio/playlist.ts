@@ -4,6 +4,7 @@
  *
  * Nothing here throws: foreign or hostile text yields empty results.
  */
+import { cutText } from "../library/text-limit.ts";
 
 /** A stream added by the listener rather than taken from the catalog. */
 export interface UserStation {
@@ -31,10 +32,20 @@ export const ADDRESS_MAX_LENGTH = 1024;
 export const NAME_MAX_LENGTH = 120;
 
 // Wrappers people paste around links: <…> from mail and Markdown, quotes, and the 「…」 used in
-// Chinese and Japanese text.
-const LEADING_WRAP = /^[<"'「]+/;
-const TRAILING_WRAP = /[>"'」]+$/;
+// Chinese and Japanese text. Taken off by index scans: an end-anchored pattern such as
+// /[>"']+$/ restarts at every position of a long run and takes quadratic time, and a playlist
+// line may be 2 MB long.
+const LEADING_WRAP = new Set(["<", '"', "'", "「"]);
+const TRAILING_WRAP = new Set([">", '"', "'", "」"]);
 const WHITESPACE = /\s/;
+
+function unwrap(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && LEADING_WRAP.has(s[a])) a++;
+  while (b > a && TRAILING_WRAP.has(s[b - 1])) b--;
+  return s.slice(a, b);
+}
 
 /**
  * The normalised form of a stream address, or empty text when it is not one: the text is trimmed
@@ -42,7 +53,7 @@ const WHITESPACE = /\s/;
  * http or https address with a host name.
  */
 export function checkAddress(text: unknown): string {
-  const s = toText(text).trim().replace(LEADING_WRAP, "").replace(TRAILING_WRAP, "");
+  const s = unwrap(toText(text).trim());
   if (s === "" || s.length > ADDRESS_MAX_LENGTH || WHITESPACE.test(s)) return "";
   let u: URL;
   try {
@@ -78,12 +89,7 @@ export function userStationId(url: string): string {
  * the address's host (with port) when nothing is left.
  */
 export function userStationName(name: unknown, url: string): string {
-  let s = toText(name).trim().replace(/\s+/g, " ");
-  if (s.length > NAME_MAX_LENGTH) {
-    s = s.slice(0, NAME_MAX_LENGTH);
-    // Never keep half of a surrogate pair: it would show as a replacement character everywhere.
-    if (/[\uD800-\uDBFF]$/.test(s)) s = s.slice(0, -1);
-  }
+  const s = cutText(toText(name).trim().replace(/\s+/g, " "), NAME_MAX_LENGTH);
   return s === "" ? hostOf(url) : s;
 }
 

@@ -8,15 +8,19 @@ describe("page meta", () => {
       "stamp URI-decoded, country upper-cased",
       "2026-12-01T00%3A00%3A00.000Z",
       "de",
-      { built: "2026-12-01T00:00:00.000Z", cc: "DE" },
+      "1",
+      { built: "2026-12-01T00:00:00.000Z", cc: "DE", identify: true },
     ],
-    ["absent values mean none", null, null, { built: "", cc: "" }],
-    ["a malformed escape is used as written", "50%", "CN", { built: "50%", cc: "CN" }],
-  ])("%s", (_why, built, cc, want) => {
+    // a server that does not say whether it can identify songs keeps them offered
+    ["absent values mean none", null, null, null, { built: "", cc: "", identify: true }],
+    ["a malformed escape is used as written", "50%", "CN", "1", { built: "50%", cc: "CN", identify: true }],
+    ["a server without a recogniser", "b1", "", "0", { built: "b1", cc: "", identify: false }],
+  ])("%s", (_why, built, cc, id, want) => {
     document.head.innerHTML = "";
     for (const [name, v] of [
       ["ot-built", built],
       ["ot-cc", cc],
+      ["ot-id", id],
     ] as const) {
       if (v === null) continue;
       const m = document.createElement("meta");

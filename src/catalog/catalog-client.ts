@@ -11,15 +11,20 @@ export interface PageMeta {
   built: string;
   /** Two-letter country the page was served to, upper case, empty for none. */
   cc: string;
+  /**
+   * Whether the server can identify songs (`ot-id`); false only when the page says `0`, so a
+   * page from a server that does not say keeps offering identification.
+   */
+  identify?: boolean;
 }
 
 function metaContent(doc: Document, name: string): string {
   return doc.querySelector(`meta[name="${name}"]`)?.getAttribute("content") ?? "";
 }
 
-/** Reads `ot-built` and `ot-cc` from the page head. */
+/** Reads `ot-built`, `ot-cc` and `ot-id` from the page head. */
 export function readPageMeta(doc: Document | undefined = globalThis.document): PageMeta {
-  if (!doc) return { built: "", cc: "" };
+  if (!doc) return { built: "", cc: "", identify: true };
   const raw = metaContent(doc, "ot-built");
   let built = raw;
   try {
@@ -27,7 +32,11 @@ export function readPageMeta(doc: Document | undefined = globalThis.document): P
   } catch {
     // a stamp with a stray "%" is used as written
   }
-  return { built, cc: metaContent(doc, "ot-cc").trim().toUpperCase() };
+  return {
+    built,
+    cc: metaContent(doc, "ot-cc").trim().toUpperCase(),
+    identify: metaContent(doc, "ot-id").trim() !== "0",
+  };
 }
 
 /**

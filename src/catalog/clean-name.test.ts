@@ -61,6 +61,15 @@ describe("cleanStationName", () => {
       expect(cleanStationName(name)).toBe(cleaned);
     });
 
+    // Each trailing run used to cost a pass over the whole name: these took minutes.
+    it.each([
+      ["200,000 bar runs, all taken off in one pass", `Radio${" | HD".repeat(200_000)}`, "Radio"],
+      ["200,000 trailing bitrates", `R${" 128k".repeat(200_000)}`, "R"],
+      ["many runs, then one that does not qualify", `Rock HD${" | 128k".repeat(100_000)}`, "Rock HD"],
+    ])("long trailing tags: %s", (_why, name, cleaned) => {
+      expect(cleanStationName(name)).toBe(cleaned);
+    });
+
     it("always returns well-formed text that URI encoding accepts", () => {
       for (const name of ["\uD83D", "a\uDE00b (128k)", "x\uD800\uD800y"]) {
         expect(() => encodeURIComponent(cleanStationName(name))).not.toThrow();

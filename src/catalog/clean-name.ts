@@ -24,11 +24,12 @@ const BRACKETED = new RegExp(
 );
 
 /**
- * Narrow trailing tokens, written backwards: the trailing run is matched on the reversed name
- * with a start anchor, so one attempt decides it instead of one attempt per position.
+ * Narrow trailing tokens, written backwards: trailing runs are matched on the name reversed once,
+ * each run sticky at the end of the previous one, so one attempt decides a run instead of one
+ * attempt per position, and many runs cost one pass rather than one pass each.
  */
 const NARROW_REV = String.raw`(?:(?:spbk|tibk|bk|k|\+?caa-?eh|\+?caa|3pm|ggo|supo|calf)\s*\d{2,3}|\+?caa-?eh|\+?caa|3pm|ggo|supo|calf|slh|qh|ql|dh)`;
-const TRAILING_REV = new RegExp(String.raw`^(${NARROW_REV}(?:[\s/+\-]+${NARROW_REV})*)(\s*\|\s*|\s+)`, "iu");
+const TRAILING_REV = new RegExp(String.raw`(${NARROW_REV}(?:[\s/+\-]+${NARROW_REV})*)(\s*\|\s*|\s+)`, "iuy");
 /** A bitrate token inside a run (the run is already known to be made of tokens). */
 const RUN_BITRATE = new RegExp(String.raw`(?:^|[\s/+\-])${BITRATE}(?=$|[\s/+\-])`, "iu");
 /** The codec and stream words that mark a blank-separated run as tags rather than words. */
@@ -45,9 +46,7 @@ const LONE_SURROGATE = /\p{Cs}/gu;
 const EDGE = new Set([..." -–—|·•*~"]);
 
 function reverse(text: string): string {
-  let out = "";
-  for (let i = text.length - 1; i >= 0; i--) out += text[i];
-  return out;
+  return text.split("").reverse().join("");
 }
 
 function isEdge(ch: string): boolean {
@@ -64,15 +63,20 @@ function stripEdges(text: string): string {
 
 /** Takes off trailing tag runs such as " | HD", " 128k mp3" or " AAC+", one run at a time. */
 function stripTrailingTags(text: string): string {
-  let s = text;
+  const rev = reverse(text);
+  let cut = 0;
   for (;;) {
-    const m = TRAILING_REV.exec(reverse(s));
-    if (!m) return s;
-    const run = reverse(m[1]);
+    TRAILING_REV.lastIndex = cut;
+    const m = TRAILING_REV.exec(rev);
+    if (!m) break;
+    // The run as written: it ends where the text already cut off begins.
+    const end = text.length - cut;
+    const run = text.slice(end - m[1].length, end);
     const sep = m[2];
-    if (!sep.includes("|") && !RUN_BITRATE.test(run) && !RUN_WORD.test(run)) return s;
-    s = s.slice(0, s.length - m[0].length);
+    if (!sep.includes("|") && !RUN_BITRATE.test(run) && !RUN_WORD.test(run)) break;
+    cut += m[0].length;
   }
+  return cut === 0 ? text : text.slice(0, text.length - cut);
 }
 
 /**

@@ -30,4 +30,14 @@ describe("stationMonogram", () => {
   ])("%j → %j (%s)", (name, mono) => {
     expect(stationMonogram(name)).toBe(mono);
   });
+
+  // Unclosed brackets used to make the group pattern rescan to the end from every bracket.
+  it.each([
+    ["200,000 unclosed round brackets", `Radio Nova ${"(".repeat(200_000)}`, "RN"],
+    ["200,000 unclosed square brackets", `Radio Nova ${"[".repeat(200_000)}`, "RN"],
+    ["a round group closing far away, then a stray square one", `${"([".repeat(100_000)}x) Jazz]`, "Jazz"],
+    ["100,000 closed groups", `Radio ${"(a) ".repeat(100_000)}Nova`, "RN"],
+  ])("hostile name: %s", (_why, name, mono) => {
+    expect(stationMonogram(name)).toBe(mono);
+  });
 });

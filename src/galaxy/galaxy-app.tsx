@@ -11,6 +11,7 @@ import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
 import { GENRES } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
+import { cutText } from "../library/text-limit.ts";
 import { Timers } from "../platform/timers.ts";
 import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
@@ -135,11 +136,12 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
       glow: glow.current!,
     };
     document.addEventListener("click", releaseButtonFocus, true);
+    const pageMeta = meta ?? readPageMeta();
     let engine: GalaxyEngine;
     try {
-      engine = new GalaxyEngine(els);
+      engine = new GalaxyEngine(els, { song: { serverIdentify: pageMeta.identify } });
     } catch (err) {
-      recordEvent("no_webgl", { msg: (err instanceof Error ? err.message : String(err)).slice(0, 120) });
+      recordEvent("no_webgl", { msg: cutText(err instanceof Error ? err.message : String(err), 120) });
       appState.set({ error: NO_WEBGL_MARKER });
       return () => document.removeEventListener("click", releaseButtonFocus, true);
     }
@@ -155,7 +157,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
     });
 
     let mounted = true;
-    const client = new CatalogClient({ meta: meta ?? readPageMeta() });
+    const client = new CatalogClient({ meta: pageMeta });
     void client.land().then((list) => {
       if (mounted && list.length > 0) engine.setLand(list);
     });

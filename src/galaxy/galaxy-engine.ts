@@ -77,7 +77,14 @@ import {
   viewOffset,
 } from "./render/motion.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
-import { faceLatLng, HOME_FACING, PITCH_LIMIT, type Rotation, steerTo } from "./rotation.ts";
+import {
+  faceCatalogStation,
+  faceLatLng,
+  HOME_FACING,
+  PITCH_LIMIT,
+  type Rotation,
+  steerTo,
+} from "./rotation.ts";
 
 /** The page elements the engine draws into. */
 export interface EngineElements {
@@ -123,7 +130,7 @@ export interface EngineOptions {
   skipFilter?: () => SkipTest | null;
   postToHost?: (msg: Record<string, unknown>) => void;
   /** Network and host recogniser of the now-playing poll and identification. */
-  song?: Pick<NowPlayingDeps, "fetch" | "recognise" | "apiBase">;
+  song?: Pick<NowPlayingDeps, "fetch" | "recognise" | "apiBase" | "serverIdentify">;
   /** Runs the per-frame tick on display frames; tests call `tick` themselves. */
   frames?: boolean;
 }
@@ -436,6 +443,7 @@ export class GalaxyEngine {
       hold: (h) => ctl.hold(h),
       clickStation: (i) => this.clickStation(i),
       steer: (i) => this.stage.steer(i, "shown"),
+      steerRing: (i) => this.stage.steer(i, "ring"),
       steerAndAim: (i, ms) => ctl.steerAndAim(i, ms),
       tune: (i) => ctl.tune(i),
       start: (mode) => this.start(mode),
@@ -588,10 +596,15 @@ export class GalaxyEngine {
     const p = steerPoint;
     let r: Rotation;
     const blend = where === "globe" ? 0 : where === "nebula" ? 1 : (l?.viewTarget ?? 0);
-    if (l && (where === "shown" ? l.positionOf(i, blend, p) : this.layoutPoint(l, i, blend, p))) {
+    if (l && where === "ring" && l.ringPositionOf(i, p)) {
+      r = steerTo(p[0]!, p[1]!, p[2]!, this.rot.yaw);
+    } else if (
+      l &&
+      (where !== "globe" && where !== "nebula" ? l.positionOf(i, blend, p) : this.layoutPoint(l, i, blend, p))
+    ) {
       r = steerTo(p[0]!, p[1]!, p[2]!, this.rot.yaw);
     } else {
-      r = faceLatLng(cat.lat[i] ?? 0, cat.lng[i] ?? 0, 0, this.rot.yaw);
+      r = faceCatalogStation(cat, i, this.rot.yaw);
     }
     this.rot = { yaw: this.rot.yaw, pitch: this.rot.pitch, yawT: r.yaw, pitchT: r.pitch };
   }

@@ -4,6 +4,7 @@
  * the +z axis.
  */
 import { R, writeGlobePosition } from "./land.ts";
+import { type LatLng, stationLatLng } from "./layout/geo.ts";
 
 /** Pitch is kept off the poles: past ±1.45 rad the globe would flip over the top. */
 export const PITCH_LIMIT = 1.45;
@@ -34,4 +35,16 @@ export function faceLatLng(lat: number, lng: number, yawExtra = 0, currentYaw = 
   writeGlobePosition(lat, lng, R, scratch, 0);
   const r = steerTo(scratch[0], scratch[1], scratch[2], currentYaw);
   return { yaw: r.yaw + yawExtra, pitch: r.pitch };
+}
+
+const stationAt: LatLng = { lat: 0, lng: 0 };
+
+/** Rotation facing catalog station `i` from its coordinate columns (hundredths of a degree). */
+export function faceCatalogStation(
+  cat: { readonly lat: ArrayLike<number>; readonly lng: ArrayLike<number> },
+  i: number,
+  currentYaw = 0,
+): Rotation {
+  stationLatLng(cat, i, stationAt);
+  return faceLatLng(stationAt.lat, stationAt.lng, 0, currentYaw);
 }

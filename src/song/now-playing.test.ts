@@ -4,6 +4,7 @@ import { createStore, initialState } from "../state/app-state.ts";
 import {
   ID_RETRY_MS,
   NowPlaying,
+  type NowPlayingDeps,
   type PlayingLine,
   POLL_MS,
   retryCountdown,
@@ -16,7 +17,13 @@ const OTHER: PlayingLine = { id: "st2", url: "http://s.test/two", hls: false };
 type Answer = { status?: number; body?: unknown } | "network";
 
 /** A fetch that answers each request from the handler of its path kind; requests are logged. */
-function rig(opts: { host?: { ios: boolean; phone: boolean; nativeChrome: boolean } } = {}) {
+function rig(
+  opts: {
+    host?: { ios: boolean; phone: boolean; nativeChrome: boolean };
+    serverIdentify?: boolean;
+    recognise?: NowPlayingDeps["recognise"];
+  } = {},
+) {
   const store = createStore(initialState());
   const calls: { url: string; method: string }[] = [];
   const answers: Record<string, Answer[]> = { now: [], identify: [], songclock: [] };
@@ -59,6 +66,8 @@ function rig(opts: { host?: { ios: boolean; phone: boolean; nativeChrome: boolea
     toast: (text) => toasts.push(text),
     postToHost: (m) => posted.push(m),
     host: opts.host,
+    serverIdentify: opts.serverIdentify,
+    recognise: opts.recognise,
   });
   return {
     store,
@@ -193,6 +202,23 @@ describe("title poll", () => {
     r.np.playbackChange(line, user);
     await r.tick(POLL_MS);
     expect([r.calls.length, r.store.get().idAvail]).toEqual([0, avail]);
+  });
+
+  const android = { ios: false, phone: true, nativeChrome: true };
+  it.each([
+    ["a server that can identify", true, undefined, undefined, true],
+    ["a page that does not say", undefined, undefined, undefined, true],
+    // the server would answer 503 not_available to every tap
+    ["a server without a recogniser", false, undefined, undefined, false],
+    ["a server without a recogniser, in a phone host with its own", false, android, async () => null, true],
+    ["a server without a recogniser, in a phone host without one", false, android, undefined, false],
+  ])("offers identification for %s: %s", async (_why, serverIdentify, host, recognise, avail) => {
+    const r = rig({ serverIdentify, host, recognise });
+    r.np.playbackChange(LINE, false);
+    expect(r.store.get().idAvail).toBe(avail);
+    // the title poll runs either way
+    await r.tick(0);
+    expect(r.calls.filter((c) => c.url.startsWith("/api/now/"))).toHaveLength(1);
   });
 
   it("drops the answer of a poll that outlived its station", async () => {

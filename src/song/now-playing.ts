@@ -67,6 +67,11 @@ export interface NowPlayingDeps {
   host?: { ios: boolean; phone: boolean; nativeChrome: boolean };
   /** Origin or path prefix of the API; the page's own by default. */
   apiBase?: string;
+  /**
+   * Whether the server has a song recogniser (the boot page says so); true when unknown. While
+   * it has none, identification is offered only where the phone host's own recogniser answers.
+   */
+  serverIdentify?: boolean;
 }
 
 /** Title poll period per playing station. */
@@ -143,6 +148,7 @@ export class NowPlaying {
   private readonly recognise: NowPlayingDeps["recognise"];
   private readonly host: { ios: boolean; phone: boolean; nativeChrome: boolean };
   private readonly api: string;
+  private readonly serverIdentify: boolean;
   private key = "";
   private line: PlayingLine | null = null;
   private token = 0;
@@ -165,6 +171,7 @@ export class NowPlaying {
     this.recognise = d.recognise;
     this.host = d.host ?? { ios: false, phone: false, nativeChrome: false };
     this.api = d.apiBase ?? "";
+    this.serverIdentify = d.serverIdentify ?? true;
   }
 
   /** The station token; moves on with every playback change. */
@@ -186,9 +193,11 @@ export class NowPlaying {
     this.pollT = null;
     this.blanked = null;
     const plain = line !== null && !line.hls;
+    // Offering Identify where every answer would be "not available" only wastes the listener's tap.
+    const canIdentify = this.serverIdentify || (this.host.phone && this.recognise !== undefined);
     this.store.set({
       nowTitle: "",
-      idAvail: plain && (!userStation || this.host.nativeChrome),
+      idAvail: plain && (!userStation || this.host.nativeChrome) && canIdentify,
       idState: "",
       idSong: null,
       idRetry: false,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SITE_HOST } from "../config.ts";
 import { hostAnalyticsContext } from "./analytics-context.ts";
 import { EventLog, type EventLogOptions, isTemporaryStatus, recordingWanted } from "./event-log.ts";
+import { BATCH_BYTES_MAX } from "./limits.ts";
 import { appendToLogQueue, LOG_QUEUE_KEY, readLogQueue } from "./log-queue.ts";
 import type { Batch, EventRecord } from "./record.ts";
 import { type Answer, fakeClock, fakeTransport, memoryStore, settle } from "./test-fakes.ts";
@@ -72,6 +73,78 @@ describe("batching", () => {
     expect(transport.batches().flatMap((b) => b.ev.map((r) => r.q))).toEqual(
       Array.from({ length: 160 }, (_, i) => i + 1),
     );
+  });
+});
+
+describe("batch size", () => {
+  const body = (b: Batch) => new TextEncoder().encode(JSON.stringify(b)).length;
+
+  it("cuts a burst of large records into batches within the keep-alive share, losing none", async () => {
+    const { log, transport } = harness();
+    // 45 records of about 2.9 KB each (multi-byte text): far over 64 KiB in one batch of 45
+    for (let i = 0; i < 45; i++) log.record("search_none", { q: "é".repeat(900), i, note: "n".repeat(1000) });
+    await vi.advanceTimersByTimeAsync(10_000);
+    const batches = transport.batches();
+    expect(batches.length).toBeGreaterThan(1);
+    for (const b of batches) expect(body(b)).toBeLessThanOrEqual(BATCH_BYTES_MAX);
+    expect(batches.flatMap((b) => b.ev.map((r) => r.q))).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
+  });
+
+  it("still sends 50 small records in one batch", () => {
+    const { log, transport } = harness();
+    for (let i = 0; i < 40; i++) log.record("tune", { st: `s${i}` });
+    expect(transport.batches().map((b) => b.ev.length)).toEqual([40]);
+  });
+});
+
+describe("stored batches that cannot be sent", () => {
+  const big = (sid: string, from: number, count: number): Batch => ({
+    sid,
+    ev: Array.from({ length: count }, (_, i) => ({ ...rec(from + i), p: { q: "x".repeat(1000) } })),
+  });
+
+  it("a stored batch over the keep-alive share is cut in place and sent in parts, then the next", async () => {
+    const stored = [big(SID, 1, 50), storedBatch("1".repeat(16), 1, 3)];
+    const { log, transport, store } = harness({ local: { [LOG_QUEUE_KEY]: JSON.stringify(stored) } });
+    await log.sendStored();
+    const sent = transport.batches();
+    expect(sent.length).toBeGreaterThan(2);
+    for (const b of sent)
+      expect(new TextEncoder().encode(JSON.stringify(b)).length).toBeLessThanOrEqual(BATCH_BYTES_MAX);
+    expect(sent.flatMap((b) => b.ev.map((r) => `${b.sid[0]}${r.q}`))).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => `0${i + 1}`),
+      "11",
+      "12",
+      "13",
+    ]);
+    expect(readLogQueue(store)).toEqual([]);
+  });
+
+  it("a stored batch that fails goes behind the others, so the next attempt sends another", async () => {
+    const stored = [storedBatch("a".repeat(16), 1, 2), storedBatch("b".repeat(16), 1, 2)];
+    const {
+      log,
+      transport,
+      stored: queue,
+    } = harness({
+      answers: [503, 200],
+      local: { [LOG_QUEUE_KEY]: JSON.stringify(stored) },
+    });
+    await log.sendStored();
+    expect(queue().map((b) => b.sid[0])).toEqual(["b", "a"]);
+    await log.sendStored();
+    expect(transport.batches().map((b) => b.sid[0])).toEqual(["a", "b", "a"]);
+    expect(queue()).toEqual([]);
+  });
+
+  it("sends nothing when the cut queue cannot be written back, so no part can remove the whole", async () => {
+    const { log, transport, store } = harness({
+      local: { [LOG_QUEUE_KEY]: JSON.stringify([big(SID, 1, 50)]) },
+    });
+    store.failing.add("local");
+    await log.sendStored();
+    expect(transport.batches()).toEqual([]);
+    expect(readLogQueue(store)[0].ev).toHaveLength(50);
   });
 });
 
@@ -345,7 +418,7 @@ describe("record fields", () => {
     expect(log.recorded()[0].p).toMatchObject({ station: "s1", via: "list", app: "ios" });
   });
 
-  it("snapshots fields at record time and leaves out values JSON cannot carry", async () => {
+  it("snapshots fields at record time, sends lists and objects as JSON text and leaves out values JSON cannot carry", async () => {
     const { log, transport } = harness();
     const nested = { a: [1, 2] };
     const fields: Record<string, unknown> = { st: "s1", nested };
@@ -365,7 +438,8 @@ describe("record fields", () => {
     });
     await vi.advanceTimersByTimeAsync(5000);
     expect(transport.batches()[0].ev.map((r) => [r.n, r.q, r.p])).toEqual([
-      ["tune", 1, { st: "s1", nested: { a: [1, 2] } }],
+      // the server stores texts, numbers and booleans only; a nested value would cost the record
+      ["tune", 1, { st: "s1", nested: '{"a":[1,2]}' }],
       ["odd", 2, { at: "1970-01-01T00:00:00.000Z", ok: 0 }],
     ]);
   });

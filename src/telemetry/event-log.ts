@@ -8,7 +8,15 @@
 import { type Cancel, Timers } from "../platform/timers.ts";
 import { hostAnalyticsContext } from "./analytics-context.ts";
 import { type ListenSource, trackListening } from "./listen-minutes.ts";
-import { appendToLogQueue, readLogQueue, removeFromLogQueue } from "./log-queue.ts";
+import {
+  appendToLogQueue,
+  batchLength,
+  moveToBackOfLogQueue,
+  readLogQueue,
+  removeFromLogQueue,
+  splitOversized,
+  writeLogQueue,
+} from "./log-queue.ts";
 import {
   deviceOnline,
   hostHandlerPresent,
@@ -26,7 +34,7 @@ import {
   systemClock,
   type Transport,
 } from "./ports.ts";
-import { BATCH_MAX, type Batch, type EventFields, type EventRecord, isUserStationId } from "./record.ts";
+import { type Batch, type EventFields, type EventRecord, fitFields, isUserStationId } from "./record.ts";
 import { chooseSessionId } from "./session-id.ts";
 
 export type { ListenSource, ListenStation } from "./listen-minutes.ts";
@@ -195,7 +203,7 @@ export class EventLog {
         delete merged.from;
         delete merged.host;
       }
-      const p = cleanFields(merged);
+      const p = fitFields(cleanFields(merged));
       const rec: EventRecord = { n: String(name), t: this.clock.now(), q: ++this.seq, p };
       this.queue.push(rec);
       this.history.push(rec);
@@ -226,7 +234,7 @@ export class EventLog {
     try {
       this.cancelPending();
       if (this.queue.length === 0) return;
-      const batch: Batch = { sid: this.sessionId(), ev: this.queue.splice(0, BATCH_MAX) };
+      const batch: Batch = { sid: this.sessionId(), ev: this.queue.splice(0, batchLength(this.queue)) };
       this.lastRequestAt = this.clock.mono();
       if (final && !deviceOnline()) {
         appendToLogQueue(this.store, batch);
@@ -241,18 +249,26 @@ export class EventLog {
     }
   }
 
-  /** Sends the stored batches one at a time, oldest first, until one fails or none is left. */
+  /**
+   * Sends the stored batches one at a time, oldest first, until one fails or none is left. A
+   * batch that fails goes behind the others, so the next attempt starts with another one: a
+   * batch that can never be delivered costs one request per attempt, not the whole queue.
+   */
   async sendStored(): Promise<void> {
     if (this.sendingStored || this.disposed) return;
     try {
       for (;;) {
-        const first = readLogQueue(this.store)[0];
+        const first = this.firstStored();
         if (!first) return;
         this.sendingStored = true;
         const delivered = await this.post(first);
         this.sendingStored = false;
+        if (!delivered) {
+          moveToBackOfLogQueue(this.store, first);
+          return;
+        }
         // A failed write-back would leave the batch in place and resend it forever.
-        if (!delivered || !removeFromLogQueue(this.store, first)) return;
+        if (!removeFromLogQueue(this.store, first)) return;
       }
     } catch {
       // storage or transport failure: the queue stays for a later attempt
@@ -303,6 +319,16 @@ export class EventLog {
     this.detachPage = null;
     this.timers.dispose();
     this.pendingFlush = null;
+  }
+
+  /** The first stored batch, after cutting stored batches too large to send into sendable ones. */
+  private firstStored(): Batch | undefined {
+    const queue = readLogQueue(this.store);
+    const sendable = splitOversized(queue);
+    // Sending a part of a batch that is still stored whole would remove the whole batch once
+    // the part is delivered: without the write-back nothing is sent.
+    if (sendable.length !== queue.length && !writeLogQueue(this.store, sendable)) return undefined;
+    return sendable[0];
   }
 
   private schedule(ms: number, spacing: boolean): void {

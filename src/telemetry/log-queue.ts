@@ -5,8 +5,9 @@
  * The stored text is outside input (an older build, a full disk, a hand edit), so every read
  * keeps only well-formed batches, and the queue is capped so a long outage cannot fill the quota.
  */
+import { BATCH_BYTES_MAX, utf8Length } from "./limits.ts";
 import type { KeyValueStore } from "./ports.ts";
-import { type Batch, type EventRecord, isSessionId } from "./record.ts";
+import { BATCH_MAX, type Batch, type EventRecord, isSessionId } from "./record.ts";
 
 export const LOG_QUEUE_KEY = "orbitune.logq";
 /** Most records kept across all stored batches. */
@@ -78,5 +79,65 @@ export function removeFromLogQueue(store: KeyValueStore, sent: Batch): boolean {
   });
   if (i < 0) return false;
   queue.splice(i, 1);
+  return writeLogQueue(store, queue);
+}
+
+/** UTF-8 size of the JSON text of `{"sid":…,"ev":[]}`: a batch's bytes besides its records. */
+const BATCH_FRAME_BYTES = utf8Length(JSON.stringify({ sid: "0123456789abcdef", ev: [] }));
+
+/** UTF-8 size of one record inside a batch's JSON text. */
+export function recordBytes(r: EventRecord): number {
+  return utf8Length(JSON.stringify(r));
+}
+
+/**
+ * How many records from the front of `records` make one batch: at most 50, and no more than fit
+ * in `BATCH_BYTES_MAX` once encoded. The first record always goes, so the queue moves on even
+ * if one record alone were larger.
+ */
+export function batchLength(records: readonly EventRecord[]): number {
+  let bytes = BATCH_FRAME_BYTES;
+  let n = 0;
+  while (n < records.length && n < BATCH_MAX) {
+    const add = recordBytes(records[n]) + (n > 0 ? 1 : 0);
+    if (n > 0 && bytes + add > BATCH_BYTES_MAX) break;
+    bytes += add;
+    n++;
+  }
+  return n;
+}
+
+/**
+ * Stored batches cut into batches that can be sent: one stored by an older build, or grown by
+ * hand, may hold more than the keep-alive budget allows, and the browser refuses such a request
+ * before it leaves (a network error, so it would stay first in the queue forever).
+ */
+export function splitOversized(queue: readonly Batch[]): Batch[] {
+  const out: Batch[] = [];
+  for (const b of queue) {
+    let rest = b.ev;
+    for (;;) {
+      const n = batchLength(rest);
+      out.push(n === rest.length && rest === b.ev ? b : { sid: b.sid, ev: rest.slice(0, n) });
+      if (n >= rest.length) break;
+      rest = rest.slice(n);
+    }
+  }
+  return out;
+}
+
+/**
+ * Moves the stored batch that was sent as `sent` behind all others (matched as in
+ * `removeFromLogQueue`), so that one batch that keeps failing does not hold back the rest.
+ */
+export function moveToBackOfLogQueue(store: KeyValueStore, sent: Batch): boolean {
+  const queue = readLogQueue(store);
+  const key = firstRecord(sent);
+  const i = queue.findIndex((b) => {
+    const r = firstRecord(b);
+    return b.sid === sent.sid && r.q === key.q && r.t === key.t;
+  });
+  if (i < 0 || i === queue.length - 1) return false;
+  queue.push(...queue.splice(i, 1));
   return writeLogQueue(store, queue);
 }

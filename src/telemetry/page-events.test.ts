@@ -103,6 +103,17 @@ describe("script errors", () => {
     expect(p?.stack).toBe(error.stack.slice(0, 800));
   });
 
+  it("never cuts a message or stack inside a surrogate pair", () => {
+    const { last } = started();
+    const error = new Error("boom");
+    error.stack = `${"s".repeat(799)}🎧 at f`;
+    window.dispatchEvent(new ErrorEvent("error", { message: `${"m".repeat(299)}😀 tail`, error }));
+    const p = last("js_error");
+    expect(p?.msg).toBe("m".repeat(299));
+    expect(p?.stack).toBe("s".repeat(799));
+    expect(() => encodeURIComponent(`${p?.msg}${p?.stack}`)).not.toThrow();
+  });
+
   it.each<[string, unknown, Record<string, unknown>]>([
     [
       "an Error",

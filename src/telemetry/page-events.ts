@@ -2,6 +2,7 @@
  * The events the log records by itself while the page lives: the session start, uncaught script
  * errors, main-thread hangs, and the final flushes when the page is hidden or left.
  */
+import { cutText } from "../library/text-limit.ts";
 import type { Cancel, Timers } from "../platform/timers.ts";
 import { pageGlobals, pageHidden } from "./page.ts";
 import type { Clock } from "./ports.ts";
@@ -23,7 +24,7 @@ const HANG_MIN_MS = 2000;
 const STORED_DRAIN_DELAY_MS = 3000;
 
 function cut(v: unknown, max: number): string {
-  return String(v ?? "").slice(0, max);
+  return cutText(String(v ?? ""), max);
 }
 
 function attempt<T>(read: () => T, fallback: T): T {

@@ -55,10 +55,33 @@ describe("reportProblem", () => {
       { id: "s1", url: URL, stage: "play", reason: "r".repeat(200) },
     ],
     ["a reason that is not text", 404, { id: "s1", url: URL, stage: "play", reason: "404" }],
+    [
+      "an emoji across the 200th character: the pair is kept whole or not at all",
+      `${"r".repeat(199)}📻 and more`,
+      { id: "s1", url: URL, stage: "play", reason: "r".repeat(199) },
+    ],
   ])("sends a beacon to /api/report with %s", (_why, reason, body) => {
     reportProblem("s1", URL, "play", reason);
     expect(transport.beacons).toEqual([{ url: "/api/report", body }]);
     expect(transport.posts).toEqual([]);
+  });
+
+  it("judges the network kind on the whole reason, not the 200 characters sent", () => {
+    const reason = `${"decoder said: ".repeat(20)}media error 2`;
+    expect(reason.indexOf("media error 2")).toBeGreaterThan(200);
+    reportProblem("s1", URL, "play", reason);
+    expect(recordHostOutcome).toHaveBeenCalledWith(URL, false);
+    expect((transport.beacons[0]!.body as { reason: string }).reason).toBe(reason.slice(0, 200));
+  });
+
+  it.each<[string, string, string]>([
+    ["an address over 2048 bytes goes as empty text", `${URL}?k=${"é".repeat(1100)}`, ""],
+    ["an address that is not http(s) goes as empty text", "rtsp://radio.example/live", ""],
+    ["no address at all stays empty", "", ""],
+    ["an address of exactly 2048 bytes is kept", `${URL}?${"k".repeat(2048 - URL.length - 1)}`, "keep"],
+  ])("line address: %s", (_why, url, want) => {
+    reportProblem("s1", url, "timeout");
+    expect((transport.beacons[0]!.body as { url: string }).url).toBe(want === "keep" ? url : want);
   });
 
   it("POSTs when there is no beacon sender and swallows a network failure", async () => {

@@ -6,11 +6,12 @@
  * Reports are fire-and-forget and sent in every host, whatever the telemetry switch says.
  */
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
+import { cutText } from "../library/text-limit.ts";
+import { REPORT_LIMITS, utf8Length } from "./limits.ts";
 import { browserTransport, type Transport } from "./ports.ts";
 import { isUserStationId } from "./record.ts";
 
 export const REPORT_URL = "/api/report";
-const REASON_MAX = 200;
 
 /**
  * Failures that say the network (not the stream's format) let the line down: a timeout, or a play
@@ -39,12 +40,31 @@ export function setReportTransport(next: Transport): Transport {
 export function reportProblem(id: string, url: string, stage: string, reason?: unknown): void {
   try {
     if (isUserStationId(id)) return;
-    const text = reason === undefined || reason === null ? "" : String(reason).slice(0, REASON_MAX);
-    if (isNetworkFailure(stage, text)) recordHostOutcome(url, false);
-    const body = JSON.stringify(text ? { id, url, stage, reason: text } : { id, url, stage });
+    const full = reason === undefined || reason === null ? "" : String(reason);
+    // The whole reason decides the kind: a marker may stand past the part that is sent.
+    if (isNetworkFailure(stage, full)) recordHostOutcome(url, false);
+    const text = cutText(full, REPORT_LIMITS.reason);
+    const line = reportableAddress(url);
+    const body = JSON.stringify(text ? { id, url: line, stage, reason: text } : { id, url: line, stage });
     if (transport.hasBeacon()) transport.beacon(REPORT_URL, body);
     else transport.post(REPORT_URL, body).catch(() => {});
   } catch {
     // reports are best effort
+  }
+}
+
+/**
+ * The line's address as the server keeps it: an absolute http(s) address of at most 2048 UTF-8
+ * bytes. Anything else goes as empty text, so the report still counts for its station instead
+ * of being refused whole.
+ */
+function reportableAddress(url: unknown): string {
+  const s = typeof url === "string" ? url : "";
+  if (s === "" || utf8Length(s) > REPORT_LIMITS.urlBytes) return "";
+  try {
+    const u = new URL(s);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.host !== "" ? s : "";
+  } catch {
+    return "";
   }
 }

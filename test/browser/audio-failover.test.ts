@@ -151,7 +151,8 @@ describe("stalls", () => {
     t.setDetail("off", all);
     await t.page.evaluate((d) => window.__audio.tune("off", d), all[0]);
     await t.until((s) => s.live && s.detailDone, "live");
-    await t.context.setOffline(true);
+    // What the page reports, not Playwright's setOffline: that would cut the loopback radio too.
+    await t.setOnline(false);
     radio.stall("stall");
     const stalled = await t.until((s) => !s.live, "waiting for data", 20000);
     // well past the stuck limit on the audio clock
@@ -160,6 +161,6 @@ describe("stalls", () => {
     expect(await t.state()).toMatchObject({ si: 0, phase: "connecting" });
     expect(await recorded(t.page, "stall")).toEqual([]);
     radio.resume("stall");
-    await t.context.setOffline(false);
+    await t.setOnline(true);
   });
 });

@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeCatalog } from "../../server/catalog/catalog-files.ts";
 import { FIXTURE_STATIONS, smallCatalog } from "../fixtures/catalog.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
 
@@ -83,5 +84,44 @@ describe("catalog loading in the page", () => {
       .toContain("graphics acceleration (WebGL)");
     expect(await page.locator(".ot-retry").count()).toBe(0);
     expect((await state(page)).ready).toBe(false);
+  });
+});
+
+describe("a catalog rebuilt while pages are open", () => {
+  it("a page caught between two builds reloads once and ends on the new build", async () => {
+    const first = smallCatalog({ builtAt: "2026-04-01T00:00:00.000Z" });
+    const live = await startTestServer({ catalog: first, settings: { catalogPollMs: 30 } });
+    try {
+      const { page } = await newPage();
+      // The page's rest request is held until the server has switched builds under it.
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => {
+        release = r;
+      });
+      let held = 0;
+      await page.route("**/api/globe?part=rest*", async (route: Route) => {
+        if (held++ === 0) await gate;
+        await route.continue();
+      });
+      let loads = 0;
+      page.on("load", () => loads++);
+      await page.goto(`${live.url}/?test=1`);
+      await expect.poll(() => state(page)).toMatchObject({ ready: true, full: false });
+
+      const second = smallCatalog({ builtAt: "2026-04-02T00:00:00.000Z" });
+      await writeCatalog(live.dataDir, second);
+      const served = async () => (await (await fetch(`${live.url}/api/globe?part=core`)).json()).builtAt;
+      await expect.poll(served).toBe(second.builtAt);
+      release();
+
+      await expect.poll(() => state(page).catch(() => null)).toMatchObject({ full: true, error: "" });
+      expect(loads).toBe(2);
+      const stamp = await page.evaluate(
+        () => document.querySelector('meta[name="ot-built"]')?.getAttribute("content") ?? "",
+      );
+      expect(decodeURIComponent(stamp)).toBe(second.builtAt);
+    } finally {
+      await live.close();
+    }
   });
 });

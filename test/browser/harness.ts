@@ -13,6 +13,7 @@ import { inject, onTestFinished } from "vitest";
 import { createApp } from "../../server/app.ts";
 import { type CatalogBuild, writeCatalog } from "../../server/catalog/catalog-files.ts";
 import type { CatalogState } from "../../server/catalog-state.ts";
+import type { Recogniser } from "../../server/now/recogniser.ts";
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
@@ -40,6 +41,43 @@ export interface TestPage {
   errors: string[];
   /** Stops failing the test on errors matching `pattern` (for tests that provoke them). */
   allowErrors(pattern: RegExp): void;
+  /**
+   * Sets what the page's `navigator.onLine` reports and fires "online" or "offline" on its
+   * window. Pages start online (again after a reload) whatever the machine's interfaces are.
+   */
+  setOnline(online: boolean): Promise<void>;
+}
+
+/**
+ * Chromium derives `navigator.onLine` from the machine's network interfaces: on a machine with
+ * loopback only it reports false, although every test server is on loopback. Playwright's
+ * `setOffline` cannot stand in for it either, since it also cuts loopback. So the pages report
+ * a value the test owns, and a test of offline behaviour switches it with `setOnline`.
+ */
+const PIN_ONLINE = `(() => {
+  let online = true;
+  Object.defineProperty(Navigator.prototype, "onLine", { configurable: true, get: () => online });
+  Object.defineProperty(window, "__testSetOnline", {
+    value(on) {
+      online = on;
+      window.dispatchEvent(new Event(on ? "online" : "offline"));
+    },
+  });
+})();`;
+
+/** Makes every page of `context` report a test-owned `navigator.onLine`, starting online. */
+export async function pinOnline(context: BrowserContext): Promise<void> {
+  await context.addInitScript(PIN_ONLINE);
+}
+
+/** The `setOnline` of a page whose context went through `pinOnline`. */
+export function onlineSwitch(page: Page): (online: boolean) => Promise<void> {
+  return async (online) => {
+    await page.evaluate(
+      (on) => (window as unknown as { __testSetOnline(on: boolean): void }).__testSetOnline(on),
+      online,
+    );
+  };
 }
 
 export interface NewPageOptions extends BrowserContextOptions {
@@ -55,6 +93,7 @@ export async function newPage(opts: NewPageOptions = {}): Promise<TestPage> {
   const browser = await connectBrowser();
   const { initScript, ...contextOptions } = opts;
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, ...contextOptions });
+  await pinOnline(context);
   if (initScript) await context.addInitScript(initScript);
   // Pages without an icon link make Chromium ask for /favicon.ico; that 404 is nobody's fault.
   await context.route("**/favicon.ico", (r) => r.fulfill({ status: 204 }));
@@ -70,7 +109,13 @@ export async function newPage(opts: NewPageOptions = {}): Promise<TestPage> {
     const unexpected = errors.filter((e) => !allowed.some((re) => re.test(e)));
     if (unexpected.length) throw new Error(`Unexpected page errors:\n${unexpected.join("\n")}`);
   });
-  return { page, context, errors, allowErrors: (re) => allowed.push(re) };
+  return {
+    page,
+    context,
+    errors,
+    allowErrors: (re) => allowed.push(re),
+    setOnline: onlineSwitch(page),
+  };
 }
 
 export interface TestServer {
@@ -89,7 +134,7 @@ export interface TestServer {
  * catalog (the small fixture unless told otherwise; `null` for none).
  */
 export async function startTestServer(
-  opts: { catalog?: CatalogBuild | null; settings?: Partial<Settings> } = {},
+  opts: { catalog?: CatalogBuild | null; settings?: Partial<Settings>; recogniser?: Recogniser } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbitune-test-"));
   const settings: Settings = {
@@ -106,6 +151,7 @@ export async function startTestServer(
     settings,
     store: openStore(settings.databaseUrl),
     logger: { level: "warn" },
+    recogniser: opts.recogniser,
   });
   await app.server.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.server.address();

@@ -13,9 +13,17 @@ beforeAll(async () => {
 afterAll(() => close());
 
 type Gx = { idxOfId(id: string): number; goTo(i: number): void; start(mode?: string): void };
-type St = { status: string; playing: number; full: boolean; nowTitle: string; recent: string[] };
+type St = {
+  status: string;
+  playing: number;
+  full: boolean;
+  nowTitle: string;
+  recent: string[];
+  idAvail: boolean;
+};
 
 it("tuning a catalog station in the page plays it live, lists it as recent and shows its title", async () => {
+  // The test server has no song recogniser, and its boot page says so.
   const { page } = await newPage();
   await page.goto(`${srv.url}/?test=1`);
   const state = () =>
@@ -31,5 +39,6 @@ it("tuning a catalog station in the page plays it live, lists it as recent and s
   await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
   const st = await state();
   expect(st.recent[0]).toBe("r-icy");
+  expect(st.idAvail).toBe(false);
   await expect.poll(async () => (await state()).nowTitle, { timeout: 20_000 }).toContain("First Song");
 });

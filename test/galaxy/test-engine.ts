@@ -208,6 +208,8 @@ export interface TestEngineOptions {
   coreOnly?: boolean;
   favs?: StationRef[];
   engine?: Partial<EngineOptions>;
+  /** Page elements; none by default, so the engine runs without its input and reticle. */
+  els?: EngineElements;
 }
 
 /** Builds the engine with a loaded catalog of `stations` (default a, b, c, d, e). */
@@ -230,7 +232,7 @@ export function testEngine(o: TestEngineOptions = {}) {
   const posted: Record<string, unknown>[] = [];
   const rand = [...(o.random ?? [])];
   let mono = 1000;
-  const engine = new GalaxyEngine({} as EngineElements, {
+  const engine = new GalaxyEngine(o.els ?? ({} as EngineElements), {
     store,
     createScene: () => headlessScene(),
     audio,

@@ -52,8 +52,11 @@ export interface PlayerSurface {
   dispose?(): void;
 }
 
-/** Where the camera is steered: the globe position, the nebula position, or wherever the station is shown now. */
-export type SteerTarget = "globe" | "nebula" | "shown";
+/**
+ * Where the camera is steered: the globe position, the nebula position, wherever the station is
+ * shown now, or its place on the nearby ring (while the ring holds it, even as it eases open).
+ */
+export type SteerTarget = "globe" | "nebula" | "shown" | "ring";
 
 /** The scene as the controller drives it. */
 export interface ControllerStage {

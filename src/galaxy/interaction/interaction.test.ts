@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { Euler, Quaternion, Vector3 } from "three";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Catalog } from "../../catalog/catalog.ts";
 import { Timers } from "../../platform/timers.ts";
 import { createStore, initialState } from "../../state/app-state.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
+import { faceLatLng } from "../rotation.ts";
 import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction.ts";
 
 /**
@@ -17,17 +19,40 @@ const PX: [number, number][] = [
   [100, 100],
 ];
 
-function rig(o: { playing?: number; pinned?: boolean; aim?: boolean; ring?: number[] } = {}) {
+interface RigOptions {
+  playing?: number;
+  pinned?: boolean;
+  aim?: boolean;
+  ring?: number[];
+  /** Screen pixels of the three stations (default `PX`). */
+  px?: [number, number][];
+  /** Catalog coordinate columns, in hundredths of a degree as the catalog stores them. */
+  lat?: number[];
+  lng?: number[];
+  rotation?: { yaw: number; pitch: number };
+  /** The station the pending aim is on (`aim` then defaults to true). */
+  aimAt?: number;
+  /** Members of the ring that opens on the next try (no ring opens without). */
+  opens?: number[];
+  dragged?: boolean;
+}
+
+function rig(o: RigOptions = {}) {
   const calls: string[] = [];
-  const ring = o.ring ?? [];
+  const px = o.px ?? PX;
+  const turn = o.rotation ?? { yaw: 0, pitch: 0 };
+  const unturn = new Quaternion().setFromEuler(new Euler(turn.pitch, turn.yaw, 0, "XYZ")).invert();
+  let ring = o.ring ?? [];
   const layout = {
     n: PX.length,
     isVisible: () => true,
     inRing: (i: number) => ring.includes(i),
     positionOf: (i: number, _b: number, out: Float64Array) => {
-      out[0] = PX[i]![0] / 1000;
-      out[1] = PX[i]![1] / 1000;
-      out[2] = 1;
+      // Undo the globe's turn so that the point still lands on its pixel once turned.
+      const v = new Vector3(px[i]![0] / 1000, px[i]![1] / 1000, 1).applyQuaternion(unturn);
+      out[0] = v.x;
+      out[1] = v.y;
+      out[2] = v.z;
       return true;
     },
     ringOpen: ring.length > 0,
@@ -36,7 +61,12 @@ function rig(o: { playing?: number; pinned?: boolean; aim?: boolean; ring?: numb
     ringList: ring,
     ringCentre: new Float64Array([0, 0, 1]),
     ringRadius: 1,
-    openRing: () => false,
+    openRing: () => {
+      if (!o.opens || ring === o.opens) return false;
+      ring = o.opens;
+      calls.push("openRing");
+      return true;
+    },
     closeRingGradually: () => calls.push("closeRing"),
     clusters: [],
     genreCount: [],
@@ -46,21 +76,21 @@ function rig(o: { playing?: number; pinned?: boolean; aim?: boolean; ring?: numb
     n: 3,
     name: ["Zero", "One", "Two"],
     pop: [1, 1, 1],
-    lat: [0, 0, 0],
-    lng: [0, 0, 0],
+    lat: o.lat ?? [0, 0, 0],
+    lng: o.lng ?? [0, 0, 0],
     prec: [1, 1, 1],
     g: [0, 0, 0],
     br: [128, 0, 0],
     genres: ["Pop"],
   } as unknown as Catalog;
-  const st = { playing: o.playing ?? -1, dragged: false };
+  const st = { playing: o.playing ?? -1, dragged: o.dragged ?? false };
   const engine: InteractionEngine = {
     started: () => true,
     playing: () => st.playing,
     userStationPlaying: () => false,
     pinned: () => o.pinned ?? false,
-    aimTarget: () => -1,
-    aimPending: () => o.aim ?? false,
+    aimTarget: () => o.aimAt ?? -1,
+    aimPending: () => o.aim ?? o.aimAt !== undefined,
     clearAim: () => calls.push("clearAim"),
     aimedBeforeStart: () => -1,
     dragged: () => st.dragged,
@@ -73,6 +103,7 @@ function rig(o: { playing?: number; pinned?: boolean; aim?: boolean; ring?: numb
     hold: () => {},
     clickStation: (i) => calls.push(`click ${i}`),
     steer: (i) => calls.push(`steer ${i}`),
+    steerRing: (i) => calls.push(`steerRing ${i}`),
     steerAndAim: (i, ms) => calls.push(`steerAndAim ${i} ${ms}`),
     tune: (i) => calls.push(`tune ${i}`),
     start: () => calls.push("start"),
@@ -96,7 +127,7 @@ function rig(o: { playing?: number; pinned?: boolean; aim?: boolean; ring?: numb
   const scene: InteractionScene = {
     viewBlend: () => 0,
     diveBlend: () => 0,
-    rotation: () => ({ yaw: 0, pitch: 0 }),
+    rotation: () => turn,
     turnTargets: () => {},
     cameraDistance: () => 3,
     distanceTarget: () => 3,
@@ -204,5 +235,50 @@ describe("Interaction", () => {
     expect(r.calls).not.toContain("steer 0");
     r.it.step(300, 0.1); // 0.2 s
     expect(r.calls).toContain("steer 0");
+  });
+
+  // The catalog keeps coordinates in hundredths of a degree; the box must show kilometres
+  // between real places (haversine figures worked out by hand on a 6371 km sphere).
+  it.each([
+    ["Berlin facing, Munich nearest", [52.52, 13.4], [4814, 1158], "504 km"],
+    ["Paris facing, London nearest", [48.86, 2.35], [5151, -13], "343 km"],
+    ["Quito facing, Sydney nearest: thousands separators", [-0.18, -78.47], [-3387, 15121], "13,608 km"],
+  ] as const)("unlocked, the lock box tells the great-circle distance: %s", (_why, face, at, want) => {
+    const r = rig({
+      // 25 px from the reticle: nearest, but outside the 14 px lock radius
+      px: [
+        [425, 300],
+        [480, 300],
+        [100, 100],
+      ],
+      lat: [at[0], 0, 0],
+      lng: [at[1], 0, 0],
+      rotation: faceLatLng(face[0], face[1]),
+    });
+    r.it.step(0, 0.1);
+    expect(r.it.nearest).toBe(0);
+    expect(r.els.lk1.textContent).toBe(`Tuning · nearest ${want}`);
+    expect(r.els.lk2.textContent).toBe("Zero");
+  });
+
+  // When the ring opens, the station to keep under the reticle is brought to its ring place.
+  it.each([
+    ["the pending aim target in the ring", { aimAt: 2, playing: 1, opens: [0, 1, 2, 3] }, ["steerRing 2"]],
+    ["the playing station when no aim is pending", { playing: 1, opens: [0, 1, 2, 3] }, ["steerRing 1"]],
+    [
+      "not the playing station the user dragged away from",
+      { playing: 1, dragged: true, opens: [0, 1, 2, 3] },
+      [],
+    ],
+    [
+      "a pending aim target outside the ring is dropped",
+      { aimAt: 2, playing: 1, opens: [0, 1, 3, 4] },
+      ["clearAim"],
+    ],
+  ] as const)("ring opening: %s", (_why, o, want) => {
+    const r = rig({ ...o, opens: [...o.opens] });
+    for (let k = 0; k < 12; k++) r.it.step(k * 100, 0.1);
+    expect(r.calls).toContain("openRing");
+    expect(r.calls.filter((c) => c.startsWith("steerRing") || c === "clearAim")).toEqual(want);
   });
 });

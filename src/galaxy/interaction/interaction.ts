@@ -12,7 +12,7 @@ import type { Cancel, Timers } from "../../platform/timers.ts";
 import type { AppState, Store } from "../../state/app-state.ts";
 import type { HoldInput } from "../controller/tuning-controller.ts";
 import { R } from "../land.ts";
-import { cameraAxisInGlobe, facingLatLng, type LatLng } from "../layout/geo.ts";
+import { cameraAxisInGlobe, facingLatLng, type LatLng, stationLatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
 import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
@@ -78,6 +78,8 @@ export interface InteractionEngine {
   clickStation(i: number): void;
   /** Steer the camera to where the station is shown now. */
   steer(i: number): void;
+  /** Steer the camera to the station's place on the nearby ring (which may still be easing open). */
+  steerRing(i: number): void;
   steerAndAim(i: number, ms: number): void;
   tune(i: number): void;
   start(mode: "listen"): void;
@@ -148,6 +150,7 @@ const scratch = new Float64Array(3);
 const screen = new Float64Array(2);
 const axis = new Float64Array(3);
 const facing: LatLng = { lat: 0, lng: 0 };
+const stationAt: LatLng = { lat: 0, lng: 0 };
 
 /** The input and reticle of one engine. */
 export class Interaction {
@@ -354,10 +357,12 @@ export class Interaction {
       if (!(e.dragged() || e.zoomed() || nothing || precise)) return;
       cameraAxisInGlobe(r.yaw, r.pitch, axis);
       if (!l.openRing(axis, dist, blend)) return;
+      // The pending aim target, else the playing station unless the user dragged away since
+      // its tune, is brought under the reticle where the ring puts it.
       const aim = e.aimPending() ? e.aimTarget() : -1;
-      const target = aim >= 0 ? aim : p;
-      if (target >= 0 && l.inRing(target)) e.steer(target);
-      else e.clearAim();
+      const target = aim >= 0 ? aim : e.dragged() ? -1 : p;
+      if (target >= 0 && l.inRing(target)) e.steerRing(target);
+      else if (aim >= 0) e.clearAim();
       return;
     }
     if (l.ringTarget !== 1) return;
@@ -419,7 +424,8 @@ export class Interaction {
     if (cat && near >= 0 && !nebula && !locked) {
       const r = this.o.scene.rotation();
       facingLatLng(r.yaw, r.pitch, facing);
-      distance = haversineKm(facing.lat, facing.lng, cat.lat[near] ?? 0, cat.lng[near] ?? 0);
+      stationLatLng(cat, near, stationAt);
+      distance = haversineKm(facing.lat, facing.lng, stationAt.lat, stationAt.lng);
     }
     const box = lockBox({
       started,

@@ -15,6 +15,20 @@ export interface LatLng {
   lng: number;
 }
 
+/** Catalog coordinate columns hold whole hundredths of a degree. */
+export const COORD_SCALE = 100;
+
+/** Latitude and longitude of station `i` in degrees, read from the catalog's hundredths. */
+export function stationLatLng(
+  cat: { readonly lat: ArrayLike<number>; readonly lng: ArrayLike<number> },
+  i: number,
+  out: LatLng,
+): LatLng {
+  out.lat = (cat.lat[i] ?? 0) / COORD_SCALE;
+  out.lng = (cat.lng[i] ?? 0) / COORD_SCALE;
+  return out;
+}
+
 /**
  * Latitude and longitude (degrees) of globe point (x, y, z), written into `out`: the inverse of
  * `writeGlobePosition`, longitude in [−180, 180]. The zero vector gives (0, 0) rather than NaN.

@@ -408,6 +408,19 @@ export class StationLayout {
     return true;
   }
 
+  /**
+   * Writes station `i`'s place on the nearby ring into `out` while the ring holds it, whatever
+   * its ease: the ring opens from ease 0, and the camera must head for where the station will
+   * be, not for its globe dot, which another member's ring place covers once the ring is open.
+   */
+  ringPositionOf(i: number, out: Float32Array | Float64Array | number[]): boolean {
+    if (!this.ringIsOpen || this.flags[2 * i + 1] !== 1) return false;
+    out[0] = this.ring[3 * i];
+    out[1] = this.ring[3 * i + 1];
+    out[2] = this.ring[3 * i + 2];
+    return true;
+  }
+
   // ---- nearby list and ring ---------------------------------------------------------------
 
   /** Stations near `i`, most popular first: the open ring's list when the ring holds `i`. */
