@@ -137,6 +137,26 @@ describe("boot page", () => {
 
     held.release();
     await page.waitForFunction(() => (window as W).__otUp === 1);
+    // The application draws the sky now; the intro (kept on a first visit) drops its backdrop.
+    expect(await page.locator("#shell.pre").count()).toBe(0);
+  });
+
+  it.each([
+    { width: 390, height: 844, phone: true },
+    { width: 560, height: 800, phone: true },
+    { width: 561, height: 800, phone: false },
+    { width: 1280, height: 800, phone: false },
+  ])("a $width px wide window gets the phone intro: $phone", async ({ width, height, phone }) => {
+    const { page, context } = await newPage({ viewport: { width, height } });
+    await holdModule(context);
+    await page.goto(`${srv.url}/`, PARSED);
+    expect(await page.locator("#shell.ph").count()).toBe(phone ? 1 : 0);
+    const card = (await page.locator("#shell .intro").boundingBox())!;
+    // Inside the window either way; on a phone at the bottom edge, across the width.
+    expect(card.x).toBeGreaterThanOrEqual(0);
+    expect(card.x + card.width).toBeLessThanOrEqual(width);
+    expect(card.y + card.height).toBeLessThanOrEqual(height);
+    if (phone) expect(height - (card.y + card.height)).toBeLessThan(24);
   });
 
   it("/?lang=ja on a first visit: Japanese intro, English about section, the choice stored", async () => {
