@@ -285,6 +285,7 @@ describe("watchdog", () => {
     expect(await page.locator("#otfail").count()).toBe(0);
     await page.clock.runFor(1_500);
     await expect(page.locator("#otfail").textContent()).resolves.toMatch(/^ネットワークが遅いため/);
+    expect((await page.locator("#otfail").boundingBox())!.width).toBeLessThanOrEqual(520);
     await expect.poll(() => log.find("boot_fail").length).toBe(1);
     const [fail] = log.find("boot_fail");
     const [session] = log.find("session");
@@ -304,7 +305,7 @@ describe("watchdog", () => {
   });
 
   it("an application module the browser cannot parse: the 'too old' notice and boot_fail why=error; other scripts' errors are not its business", async () => {
-    const { page, context, allowErrors } = await newPage();
+    const { page, context, allowErrors } = await newPage({ viewport: { width: 390, height: 844 } });
     allowErrors(/not the application|Unexpected token|SyntaxError/);
     const log = await captureLog(context);
     const held = await holdModule(context);
@@ -332,7 +333,9 @@ describe("watchdog", () => {
     expect(String(fail!.p.res)).toMatch(/\/api\/globe:\d+\+\d+:\d+/);
     expect(fail!.p.html).toBeGreaterThan(0);
     expect(log.find("session")[0]).toMatchObject({ sid: fail!.sid, p: { boot: "error" } });
-    const box = await page.locator("#otfail").boundingBox();
-    expect(box!.width).toBeLessThanOrEqual(520);
+    // On a phone both sit at the bottom: the card moves up, the notice never hides its links.
+    const box = (await page.locator("#otfail").boundingBox())!;
+    const card = (await page.locator("#shell .intro").boundingBox())!;
+    expect(card.y + card.height).toBeLessThanOrEqual(box.y);
   });
 });
