@@ -6,6 +6,7 @@
  */
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
+import "./galaxy-app.css";
 import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
@@ -96,15 +97,15 @@ export function usePhoneLayout(): boolean {
 }
 
 /**
- * After a real pointer click on a button of the bottom bar or the now-playing panel, give the
- * keyboard focus back to the page so the keyboard shortcuts keep working. Keyboard activation
- * (detail 0) keeps the focus where the user put it; menu items keep it too.
+ * After a real pointer click on a button of the bottom bar, the top bar or the now-playing
+ * panel, give the keyboard focus back to the page so the keyboard shortcuts keep working.
+ * Keyboard activation (detail 0) keeps the focus where the user put it; menu items keep it too.
  */
 function releaseButtonFocus(e: MouseEvent): void {
   if (e.detail === 0 || !(e.target instanceof Element)) return;
   const button = e.target.closest("button");
   if (!button || button.closest('[role="menu"], [role="listbox"]')) return;
-  if (button.closest(".ot-bar, .ot-np")) button.blur();
+  if (button.closest(".ot-bar, .ot-np, .ot-bar-row")) button.blur();
 }
 
 export interface GalaxyAppProps {
@@ -118,8 +119,8 @@ export interface GalaxyAppProps {
 export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const ann = useRef<SVGSVGElement>(null);
-  const arc = useRef<SVGCircleElement>(null);
-  const dot = useRef<HTMLDivElement>(null);
+  const arc = useRef<SVGPathElement>(null);
+  const dot = useRef<SVGCircleElement>(null);
   const lk1 = useRef<HTMLDivElement>(null);
   const lk2 = useRef<HTMLDivElement>(null);
   const glow = useRef<HTMLDivElement>(null);
@@ -135,6 +136,8 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
       lk2: lk2.current!,
       glow: glow.current!,
     };
+    // The box reads "Tuning" until the engine's first frame writes it; the engine owns it from then on.
+    els.lk1.textContent = lookupText("tuning");
     document.addEventListener("click", releaseButtonFocus, true);
     const pageMeta = meta ?? readPageMeta();
     let engine: GalaxyEngine;
@@ -194,15 +197,19 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   return (
     <div class={phone ? "ot-app ot-phone" : "ot-app"} style={layout.app}>
       <canvas ref={canvas} class="ot-gl" style={layout.fill} />
-      <svg ref={ann} class="ot-ann" style={layout.overlay} aria-hidden="true" />
       <div class="ot-glow" ref={glow} style={layout.glow} />
-      <div class="ot-reticle" style={layout.reticle} aria-hidden="true">
-        <svg viewBox="0 0 44 44" width="44" height="44" aria-hidden="true">
-          <circle ref={arc} class="ot-arc" cx="22" cy="22" r="20" fill="none" stroke="currentColor" />
+      <svg ref={ann} class="ot-ann" style={layout.overlay} aria-hidden="true" />
+      <div class="ot-reticle" aria-hidden="true">
+        <svg viewBox="-40 -40 80 80" width="80" height="80" aria-hidden="true">
+          {TICKS.map((t) => (
+            <line key={t.k} class={t.long ? "tk lt" : "tk"} x1={t.x1} y1={t.y1} x2={t.x2} y2={t.y2} />
+          ))}
+          <path class="ot-ring" d={ARC_PATH} />
+          <path ref={arc} class="ot-arc" d={ARC_PATH} pathLength={100} />
+          <circle ref={dot} class="ot-dot" cx="15.91" cy="-15.91" r="3.4" />
         </svg>
-        <div ref={dot} class="ot-dot" />
       </div>
-      <div class="ot-lock" style={layout.lock}>
+      <div class="ot-lock">
         <div ref={lk1} class="lk1" />
         <div ref={lk2} class="lk2" />
       </div>
@@ -217,18 +224,18 @@ const layout = {
   fill: { position: "absolute", inset: "0", width: "100%", height: "100%" },
   overlay: { position: "absolute", inset: "0", width: "100%", height: "100%", pointerEvents: "none" },
   glow: { position: "absolute", inset: "0", pointerEvents: "none", opacity: "0" },
-  reticle: {
-    position: "absolute",
-    left: "50%",
-    top: "50%",
-    transform: "translate(-50%, -50%)",
-    pointerEvents: "none",
-  },
-  lock: {
-    position: "absolute",
-    left: "50%",
-    top: "calc(50% + 32px)",
-    transform: "translateX(-50%)",
-    pointerEvents: "none",
-  },
 } as const;
+
+/** The reticle's ring and lock arc: radius 21, open at the upper right where the signal dot sits. */
+const ARC_PATH = "M20.28 -5.44A21 21 0 1 1 5.44 -20.28";
+
+/** 48 ticks on the reticle's circle (7.5° apart) from radius 27 to 30; every sixth reaches 33. */
+const TICKS = Array.from({ length: 48 }, (_, k) => {
+  const a = (k * Math.PI) / 24;
+  const long = k % 6 === 0;
+  const r2 = long ? 33 : 30;
+  const c = Math.cos(a);
+  const s = Math.sin(a);
+  const f = (v: number) => Math.round(v * 100) / 100;
+  return { k, long, x1: f(27 * c), y1: f(27 * s), x2: f(r2 * c), y2: f(r2 * s) };
+});

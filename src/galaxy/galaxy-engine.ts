@@ -95,7 +95,7 @@ export interface EngineElements {
   /** The reticle's progress arc. */
   arc: SVGElement;
   /** The reticle's signal dot. */
-  dot: HTMLElement;
+  dot: HTMLElement | SVGElement;
   /** The two text lines of the lock box under the reticle. */
   lk1: HTMLElement;
   lk2: HTMLElement;
@@ -267,7 +267,10 @@ export class GalaxyEngine {
           this.distT = d;
         },
         turnGlobe: (rad) => this.turnGlobe(rad),
-        tuned: (i) => this.dive.onTuned(i),
+        tuned: (i) => {
+          this.dive.onTuned(i);
+          this.els.glow?.style?.setProperty("--glow", this.ctl.glowOf(i));
+        },
         setView: (v) => this.setView(v),
         diving: () => this.dive.shown,
         exitDive: () => this.dive.exitDive(),

@@ -310,7 +310,7 @@ export const ja: Record<TextKey, string> = {
   hintStall: "この放送局は何度も途切れます。タップで別の局へ",
   shareText: "Orbitune で {name}（{place}）を聴いています",
   tuning: "チューニング中",
-  locked: "ロック",
+  locked: "捕捉",
   nearest: "チューニング中 · 最寄り {d}",
   annGenreN: "{n} 局",
   ringN: "近くに {n} 局",

@@ -3,11 +3,14 @@
  * own elements (drawing surface, annotation layer, reticle, lock box, glow) are drawn by
  * `GalaxyApp`; this component is passed to it as its children.
  */
+import "./theme.css";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
+import { useDocumentTitle } from "./doc-title.ts";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
+import { ReticleAnnouncer } from "./reticle-announcer.tsx";
 import { ShortcutHint } from "./shortcut-hint.tsx";
 import { StandbyScreen } from "./standby-screen.tsx";
 import { StartCard } from "./start-card.tsx";
@@ -17,6 +20,7 @@ import { TopLeft } from "./top-left.tsx";
 
 export function Screens() {
   const phone = usePhoneLayout();
+  useDocumentTitle();
   return (
     <>
       <LocalTime />
@@ -30,6 +34,7 @@ export function Screens() {
       <ToastView />
       <StandbyScreen />
       <Announcer />
+      <ReticleAnnouncer />
     </>
   );
 }

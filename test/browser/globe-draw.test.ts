@@ -81,8 +81,8 @@ describe("the globe in the page", () => {
     // The same view without land dots: only the land box gets darker.
     const bare = await facingRio(FAR, false);
     const [, bareLand, bareSea] = await measure(bare, await boxes(bare));
-    // Land dots are faint by design (a dim green under the stations): a measured +0.7 on land
-    // against ±0.01 at sea between the two pages.
+    // Land dots are a dim green under the stations, yet they lift the land box by several grey
+    // levels, against ±0.01 at sea between the two pages.
     expect(land!.mean - bareLand!.mean).toBeGreaterThan(0.3);
     expect(Math.abs(sea!.mean - bareSea!.mean)).toBeLessThan(0.15);
   }, 120_000);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { R } from "../land.ts";
+import { R, writeGlobePosition } from "../land.ts";
+import { facingLatLng, type LatLng } from "../layout/geo.ts";
 import { dragRadPerPx, type GestureSink, Gestures, MOMENTUM_DECAY, zoomLimits } from "./gestures.ts";
 
 /** A sink that records what the gestures asked for. */
@@ -202,3 +203,52 @@ describe("zoom", () => {
     expect(log).toContain("diveZoom false");
   });
 });
+
+describe("steering keys", () => {
+  // Start facing 10° N, 20° E; each key moves the reticle one step across the map.
+  it.each([
+    ["→ looks east", 1, 0, "lng", 1],
+    ["← looks west", -1, 0, "lng", -1],
+    ["↑ looks north", 0, -1, "lat", 1],
+    ["↓ looks south", 0, 1, "lat", -1],
+  ] as const)("%s by 72 screen pixels, and counts as a drag", (_why, dx, dy, axisName, sign) => {
+    const { g, st, log } = rig({ dist: 6.2 });
+    const from = faceTargets(st, 10, 20);
+    g.keyTurn(dx, dy, 800);
+    const to = facingLatLng(st.yawT, st.pitchT, { lat: 0, lng: 0 });
+    const moved = (to[axisName] - from[axisName]) * sign;
+    // The facing point is 6.2 − R = 4.6 away; 800 px span 2 tan 19° × 4.6 scene units there, so
+    // 72 px are 72 × 0.6887 × 4.6 / 800 = 0.285 units of arc, 0.178 rad on a globe of radius R.
+    const step = (((72 * 2 * Math.tan((19 * Math.PI) / 180) * 4.6) / 800 / R) * 180) / Math.PI;
+    expect(moved).toBeGreaterThan(0.8 * step);
+    expect(moved).toBeLessThan(1.25 * step);
+    expect(st.dragged).toBe(true);
+    expect(log).toContain("clearAim");
+  });
+
+  it("does nothing in the record view; zoom keys zoom the form there", () => {
+    const { g, st } = rig({ diving: true });
+    g.keyTurn(1, 0, 800);
+    expect([st.yawT, st.pitchT, st.dragged]).toEqual([0, 0, false]);
+    g.keyZoom(-1);
+    expect(st.diveZoom).toBeLessThan(1);
+  });
+
+  it("+ and − zoom in and out by a wheel notch within the limits", () => {
+    const { g, st } = rig({ dist: 6.2 });
+    st.distT = 6.2;
+    g.keyZoom(-1);
+    expect(st.distT).toBeCloseTo(6.2 * (1 - 0.0011 * 120), 6);
+    for (let k = 0; k < 200; k++) g.keyZoom(1);
+    expect(st.distT).toBeCloseTo(zoomLimits(0, 1.6).max, 6);
+  });
+});
+
+/** Sets the rotation targets so the globe faces (lat, lng); returns that point as read back. */
+function faceTargets(st: { yawT: number; pitchT: number }, lat: number, lng: number): LatLng {
+  const p = new Float32Array(3);
+  writeGlobePosition(lat, lng, 1, p, 0);
+  st.yawT = Math.atan2(-p[0]!, p[2]!);
+  st.pitchT = Math.atan2(p[1]!, -p[0]! * Math.sin(st.yawT) + p[2]! * Math.cos(st.yawT));
+  return facingLatLng(st.yawT, st.pitchT, { lat: 0, lng: 0 });
+}

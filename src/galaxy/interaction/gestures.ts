@@ -18,6 +18,24 @@ export const MOMENTUM_EPS = 0.0004;
 /** Wheel zoom per unit of delta: globe and nebula, record view. */
 export const WHEEL_ZOOM = 0.0011;
 export const WHEEL_ZOOM_DIVE = 0.0012;
+/**
+ * One steering key press moves the map under the reticle by this many screen pixels: past the
+ * snap radius (46 px, 60 with a finger), so the still globe does not snap back onto the station
+ * the reticle just left.
+ */
+export const KEY_STEP_PX = 72;
+/** In the nebula a key press turns it as far as a drag of this many pixels. */
+export const KEY_STEP_NEBULA_DRAG_PX = 150;
+/** Half the vertical field of view (38°) of the camera, as its tangent. */
+const TAN_HALF_FOV = Math.tan((19 * Math.PI) / 180);
+
+/**
+ * Radians of globe turn that move its facing point by one screen pixel, seen from `distance`
+ * on a screen `height` pixels tall (the facing point lies distance − R from the camera).
+ */
+export function globeRadPerScreenPx(distance: number, height: number): number {
+  return (2 * TAN_HALF_FOV * Math.max(0.05, distance - R)) / (R * Math.max(1, height));
+}
 
 /** Zoom limits of the camera distance for a viewport aspect (width / height). */
 export function zoomLimits(view: 0 | 1, aspect: number): { min: number; max: number } {
@@ -205,6 +223,28 @@ export class Gestures {
   wheel(deltaY: number): void {
     if (!Number.isFinite(deltaY) || deltaY === 0) return;
     this.zoomBy(1 + (this.sink.diving() ? WHEEL_ZOOM_DIVE : WHEEL_ZOOM) * deltaY, false);
+  }
+
+  /**
+   * A steering key outside the record view: moves the reticle across the map by one step, as a
+   * drag the other way would (so ↑ looks north), and counts as a drag for hold-to-tune.
+   */
+  keyTurn(dirX: number, dirY: number, height: number): void {
+    const s = this.sink;
+    if (s.diving()) return;
+    const d = s.cameraDistance();
+    const k =
+      s.view() === 0
+        ? globeRadPerScreenPx(d, height) * KEY_STEP_PX
+        : dragRadPerPx(1, d) * KEY_STEP_NEBULA_DRAG_PX;
+    s.clearAim();
+    s.setDragged(true);
+    s.turnTargets(-dirX * k, -dirY * k);
+  }
+
+  /** A zoom key: in (-1) or out (+1) by one wheel notch; in the record view the form zooms. */
+  keyZoom(dir: 1 | -1): void {
+    this.wheel(dir * 120);
   }
 
   /** One frame without a drag: the momentum keeps turning the globe and dies away. */

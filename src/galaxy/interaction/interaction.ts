@@ -15,11 +15,13 @@ import { R } from "../land.ts";
 import { cameraAxisInGlobe, facingLatLng, type LatLng, stationLatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
-import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
+import { focusOwnsKey, isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
 import {
+  GENRE_SIZE,
   type GenreLabel,
   genreLabelsSvg,
   globeLabelsSvg,
+  placeGenreLabels,
   placeGlobeLabels,
   ringLabelSvg,
   ringLabelY,
@@ -170,6 +172,7 @@ export class Interaction {
   private rx = 0;
   private ry = 0;
   private retx = "";
+  private rety = "";
   private box1 = "\u0000";
   private box2 = "\u0000";
   private boxStrong = false;
@@ -312,7 +315,7 @@ export class Interaction {
     this.f += (fr.f - this.f) * Math.min(1, 3 * dt);
     this.rx = w * this.f;
     this.ry = h * fr.g;
-    if (this.o.nativeChrome) this.writeRetx();
+    if (this.o.nativeChrome) this.writeRetx(fr.g);
     const diving = e.diving();
     let pickedNow = false;
     if (!started) {
@@ -372,12 +375,16 @@ export class Interaction {
     if (Math.acos(dot) > 1.5 * l.ringRadius + 0.004 || dist > RING_CLOSE_DIST) l.closeRingGradually();
   }
 
-  private writeRetx(): void {
+  /** The reticle's place for the page's overlays (reticle, lock box, glow), in percent of the viewport. */
+  private writeRetx(g: number): void {
     const v = `${(this.f * 100).toFixed(2)}%`;
-    if (v === this.retx) return;
+    const vy = `${(g * 100).toFixed(2)}%`;
+    if (v === this.retx && vy === this.rety) return;
     this.retx = v;
+    this.rety = vy;
     const root = globalThis.document?.documentElement;
     root?.style.setProperty("--retx", v);
+    root?.style.setProperty("--rety", vy);
   }
 
   private writeReticle(started: boolean, locked: boolean): void {
@@ -476,7 +483,16 @@ export class Interaction {
             count: lookupText("annGenreN", { n: formatCount(l.genreCount[g] ?? 0) }),
           });
         });
-        html += genreLabelsSvg(labels);
+        // The overlay's styles switch to the small genre labels at the phone width.
+        const size = scene.width() <= 560 ? GENRE_SIZE.compact : GENRE_SIZE.wide;
+        const placed = placeGenreLabels(labels, {
+          rx: this.rx,
+          ry: this.ry,
+          width: scene.width(),
+          height: scene.height(),
+          size,
+        });
+        html += genreLabelsSvg(placed, size);
       } else if (blend < 0.02 && !this.gestures.dragActive) {
         const p = this.pick;
         html += globeLabelsSvg(
@@ -565,6 +581,20 @@ export class Interaction {
       case "ringPrev":
         this.stepRing(cmd === "ringNext" ? 1 : -1);
         return true;
+      case "turnLeft":
+      case "turnRight":
+      case "turnUp":
+      case "turnDown":
+        this.gestures.keyTurn(
+          cmd === "turnLeft" ? -1 : cmd === "turnRight" ? 1 : 0,
+          cmd === "turnUp" ? -1 : cmd === "turnDown" ? 1 : 0,
+          this.o.scene.height(),
+        );
+        return true;
+      case "zoomIn":
+      case "zoomOut":
+        this.gestures.keyZoom(cmd === "zoomIn" ? -1 : 1);
+        return true;
     }
   }
 
@@ -615,7 +645,14 @@ export class Interaction {
   key(
     ev:
       | KeyboardEvent
-      | { key: string; metaKey?: boolean; ctrlKey?: boolean; altKey?: boolean; target?: unknown },
+      | {
+          key: string;
+          metaKey?: boolean;
+          ctrlKey?: boolean;
+          altKey?: boolean;
+          shiftKey?: boolean;
+          target?: unknown;
+        },
   ): boolean {
     const cmd = keyCommand(
       {
@@ -623,7 +660,9 @@ export class Interaction {
         metaKey: ev.metaKey,
         ctrlKey: ev.ctrlKey,
         altKey: ev.altKey,
+        shiftKey: ev.shiftKey,
         inField: isTypingTarget(ev.target as Parameters<typeof isTypingTarget>[0]),
+        ownedByFocus: focusOwnsKey(ev.target as Parameters<typeof focusOwnsKey>[0], ev.key),
       },
       { started: this.o.engine.started(), diving: this.o.engine.diving(), nativeChrome: this.o.nativeChrome },
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTypingTarget, type KeySituation, keyCommand } from "./keys.ts";
+import { focusOwnsKey, isTypingTarget, type KeySituation, keyCommand } from "./keys.ts";
 
 const globe: KeySituation = { started: true, diving: false, nativeChrome: false };
 const dive: KeySituation = { started: true, diving: true, nativeChrome: false };
@@ -31,8 +31,23 @@ describe("keyCommand", () => {
     ["G does nothing in native-chrome mode", "g", { ...globe, nativeChrome: true }, null],
     ["G does nothing in the record view", "g", dive, null],
     ["an unrelated key", "x", globe, null],
+    ["+ zooms in", "+", globe, "zoomIn"],
+    ["= (+ without Shift) zooms in", "=", before, "zoomIn"],
+    ["- zooms out, the form too in the record view", "-", dive, "zoomOut"],
   ] as const)("%s", (_why, key, s, want) => {
     expect(keyCommand({ key }, s)).toBe(want);
+  });
+
+  it.each([
+    ["Shift+→ steers east instead of next", "ArrowRight", globe, "turnRight"],
+    ["Shift+← steers west instead of back", "ArrowLeft", globe, "turnLeft"],
+    ["Shift+↑ steers north instead of the ring", "ArrowUp", globe, "turnUp"],
+    ["Shift+↓ steers south", "ArrowDown", globe, "turnDown"],
+    ["Shift+arrow steers before the start too", "ArrowUp", before, "turnUp"],
+    ["Shift+arrow does nothing in the record view", "ArrowRight", dive, null],
+    ["Shift+Space still plays or pauses", " ", globe, "togglePlay"],
+  ] as const)("%s", (_why, key, s, want) => {
+    expect(keyCommand({ key, shiftKey: true }, s)).toBe(want);
   });
 
   it.each([
@@ -60,5 +75,36 @@ describe("isTypingTarget", () => {
     ["nothing focused", null, false],
   ])("%s", (_why, t, want) => {
     expect(isTypingTarget(t)).toBe(want);
+  });
+});
+
+describe("focusOwnsKey", () => {
+  const el = (tagName: string, attrs: Record<string, string> = {}, type = "") => ({
+    tagName,
+    type,
+    getAttribute: (n: string) => attrs[n] ?? null,
+    hasAttribute: (n: string) => n in attrs,
+  });
+  it.each([
+    ["Space on a button is the button's", el("BUTTON"), " ", true],
+    ["Enter on a button is the button's", el("BUTTON"), "Enter", true],
+    ["an arrow on a button stays the player's", el("BUTTON"), "ArrowRight", false],
+    ["Enter on a link is the link's", el("A", { href: "/about.html" }), "Enter", true],
+    ["a link without an address is not a control", el("A"), "Enter", false],
+    ["arrows move a range input", el("INPUT", {}, "range"), "ArrowLeft", true],
+    ["Space on a range input stays the player's", el("INPUT", {}, "range"), " ", false],
+    ["Space toggles a checkbox", el("INPUT", {}, "checkbox"), " ", true],
+    ["arrows move a slider role", el("DIV", { role: "slider" }), "ArrowUp", true],
+    ["Enter picks an option", el("DIV", { role: "option" }), "Enter", true],
+    ["a role decides over the tag", el("BUTTON", { role: "slider" }), "Enter", false],
+    ["letters are never a control's", el("BUTTON"), "f", false],
+    ["a plain element owns nothing", el("DIV"), "Enter", false],
+    ["nothing focused", null, "Enter", false],
+  ] as const)("%s", (_why, t, key, want) => {
+    expect(focusOwnsKey(t, key)).toBe(want);
+  });
+
+  it("turns a focused control's Enter before the start into no command", () => {
+    expect(keyCommand({ key: "Enter", ownedByFocus: true }, before)).toBeNull();
   });
 });

@@ -1,11 +1,15 @@
 import { describe, expect, it } from "vitest";
 import {
   escapeHtml,
+  GENRE_SIZE,
+  type GenreLabel,
   type GlobeLabelInput,
   globeLabelsSvg,
+  placeGenreLabels,
   placeGlobeLabels,
   RESERVED,
   ringLabelY,
+  textWidth,
 } from "./labels.ts";
 
 /** Candidates given as [station, x, y]; names by index. Reticle at (400, 300). */
@@ -110,5 +114,49 @@ describe("ringLabelY", () => {
     ["kept 136 px from the top in a phone app", 200, 500, true, 136],
   ] as const)("%s", (_why, cy, h, nc, want) => {
     expect(ringLabelY(cy, h, nc)).toBeCloseTo(want);
+  });
+});
+
+describe("placeGenreLabels", () => {
+  const at = (name: string, x: number, y: number): GenreLabel => ({
+    x,
+    y,
+    name,
+    color: "#7FC8C0",
+    count: "32 stations",
+  });
+  const o = { rx: 400, ry: 300, width: 800, height: 600, size: GENRE_SIZE.wide };
+  const box = (g: GenreLabel) => {
+    const w = Math.max(textWidth(g.name, 26), textWidth(g.count, 11)) + 8;
+    return { x: g.x - w / 2, y: g.y - 0.8 * 26, w, h: 0.8 * 26 + 18 + 0.3 * 11 };
+  };
+  const hit = (a: ReturnType<typeof box>, b: { x: number; y: number; w: number; h: number }) =>
+    a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+  const lockArea = { x: 400 - RESERVED.left, y: 300 - RESERVED.up, w: RESERVED.width, h: RESERVED.height };
+
+  it.each([
+    ["a genre over the lock box moves off it", [at("Mixed", 480, 310)]],
+    ["a genre on the reticle moves off it", [at("Pop", 400, 300)]],
+    ["two genres on one spot part", [at("Rock", 200, 200), at("Jazz & Blues", 210, 205)]],
+    ["CJK names are measured square", [at("新闻与谈话", 200, 200), at("本地与世界", 330, 200)]],
+  ])("%s, and every genre is kept", (_why, labels) => {
+    const out = placeGenreLabels(labels, o);
+    expect(out.map((g) => g.name)).toEqual(labels.map((g) => g.name));
+    for (const [k, g] of out.entries()) {
+      expect(hit(box(g), lockArea)).toBe(false);
+      expect(hit(box(g), { x: 356, y: 256, w: 88, h: 88 })).toBe(false);
+      for (const h of out.slice(k + 1)) expect(hit(box(g), box(h))).toBe(false);
+    }
+  });
+
+  it("keeps a free label where its cluster is", () => {
+    expect(placeGenreLabels([at("Pop", 150, 120)], o)).toEqual([at("Pop", 150, 120)]);
+  });
+
+  it("pulls a label at the screen's side back inside", () => {
+    const [g] = placeGenreLabels([at("Local & World", 790, 120)], o);
+    const b = box(g!);
+    expect(b.x + b.w).toBeLessThanOrEqual(800);
+    expect(g!.y).toBe(120);
   });
 });

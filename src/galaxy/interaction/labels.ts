@@ -113,13 +113,97 @@ export interface GenreLabel {
   count: string;
 }
 
+/** Font sizes of the genre name and its count line, in pixels (the overlay's styles match). */
+export interface GenreLabelSize {
+  name: number;
+  count: number;
+}
+export const GENRE_SIZE: Readonly<Record<"wide" | "compact", GenreLabelSize>> = {
+  wide: { name: 26, count: 11 },
+  compact: { name: 16, count: 10 },
+};
+/** Kept clear of genre labels around the reticle itself (the ticks reach radius 33). */
+const RETICLE_HALF = 44;
+/** Lines a crowded genre label may move, nearest first. */
+const STEPS = [0, 1, -1, 2, -2, 3, -3, 4, -4, 5, -5, 6, -6, 7, -7, 8, -8] as const;
+const EDGE = 4;
+
+/** Baseline of the count line under a genre name. */
+function countDy(size: GenreLabelSize): number {
+  return Math.round(0.7 * size.name);
+}
+
+/**
+ * Rough advance width of `s` at `px`: ideographs, kana and full-width forms are square, other
+ * characters about 0.55 em (a measured average of the serif and mono faces used here).
+ */
+export function textWidth(s: string, px: number): number {
+  let w = 0;
+  for (const ch of s) w += (ch.codePointAt(0) ?? 0) >= 0x2e80 ? px : 0.55 * px;
+  return w;
+}
+
+function genreBox(g: GenreLabel, size: GenreLabelSize): Box {
+  const w = Math.max(textWidth(g.name, size.name), textWidth(g.count, size.count)) + 8;
+  const top = g.y - 0.8 * size.name;
+  return { x: g.x - w / 2, y: top, w, h: g.y + countDy(size) + 0.3 * size.count - top };
+}
+
+export interface GenrePlacement {
+  /** Reticle centre. */
+  rx: number;
+  ry: number;
+  width: number;
+  height: number;
+  size: GenreLabelSize;
+}
+
+/**
+ * Moves genre labels so none covers another, the reticle or its lock box, and none runs off
+ * the screen's sides: each keeps its cluster's x where it can and tries a line lower, higher,
+ * and so on up to eight lines away (a phone's nebula is a narrow band with room above and
+ * below). A label with no free place stays over its cluster: a genre is never dropped, the
+ * nebula is the view that explains them.
+ */
+export function placeGenreLabels(labels: readonly GenreLabel[], o: GenrePlacement): GenreLabel[] {
+  const keepOut: Box[] = [
+    { x: o.rx - RETICLE_HALF, y: o.ry - RETICLE_HALF, w: 2 * RETICLE_HALF, h: 2 * RETICLE_HALF },
+    { x: o.rx - RESERVED.left, y: o.ry - RESERVED.up, w: RESERVED.width, h: RESERVED.height },
+  ];
+  const placed: Box[] = [];
+  const out: GenreLabel[] = [];
+  for (const g of labels) {
+    const box0 = genreBox(g, o.size);
+    const minX = EDGE + box0.w / 2;
+    const maxX = o.width - EDGE - box0.w / 2;
+    const x = minX > maxX ? o.width / 2 : Math.min(maxX, Math.max(minX, g.x));
+    let chosen: GenreLabel | null = null;
+    for (const step of STEPS) {
+      const cand = { ...g, x, y: g.y + step * box0.h };
+      const b = genreBox(cand, o.size);
+      if (b.y < EDGE || b.y + b.h > o.height - EDGE) continue;
+      if (keepOut.some((k) => overlaps(b, k)) || placed.some((p) => overlaps(b, p))) continue;
+      chosen = cand;
+      break;
+    }
+    const g2 = chosen ?? { ...g, x };
+    placed.push(genreBox(g2, o.size));
+    out.push(g2);
+  }
+  return out;
+}
+
 /** SVG markup of the nebula's genre labels: the name large in the genre colour, the count under it. */
-export function genreLabelsSvg(labels: readonly GenreLabel[]): string {
+export function genreLabelsSvg(
+  labels: readonly GenreLabel[],
+  size: GenreLabelSize = GENRE_SIZE.wide,
+): string {
+  const dy = countDy(size);
   let s = "";
   for (const g of labels) {
     s +=
       `<text class="gn" text-anchor="middle" x="${f1(g.x)}" y="${f1(g.y)}" fill="${escapeHtml(g.color)}">${escapeHtml(g.name)}</text>` +
-      `<text class="gc" text-anchor="middle" x="${f1(g.x)}" y="${f1(g.y + 18)}">${escapeHtml(g.count)}</text>`;
+      `<text class="gc" text-anchor="middle" x="${f1(g.x)}" y="${f1(g.y + dy)}">${escapeHtml(g.count)}</text>`;
   }
   return s;
 }

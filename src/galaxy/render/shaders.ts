@@ -111,7 +111,10 @@ void main() {
   vFade = smoothstep(-0.05, 0.35, dot(n, toCam));
   vWave = waveAt(normalize(position));
   vec4 mv = viewMatrix * world;
-  gl_PointSize = 1.6 * uPR * 6.0 / max(0.05, -mv.z) * (1.0 + 0.4 * vWave);
+  // A soft disc under ~2.5 device pixels falls between pixel centres and loses most of its light
+  // (a 2 px point lights its pixels at about 9%), which left the continents ~2 grey levels above
+  // the sea at the overview distance on a 1x buffer; from 2.6 px on, one pixel hits the centre.
+  gl_PointSize = max(2.6, 1.6 * uPR * 6.0 / max(0.05, -mv.z)) * (1.0 + 0.4 * vWave);
   gl_Position = projectionMatrix * mv;
 }
 `;
@@ -123,7 +126,9 @@ varying float vWave;
 ${DISC}
 void main() {
   float a = softDisc();
-  vec3 col = vec3(0.028, 0.040, 0.036) * (1.0 + 2.0 * vWave);
+  // The land's dim green, 2.5 times as strong: measured on the software (1x, no bloom) path, land
+  // then sits ~12 grey levels over the sea, recognisable yet well under the station dots.
+  vec3 col = 2.5 * vec3(0.028, 0.040, 0.036) * (1.0 + 2.0 * vWave);
   gl_FragColor = vec4(col * a * vFade * uStrength, 1.0);
 }
 `;
