@@ -9,8 +9,9 @@ import type { ShotState } from "./types.ts";
 const APP_MODULE = /\/assets\/index-[^/]+\.js$/;
 
 /** Answers the application module with `body`: the page loads, the application never runs. */
-const replaceModule = (page: Page, body: string) =>
-  page.route(APP_MODULE, (r) => r.fulfill({ status: 200, contentType: "text/javascript", body }));
+async function replaceModule(page: Page, body: string): Promise<void> {
+  await page.route(APP_MODULE, (r) => r.fulfill({ status: 200, contentType: "text/javascript", body }));
+}
 
 const states: ShotState[] = [
   {
