@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../../src/i18n/en.ts";
 import { ja } from "../../src/i18n/ja.ts";
+import { zh } from "../../src/i18n/zh.ts";
 import { FIXTURE_STATIONS } from "../fixtures/catalog.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
 
@@ -82,18 +83,23 @@ describe("boot page", () => {
   });
 
   it("paints the static intro before any application code, then starts the module and the catalog", async () => {
-    // Counts display frames from before the page's first script; the loader's start is caught by
-    // a setter on the global it writes.
+    // Counts display frames from before the page's first script. The loader's run and its start
+    // of the downloads are caught by setters on the globals it writes (`__otCcl` first thing,
+    // `__otGo` when it starts): rAF callbacks run in the order they were asked for, so the
+    // counter has ticked once per frame by then.
     const { page, context } = await newPage({
       initScript: `{
         let frames = 0;
         const tick = () => requestAnimationFrame(() => { frames++; tick(); });
         tick();
-        document.addEventListener("DOMContentLoaded", () => { window.__framesAtParse = frames; });
-        let go;
-        Object.defineProperty(window, "__otGo", {
-          get: () => go,
-          set: (v) => { go = v; window.__framesAtGo = frames; window.__moduleAtGo = document.querySelectorAll("script[type=module]").length; },
+        const trap = (name, onSet) => {
+          let v;
+          Object.defineProperty(window, name, { get: () => v, set: (x) => { v = x; onSet(); } });
+        };
+        trap("__otCcl", () => { window.__framesAtLoader = frames; });
+        trap("__otGo", () => {
+          window.__framesAtGo = frames;
+          window.__moduleAtGo = document.querySelectorAll("script[type=module]").length;
         });
       }`,
     });
@@ -101,10 +107,10 @@ describe("boot page", () => {
     await page.goto(`${srv.url}/`, PARSED);
     await expect.poll(held.requested).toBe(true);
     const seen = await page.evaluate(() => {
-      const w = window as W & { __framesAtParse?: number; __framesAtGo?: number; __moduleAtGo?: number };
+      const w = window as W & { __framesAtLoader?: number; __framesAtGo?: number; __moduleAtGo?: number };
       const pre = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="fetch"]');
       return {
-        framesBetween: (w.__framesAtGo ?? 0) - (w.__framesAtParse ?? 0),
+        framesBetween: (w.__framesAtGo ?? 0) - (w.__framesAtLoader ?? 0),
         moduleBefore: w.__moduleAtGo,
         up: w.__otUp,
         pre: pre
@@ -159,17 +165,73 @@ describe("boot page", () => {
     if (phone) expect(height - (card.y + card.height)).toBeLessThan(24);
   });
 
-  it("/?lang=ja on a first visit: Japanese intro, English about section, the choice stored", async () => {
-    const { page, context } = await newPage();
+  const ABOUT_EN = "Orbitune: a map of world radio";
+  const ABOUT_ZH = "Orbitune：世界电台地图";
+  const NO_STORAGE = `Object.defineProperty(window, "localStorage", { get() { throw new DOMException("denied", "SecurityError"); } });`;
+  it.each([
+    {
+      why: "/?lang=ja: Japanese intro, the about section stays English, the choice stored",
+      path: "/?lang=ja",
+      locale: "en-US",
+      init: "",
+      intro: ja,
+      about: ABOUT_EN,
+      tag: "ja",
+      stored: "ja",
+    },
+    {
+      why: "/?lang=zh: Chinese intro and about section, tagged zh-CN",
+      path: "/?lang=zh",
+      locale: "en-US",
+      init: "",
+      intro: zh,
+      about: ABOUT_ZH,
+      tag: "zh-CN",
+      stored: "zh",
+    },
+    {
+      why: "a stored choice wins over the browser language and is not written again",
+      path: "/",
+      locale: "zh-CN",
+      init: 'localStorage.setItem("orbitune.lang", "ja");',
+      intro: ja,
+      about: ABOUT_EN,
+      tag: "ja",
+      stored: "ja",
+    },
+    {
+      why: "an unknown requested language falls back to the browser's and stores nothing",
+      path: "/?lang=fr",
+      locale: "zh-TW",
+      init: "",
+      intro: zh,
+      about: ABOUT_ZH,
+      tag: "zh-CN",
+      stored: null,
+    },
+    {
+      why: "storage that throws counts as a first visit with no stored language",
+      path: "/",
+      locale: "ja-JP",
+      init: NO_STORAGE,
+      intro: ja,
+      about: ABOUT_EN,
+      tag: "ja",
+      stored: undefined,
+    },
+  ])("$why", async ({ path, locale, init, intro, about, tag, stored }) => {
+    const { page, context } = await newPage({ locale, initScript: init });
     await holdModule(context);
-    await page.goto(`${srv.url}/?lang=ja`, PARSED);
-    expect(await text(page, "#shell .islogan")).toBe(ja.slogan);
-    expect(await text(page, "#shell .iacts button")).toBe(ja.loading);
-    expect(await text(page, "#shell .isub")).toBe(ja.landSub);
-    expect(await text(page, "#about-orbitune h2")).toMatch(/^Orbitune: a map of world radio$/);
-    expect(
-      await page.evaluate(() => [localStorage.getItem("orbitune.lang"), document.documentElement.lang]),
-    ).toEqual(["ja", "ja"]);
+    await page.goto(`${srv.url}${path}`, PARSED);
+    expect(await page.locator("#shell .intro").count()).toBe(1);
+    expect(await text(page, "#shell .islogan")).toBe(intro.slogan);
+    expect(await text(page, "#shell .iacts button")).toBe(intro.loading);
+    expect(await text(page, "#shell .isub")).toBe(intro.landSub);
+    expect(await text(page, "#about-orbitune h2")).toBe(about);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(tag);
+    if (stored !== undefined) {
+      expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBe(stored);
+    }
   });
 
   it("/ja/: the whole page is Japanese, about section included", async () => {
