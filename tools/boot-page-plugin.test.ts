@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { en } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
@@ -58,5 +59,32 @@ describe("moveModuleIntoLoader", () => {
     expect(() => moveModuleIntoLoader('<script type="module" src="/assets/a.js"></script>')).toThrow(
       /placeholder/,
     );
+  });
+});
+
+describe("the boot page's inline scripts", () => {
+  // They must run where the application cannot (the watchdog's "too old" notice), so they stay
+  // ES5; a formatter's "fix" to arrow functions or template strings would silence the notice.
+  const page = readFileSync(new URL("../web/index.html", import.meta.url), "utf8");
+  const scripts = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+  const code = (src: string) =>
+    src
+      .replace(/\/\*[\s\S]*?\*\//g, "")
+      .replace(/\/\/.*$/gm, "")
+      .replace(/"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'/g, '""');
+
+  it("are the loader and the watchdog", () => {
+    expect(scripts).toHaveLength(2);
+  });
+
+  it.each([
+    ["arrow functions", /=>/],
+    ["let or const", /\b(?:let|const)\s/],
+    ["template strings", /`/],
+    ["optional chaining or nullish coalescing", /\?\.|\?\?/],
+    ["spread or rest", /\.\.\./],
+    ["classes", /\bclass\s+[A-Za-z_$]/],
+  ])("use no %s", (_what, re) => {
+    for (const s of scripts) expect(code(s)).not.toMatch(re);
   });
 });
