@@ -14,24 +14,24 @@ import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 const pub = fileURLToPath(new URL("../web/public/", import.meta.url));
 const BACKGROUND = "#101F1D";
 
-interface IconSpec {
+interface IconPlan {
   file: string;
   size: number;
   /** Full-bleed background with the mark scaled to this share of the side; absent: as drawn. */
   inset?: number;
 }
 
-const ICONS: IconSpec[] = [
+const ICONS: IconPlan[] = [
   { file: "icon-192.png", size: 192 },
   { file: "icon-512.png", size: 512 },
   { file: "icon-maskable-512.png", size: 512, inset: 0.8 },
   { file: "apple-touch-icon.png", size: 180, inset: 0.92 },
 ];
 
-function page(svg: string, spec: IconSpec): string {
-  const side = spec.inset ? Math.round(spec.size * spec.inset) : spec.size;
-  const bg = spec.inset ? BACKGROUND : "transparent";
-  return `<!doctype html><html><body style="margin:0;background:${bg};width:${spec.size}px;height:${spec.size}px;display:grid;place-items:center">
+function page(svg: string, icon: IconPlan): string {
+  const side = icon.inset ? Math.round(icon.size * icon.inset) : icon.size;
+  const bg = icon.inset ? BACKGROUND : "transparent";
+  return `<!doctype html><html><body style="margin:0;background:${bg};width:${icon.size}px;height:${icon.size}px;display:grid;place-items:center">
 <img src="data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}" width="${side}" height="${side}"></body></html>`;
 }
 
@@ -43,17 +43,17 @@ async function main(): Promise<void> {
     headless: true,
   });
   try {
-    for (const spec of ICONS) {
+    for (const icon of ICONS) {
       const ctx = await browser.newContext({
-        viewport: { width: spec.size, height: spec.size },
+        viewport: { width: icon.size, height: icon.size },
         deviceScaleFactor: 1,
       });
       const p = await ctx.newPage();
-      await p.setContent(page(svg, spec));
+      await p.setContent(page(svg, icon));
       await p.evaluate(() => document.images[0]?.decode());
-      await p.screenshot({ path: `${pub}${spec.file}`, omitBackground: !spec.inset });
+      await p.screenshot({ path: `${pub}${icon.file}`, omitBackground: !icon.inset });
       await ctx.close();
-      console.log(`wrote web/public/${spec.file}`);
+      console.log(`wrote web/public/${icon.file}`);
     }
   } finally {
     await browser.close();
