@@ -73,17 +73,13 @@ for (const db of testDatabases()) {
     beforeAll(async () => {
       const url = (await db.databaseUrl()) ?? join(tmp, `c${++files}.db`);
       store = openStore(url);
+      await store.migrate([...TELEMETRY_MIGRATIONS, ...HEALTH_MIGRATIONS]);
     });
     afterAll(() => store.close());
     afterEach(async () => {
-      await store.migrate([...TELEMETRY_MIGRATIONS, ...HEALTH_MIGRATIONS]);
       for (const t of ["stream_checks", "stream_check_runs", "problem_reports", "log_events"])
         await store.run(`DELETE FROM ${t}`);
     });
-    beforeAll(async () => {
-      await store.migrate([...TELEMETRY_MIGRATIONS, ...HEALTH_MIGRATIONS]);
-    });
-
     it("checks every line on the test radio and keeps what it found, playlist entries included", async () => {
       const lines = [radio.url("mp3", { cors: false }), radio.deadUrl, radio.url("silent"), radio.url("m3u")];
       const r = await runChecks(lines, { store, probe, concurrency: 4, perHost: 4 });
@@ -120,7 +116,7 @@ for (const db of testDatabases()) {
         perHost: 1,
         clock,
         signal: stop.signal,
-        probeLine: async (u, o) => {
+        probeLine: async (u) => {
           if (++seen === 4) stop.abort();
           return first.fn(u);
         },

@@ -41,6 +41,12 @@ export const HEALTH_MIGRATIONS: readonly Migration[] = [
         total BIGINT NOT NULL,
         done BIGINT NOT NULL
       )`,
+      // What each catalog build took from the checks and reports (counts, dropped stations).
+      `CREATE TABLE catalog_health_builds (
+        built_at TEXT PRIMARY KEY,
+        made_at BIGINT NOT NULL,
+        stats TEXT NOT NULL
+      )`,
     ],
   },
 ];
@@ -299,4 +305,33 @@ export async function readObservations(db: Queryable, since: number): Promise<Ob
     out.push({ stationId: st, url, host: hostOfUrl(url), at: Number(s.received_at), ok: true });
   }
   return out;
+}
+
+/** Records what a catalog build took from the checks and reports. */
+export async function saveBuildHealth(
+  db: Queryable,
+  builtAt: string,
+  madeAt: number,
+  stats: object,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO catalog_health_builds (built_at, made_at, stats) VALUES (?, ?, ?)
+     ON CONFLICT (built_at) DO UPDATE SET made_at = excluded.made_at, stats = excluded.stats`,
+    [builtAt, madeAt, JSON.stringify(stats)],
+  );
+}
+
+/** The newest build's health record, or null. */
+export async function lastBuildHealth(
+  db: Queryable,
+): Promise<{ builtAt: string; stats: Record<string, unknown> } | null> {
+  const r = await db.get<{ built_at: string; stats: string }>(
+    "SELECT built_at, stats FROM catalog_health_builds ORDER BY made_at DESC LIMIT 1",
+  );
+  if (!r) return null;
+  try {
+    return { builtAt: r.built_at, stats: JSON.parse(r.stats) as Record<string, unknown> };
+  } catch {
+    return { builtAt: r.built_at, stats: {} };
+  }
 }
