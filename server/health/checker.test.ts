@@ -181,14 +181,15 @@ for (const db of testDatabases()) {
       });
     });
 
-    it("rechecks failing lines that no build lists any more, so a station can come back", async () => {
+    it("rechecks failing lines and playlist files that no build lists any more", async () => {
       const gone = "http://gone.example/s";
+      const list = "http://list.example/l.m3u";
       let t = 9_000_000;
       const down = fakeProbe(
-        () => ({ ok: false, reason: "connect" }),
+        (u) => (u === list ? { playlist: true, entries: [] } : { ok: false, reason: "connect" }),
         () => t,
       );
-      await runChecks([gone], {
+      await runChecks([gone, list], {
         store,
         probe,
         concurrency: 1,
@@ -213,7 +214,7 @@ for (const db of testDatabases()) {
           return up.fn(u);
         },
       });
-      expect(asked.sort()).toEqual([gone, "http://other.example/s"]);
+      expect(asked.sort()).toEqual([gone, list, "http://other.example/s"]);
     });
 
     it("reads what listeners saw: reports as failures (cors as played), start events as plays", async () => {

@@ -1,6 +1,6 @@
 import type { Store } from "../store/index.ts";
 import { type LineCheck, type ProbeOptions, probeLine } from "./probe.ts";
-import { failingLines, finishRun, noteRunProgress, openRun, readChecks, saveCheck } from "./storage.ts";
+import { finishRun, noteRunProgress, openRun, readChecks, recheckLines, saveCheck } from "./storage.ts";
 
 export interface CheckerOptions {
   store: Store;
@@ -9,7 +9,7 @@ export interface CheckerOptions {
   concurrency: number;
   /** Lines of one host checked at the same time. */
   perHost: number;
-  /** Failing lines checked since this long ago are checked again even when no build lists them. */
+  /** Failing lines and playlist files checked since this long ago are checked again even when no build lists them. */
   recheckFailingMs?: number;
   onProgress?: (p: { phase: string; done: number; total?: number }) => void;
   /** Probe stand-in for tests of the scheduling; defaults to {@link probeLine}. */
@@ -40,6 +40,25 @@ function hostOf(url: string): string {
 }
 
 /**
+ * The lines with hosts taken in turn (one line of each host, then the second of each, …), so that
+ * the lines of a host that serves thousands of stations are spread over the run instead of
+ * queueing behind its per-host limit at the front.
+ */
+function byHostInTurn(lines: readonly string[]): string[] {
+  const byHost = new Map<string, string[]>();
+  for (const u of lines) {
+    const h = hostOf(u);
+    const list = byHost.get(h);
+    if (list) list.push(u);
+    else byHost.set(h, [u]);
+  }
+  const lists = [...byHost.values()];
+  const out: string[] = [];
+  for (let k = 0; out.length < lines.length; k++) for (const l of lists) if (k < l.length) out.push(l[k]!);
+  return out;
+}
+
+/**
  * Checks every line once: at most `concurrency` at a time and `perHost` per host, each result
  * stored as it comes so that a stopped run loses nothing and the next one resumes where it
  * stopped (lines already checked since the unfinished run began are skipped). Entries of a
@@ -50,8 +69,8 @@ export async function runChecks(lines: readonly string[], opts: CheckerOptions):
   const probe = opts.probeLine ?? probeLine;
   const store = opts.store;
   const now = clock();
-  const extra = await failingLines(store, now - (opts.recheckFailingMs ?? 90 * 86_400_000));
-  const listed = [...new Set([...lines, ...extra])];
+  const extra = await recheckLines(store, now - (opts.recheckFailingMs ?? 90 * 86_400_000));
+  const listed = byHostInTurn([...new Set([...lines, ...extra])]);
   const { run, resumed } = await openRun(store, now, listed.length);
   const stored = await readChecks(store);
 

@@ -168,10 +168,15 @@ export async function readChecks(db: Queryable): Promise<Map<string, StoredCheck
   return new Map(rows.map((r) => [r.url, toCheck(r)]));
 }
 
-/** Lines whose last check failed and that were checked since `since`: rechecked even when no build lists them. */
-export async function failingLines(db: Queryable, since: number): Promise<string[]> {
+/**
+ * Lines checked since `since` that a build may no longer list but still depends on: failing ones
+ * (a dropped station whose stream comes back must be seen again) and playlist files (a build lists
+ * their entries instead, and the list may change).
+ */
+export async function recheckLines(db: Queryable, since: number): Promise<string[]> {
   const rows = await db.all<{ url: string }>(
-    "SELECT url FROM stream_checks WHERE fail_since IS NOT NULL AND checked_at >= ? ORDER BY url",
+    `SELECT url FROM stream_checks WHERE (fail_since IS NOT NULL OR playlist = 1) AND checked_at >= ?
+     ORDER BY url`,
     [since],
   );
   return rows.map((r) => r.url);
