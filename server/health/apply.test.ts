@@ -161,6 +161,28 @@ describe("playlist lines", () => {
     expect(stats.playlistsResolved).toBe(1);
   });
 
+  it("take only entries a directory record could list: no private hosts, no credentials", () => {
+    const build = smallCatalog({ stations: [station("p1", list)] });
+    const hostile = [
+      "http://127.0.0.1:8080/admin",
+      "http://user:pw@s1.example/live",
+      "http://[::1]/x",
+      "ftp://s1.example/x",
+    ];
+    const { build: out } = applyHealth(
+      build,
+      inputs([check(list, { playlist: true, entries: [...hostile, e1] })]),
+      NOW,
+    );
+    expect(out.details.p1!.streams.map((s) => s.url)).toEqual([e1]);
+    const { build: none } = applyHealth(
+      build,
+      inputs([check(list, { playlist: true, entries: hostile })]),
+      NOW,
+    );
+    expect(none.details.p1!.streams.map((s) => s.url)).toEqual([list]);
+  });
+
   it("stay when the playlist held no entries", () => {
     const build = smallCatalog({ stations: [station("p1", list)] });
     const { build: out } = applyHealth(

@@ -1,7 +1,7 @@
 import { FL_CORS, FL_CORS_CHECKED, FL_HLS, type StationDetail } from "../../src/catalog/wire.ts";
 import type { CatalogBuild } from "../catalog/catalog-files.ts";
 import { streamKey } from "../catalog/merge.ts";
-import { isHlsUrl } from "../catalog/records.ts";
+import { httpUrl, isHlsUrl } from "../catalog/records.ts";
 import { DEFAULT_HEALTH, foldObservations, type HealthOptions, lineScore, longDead } from "./score.ts";
 import type { Observation, StoredCheck } from "./storage.ts";
 
@@ -72,9 +72,13 @@ function expand(lines: readonly Line[], checks: HealthInputs["checks"]): { lines
   };
   for (const l of lines) {
     const c = checks.get(l.url);
-    if (c?.ok && c.playlist && c.entries.length) {
+    // A playlist is outside input: its entries pass the same address rules as directory records
+    // (http(s), no credentials, no loopback or private host), or they would send every listener's
+    // browser into its own network.
+    const entries = c?.ok && c.playlist ? c.entries.map(httpUrl).filter(Boolean) : [];
+    if (entries.length) {
       resolved++;
-      for (const url of c.entries) push(isHlsUrl(url) ? { url, hls: true } : { url });
+      for (const url of entries) push(isHlsUrl(url) ? { url, hls: true } : { url });
     } else push(l);
   }
   return { lines: out, resolved };
