@@ -67,16 +67,33 @@ function mp3Frame(b: Buffer): number | null {
   return null;
 }
 
-/** True when an ADTS header (ISO/IEC 13818-7) is followed by another at its frame length. */
-function adtsFrame(b: Buffer): boolean {
+const ADTS_RATES = [96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350];
+
+/**
+ * The bitrate (kbps) over the ADTS frames (ISO/IEC 13818-7) found from the first header that is
+ * followed by another at its frame length; 0 when one frame is all there is; null without ADTS.
+ * Each frame carries 1024 samples, so bits per frame times frames per second is the rate.
+ */
+function adtsRate(b: Buffer): number | null {
+  const header = (i: number) =>
+    i + 7 <= b.length && b[i] === 0xff && (b[i + 1]! & 0xf6) === 0xf0
+      ? {
+          len: ((b[i + 3]! & 3) << 11) | (b[i + 4]! << 3) | (b[i + 5]! >> 5),
+          sr: ADTS_RATES[(b[i + 2]! >> 2) & 15],
+        }
+      : null;
   for (let i = 0; i + 7 <= b.length; i++) {
-    if (b[i] !== 0xff || (b[i + 1]! & 0xf6) !== 0xf0) continue;
-    const len = ((b[i + 3]! & 3) << 11) | (b[i + 4]! << 3) | (b[i + 5]! >> 5);
-    if (len < 7) continue;
-    const j = i + len;
-    if (j + 2 <= b.length && b[j] === 0xff && (b[j + 1]! & 0xf6) === 0xf0) return true;
+    const h = header(i);
+    if (!h || h.len < 7 || !h.sr || !header(i + h.len)) continue;
+    let bytes = 0;
+    let frames = 0;
+    for (let j = i, f = header(j); f && f.len >= 7 && j + f.len <= b.length; j += f.len, f = header(j)) {
+      bytes += f.len;
+      frames++;
+    }
+    return frames > 1 ? Math.round((bytes * 8 * h.sr) / 1024 / frames / 1000) : 0;
   }
-  return false;
+  return null;
 }
 
 /** `OggS` capture pattern (RFC 3533), and the codec of its first packet. */
@@ -113,7 +130,8 @@ export function sniff(contentType: string | undefined, url: URL, body: Buffer, i
     return { kind: "playlist", codec: "", bitrate: 0 };
   const rate = mp3Frame(body);
   if (rate !== null) return { kind: "audio", codec: "mp3", bitrate: headerBr || rate };
-  if (adtsFrame(body)) return { kind: "audio", codec: "aac", bitrate: headerBr };
+  const aac = adtsRate(body);
+  if (aac !== null) return { kind: "audio", codec: "aac", bitrate: headerBr || aac };
   const ogg = oggCodec(body);
   if (ogg) return { kind: "audio", codec: ogg, bitrate: headerBr };
   if (body.subarray(0, 4).toString("latin1") === "fLaC")
