@@ -55,6 +55,7 @@ async function main(): Promise<void> {
           stations: built.n,
           byPrec: built.stats.byPrec,
           byPlace: built.stats.byPlace,
+          longDeadLeftOut: built.health?.dropped ?? 0,
         },
         "catalog ready",
       );

@@ -81,6 +81,7 @@ export function scheduleChecks(
   settings: Settings,
   store: Store,
   log: { info(o: object, m: string): void; warn(o: object, m: string): void },
+  firstAfterMs = 60_000,
 ): () => void {
   if (settings.checkStreamsHours <= 0) return () => undefined;
   const stop = new AbortController();
@@ -97,7 +98,7 @@ export function scheduleChecks(
       running = false;
     }
   };
-  const first = setTimeout(tick, 60_000);
+  const first = setTimeout(tick, firstAfterMs);
   const every = setInterval(tick, settings.checkStreamsHours * 3_600_000);
   first.unref();
   every.unref();
