@@ -143,6 +143,30 @@ for (const db of testDatabases()) {
       expect((await readChecks(store)).size).toBe(10);
     });
 
+    it("a result that cannot be stored fails the run and leaves it to be resumed", async () => {
+      const p = fakeProbe(() => ({}), Date.now);
+      const broken: Store = {
+        ...store,
+        run: (sql, params) =>
+          sql.includes("INSERT INTO stream_checks")
+            ? Promise.reject(new Error("database away"))
+            : store.run(sql, params),
+      };
+      const lines = ["http://a.example/s", "http://b.example/s"];
+      await expect(
+        runChecks(lines, { store: broken, probe, concurrency: 2, perHost: 1, probeLine: (u) => p.fn(u) }),
+      ).rejects.toThrow(/2 check results could not be stored \(database away\)/);
+      expect(await lastRun(store)).toMatchObject({ finishedAt: null });
+      const again = await runChecks(lines, {
+        store,
+        probe,
+        concurrency: 2,
+        perHost: 1,
+        probeLine: (u) => p.fn(u),
+      });
+      expect(again).toMatchObject({ resumed: true, checked: 2, finished: true });
+    });
+
     it("keeps to the overall and per-host limits", async () => {
       const lines = [
         ...Array.from({ length: 6 }, (_, i) => `http://busy.example/${i}`),

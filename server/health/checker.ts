@@ -95,6 +95,8 @@ export async function runChecks(lines: readonly string[], opts: CheckerOptions):
   let checked = 0;
   let ok = 0;
   let playlists = 0;
+  let unsaved = 0;
+  let lastError = "";
   const active = new Map<string, number>();
   let running = 0;
   opts.onProgress?.({ phase: "check streams", done, total: all.size });
@@ -125,7 +127,12 @@ export async function runChecks(lines: readonly string[], opts: CheckerOptions):
                   }
             }
           })
-          .catch(() => undefined)
+          .catch((err: unknown) => {
+            // The check was made but not kept (the database went away): the run must not count
+            // as finished, so the next one checks this line again.
+            unsaved++;
+            lastError = err instanceof Error ? err.message : String(err);
+          })
           .finally(() => {
             running--;
             done++;
@@ -140,8 +147,10 @@ export async function runChecks(lines: readonly string[], opts: CheckerOptions):
     };
     pump();
   });
-  const finished = !opts.signal?.aborted;
+  const finished = !opts.signal?.aborted && unsaved === 0;
   if (finished) await finishRun(store, run.id, clock(), done);
-  else await noteRunProgress(store, run.id, done);
+  else await noteRunProgress(store, run.id, done).catch(() => undefined);
+  if (unsaved)
+    throw new Error(`${unsaved} check results could not be stored (${lastError}); run again to resume`);
   return { runId: run.id, resumed, checked, total: all.size, ok, playlists, finished };
 }
