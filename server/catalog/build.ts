@@ -1,5 +1,5 @@
 import { applyHealth, type HealthStats } from "../health/apply.ts";
-import { loadHealthInputs } from "../health/run.ts";
+import { loadHealthInputs } from "../health/inputs.ts";
 import { saveBuildHealth } from "../health/storage.ts";
 import type { Store } from "../store/index.ts";
 import { assembleCatalog, type BuildStats, type Progress } from "./assemble.ts";

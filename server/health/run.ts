@@ -4,15 +4,11 @@ import type { StationDetail } from "../../src/catalog/wire.ts";
 import { readCurrentCatalog } from "../catalog/catalog-files.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/index.ts";
-import { TELEMETRY_MIGRATIONS } from "../telemetry/migrations.ts";
-import type { HealthInputs } from "./apply.ts";
 import { type CheckRunResult, runChecks } from "./checker.ts";
+import { HEALTH_TABLES } from "./inputs.ts";
 import { DEFAULT_PROBE, type ProbeOptions } from "./probe.ts";
-import { DEFAULT_HEALTH } from "./score.ts";
-import { HEALTH_MIGRATIONS, readChecks, readObservations } from "./storage.ts";
 
-/** Every table the checker and the health step read. */
-export const HEALTH_TABLES = [...TELEMETRY_MIGRATIONS, ...HEALTH_MIGRATIONS];
+export { HEALTH_TABLES, loadHealthInputs } from "./inputs.ts";
 
 /** The probe settings of the server's settings. */
 export function probeOptions(settings: Settings): ProbeOptions {
@@ -58,18 +54,6 @@ export async function checkCatalogStreams(
     perHost: settings.checkPerHost,
     ...extra,
   });
-}
-
-/**
- * What a catalog build learns from: every stored check, and the listener observations recent
- * enough to still weigh anything (ten half-lives: under a thousandth).
- */
-export async function loadHealthInputs(store: Store, now: number): Promise<HealthInputs> {
-  await store.migrate(HEALTH_TABLES);
-  return {
-    checks: await readChecks(store),
-    observations: await readObservations(store, now - 10 * DEFAULT_HEALTH.halfLifeMs),
-  };
 }
 
 /**
