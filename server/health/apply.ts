@@ -30,6 +30,9 @@ export interface HealthStats {
   droppedIds: string[];
 }
 
+/** An answer head later than this is slow: players show "connecting" for that long. */
+const SLOW_ANSWER_MS = 3000;
+
 const CORE_COLUMNS = ["lat", "lng", "g", "l", "c", "pop", "prec", "br", "fl"] as const;
 const REST_COLUMNS = ["id", "name", "url", "tags", "state", "tz"] as const;
 
@@ -146,10 +149,19 @@ export function applyHealth(
       stats.droppedIds.push(id);
       continue;
     }
-    // Equal scores keep a line that the page can read through the audio graph ahead, then the
-    // directory's order.
+    // Equal scores put a line that answered quickly ahead of a slow one (a listener waits that
+    // long), then a line the page can read through the audio graph, then the directory's order.
     const corsRank = (l: Line) => (l.cors === true ? 0 : l.cors === undefined ? 1 : 2);
-    scored.sort((a, b) => b.score - a.score || corsRank(a.line) - corsRank(b.line) || a.at - b.at);
+    const slow = (c: StoredCheck | undefined) => (c?.ok && c.ms >= SLOW_ANSWER_MS ? 1 : 0);
+    // Scores within a thousandth are equal: two checks minutes apart decay by a hair differently.
+    const better = (a: number, b: number) => (Math.abs(b - a) < 1e-3 ? 0 : b - a);
+    scored.sort(
+      (a, b) =>
+        better(a.score, b.score) ||
+        slow(a.check) - slow(b.check) ||
+        corsRank(a.line) - corsRank(b.line) ||
+        a.at - b.at,
+    );
     const primary = scored[0]!;
     if (primary.line.url !== urls[i]) stats.reordered++;
     url[i] = primary.line.url;
