@@ -3,6 +3,7 @@ import { FL_CORS, FL_CORS_CHECKED, FL_HLS, FL_OPEN_INTERNET_ONLY } from "../../s
 import { type FixtureStation, smallCatalog } from "../../test/fixtures/catalog.ts";
 import { applyHealth, type HealthInputs } from "./apply.ts";
 import type { LineCheck } from "./probe.ts";
+import { DEFAULT_HEALTH, foldObservations } from "./score.ts";
 import type { Observation, StoredCheck } from "./storage.ts";
 
 const DAY = 86_400_000;
@@ -58,7 +59,7 @@ function check(
 
 const inputs = (checks: StoredCheck[], observations: Observation[] = []): HealthInputs => ({
   checks: new Map(checks.map((c) => [c.url, c])),
-  observations,
+  listens: foldObservations(observations, NOW, DEFAULT_HEALTH.halfLifeMs),
 });
 
 const at = (build: ReturnType<typeof smallCatalog>, id: string) => build.gl.rest.id!.indexOf(id);

@@ -2,15 +2,15 @@ import { FL_CORS, FL_CORS_CHECKED, FL_HLS, type StationDetail } from "../../src/
 import type { CatalogBuild } from "../catalog/catalog-files.ts";
 import { streamKey } from "../catalog/merge.ts";
 import { httpUrl, isHlsUrl } from "../catalog/records.ts";
-import { DEFAULT_HEALTH, foldObservations, type HealthOptions, lineScore, longDead } from "./score.ts";
-import type { Observation, StoredCheck } from "./storage.ts";
+import { DEFAULT_HEALTH, type HealthOptions, type ListenHealth, lineScore, longDead } from "./score.ts";
+import type { StoredCheck } from "./storage.ts";
 
 type Line = StationDetail["streams"][number];
 
-/** What the catalog build learns from: stored checks by line address and listener observations. */
+/** What the catalog build learns from: stored checks by line address, and what listeners saw, folded. */
 export interface HealthInputs {
   checks: ReadonlyMap<string, StoredCheck>;
-  observations: readonly Observation[];
+  listens: ListenHealth;
 }
 
 /** What the health step changed, for the build report. */
@@ -109,7 +109,7 @@ export function applyHealth(
     dropped: 0,
     droppedIds: [],
   };
-  const listens = foldObservations(inputs.observations, now, opts.halfLifeMs);
+  const { listens } = inputs;
   const { core, rest } = build.gl;
   const n = core.n;
   // A build's rest part always carries ids and addresses; a build without them has nothing to learn.

@@ -274,6 +274,22 @@ for (const db of testDatabases()) {
         ["http://c.example/s", "c.example", true],
       ]);
       expect(await readObservations(store, at + 1)).toEqual([]);
+      // Read one day at a time: rows days apart all arrive, and nothing after `until`.
+      const later = at + 2.5 * 86_400_000;
+      await insertReport(
+        store,
+        { id: "s2", url: "http://e.example/s", stage: "play" },
+        "e.example",
+        later,
+        "c",
+      );
+      expect((await readObservations(store, 0)).map((o) => o.stationId).sort()).toEqual([
+        "s1",
+        "s1",
+        "s1",
+        "s2",
+      ]);
+      expect(await readObservations(store, at + 1, later)).toEqual([]);
     });
   });
 }

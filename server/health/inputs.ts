@@ -1,8 +1,8 @@
 import type { Store } from "../store/index.ts";
 import { TELEMETRY_MIGRATIONS } from "../telemetry/migrations.ts";
 import type { HealthInputs } from "./apply.ts";
-import { DEFAULT_HEALTH } from "./score.ts";
-import { HEALTH_MIGRATIONS, readChecks, readObservations } from "./storage.ts";
+import { DEFAULT_HEALTH, listenFold } from "./score.ts";
+import { eachObservation, HEALTH_MIGRATIONS, readChecks } from "./storage.ts";
 
 /** Every table the checker and the health step read. */
 export const HEALTH_TABLES = [...TELEMETRY_MIGRATIONS, ...HEALTH_MIGRATIONS];
@@ -13,8 +13,7 @@ export const HEALTH_TABLES = [...TELEMETRY_MIGRATIONS, ...HEALTH_MIGRATIONS];
  */
 export async function loadHealthInputs(store: Store, now: number): Promise<HealthInputs> {
   await store.migrate(HEALTH_TABLES);
-  return {
-    checks: await readChecks(store),
-    observations: await readObservations(store, now - 10 * DEFAULT_HEALTH.halfLifeMs),
-  };
+  const fold = listenFold(now, DEFAULT_HEALTH.halfLifeMs);
+  await eachObservation(store, now - 10 * DEFAULT_HEALTH.halfLifeMs, fold.add, now + 1);
+  return { checks: await readChecks(store), listens: fold.health };
 }

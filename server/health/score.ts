@@ -46,7 +46,17 @@ export interface ListenHealth {
 }
 
 /** Folds observations into decayed evidence per (station, line) and per host, as of `now`. */
-export function foldObservations(obs: readonly Observation[], now: number, halfLifeMs: number): ListenHealth {
+export function foldObservations(obs: Iterable<Observation>, now: number, halfLifeMs: number): ListenHealth {
+  const fold = listenFold(now, halfLifeMs);
+  for (const o of obs) fold.add(o);
+  return fold.health;
+}
+
+/** An incremental {@link foldObservations}: memory grows with the lines seen, not the observations. */
+export function listenFold(
+  now: number,
+  halfLifeMs: number,
+): { add(o: Observation): void; health: ListenHealth } {
   const lines = new Map<string, Evidence>();
   const hosts = new Map<string, Evidence>();
   const add = (m: Map<string, Evidence>, key: string, o: Observation, w: number) => {
@@ -60,14 +70,16 @@ export function foldObservations(obs: readonly Observation[], now: number, halfL
       e.lastOkAt = Math.max(e.lastOkAt, o.at);
     } else e.fail += w;
   };
-  for (const o of obs) {
-    const w = weight(now - o.at, halfLifeMs);
-    add(lines, lineKey(o.stationId, o.url), o, w);
-    if (o.host) add(hosts, o.host.toLowerCase(), o, w);
-  }
   return {
-    line: (s, u) => lines.get(lineKey(s, u)) ?? empty(),
-    host: (h) => hosts.get(h.toLowerCase()) ?? empty(),
+    add(o) {
+      const w = weight(now - o.at, halfLifeMs);
+      add(lines, lineKey(o.stationId, o.url), o, w);
+      if (o.host) add(hosts, o.host.toLowerCase(), o, w);
+    },
+    health: {
+      line: (s, u) => lines.get(lineKey(s, u)) ?? empty(),
+      host: (h) => hosts.get(h.toLowerCase()) ?? empty(),
+    },
   };
 }
 

@@ -271,44 +271,71 @@ function hostOfUrl(url: string): string {
   }
 }
 
+/** Observations are read one day of arrivals at a time, so memory holds a day's rows, never the months a build looks back on. */
+const WINDOW_MS = 86_400_000;
+
 /**
- * What listeners saw since `since`: every problem report (a `cors` report counts as played, since
- * the line did play, only not through the audio graph), and every start event with its station
- * and line.
+ * Hands every observation since `since` (up to `until`) to `take`: every problem report (a `cors`
+ * report counts as played, since the line did play, only not through the audio graph), and every
+ * start event with its station and line.
  */
-export async function readObservations(db: Queryable, since: number): Promise<Observation[]> {
-  const out: Observation[] = [];
-  const reports = await db.all<{
-    station_id: string;
-    url: string;
-    host: string;
-    stage: string;
-    received_at: number;
-  }>("SELECT station_id, url, host, stage, received_at FROM problem_reports WHERE received_at >= ?", [since]);
-  for (const r of reports)
-    out.push({
-      stationId: r.station_id,
-      url: r.url,
-      host: r.host || hostOfUrl(r.url),
-      at: Number(r.received_at),
-      ok: r.stage === "cors",
-    });
-  const starts = await db.all<{ fields: string; received_at: number }>(
-    "SELECT fields, received_at FROM log_events WHERE received_at >= ? AND name = ?",
-    [since, "station_start"],
+export async function eachObservation(
+  db: Queryable,
+  since: number,
+  take: (o: Observation) => void,
+  until = Date.now() + WINDOW_MS,
+): Promise<void> {
+  // Start at the oldest row, not at `since`, which may lie long before anything was stored.
+  const oldest = await db.get<{ a: number | null; b: number | null }>(
+    `SELECT (SELECT MIN(received_at) FROM problem_reports WHERE received_at >= ?) AS a,
+            (SELECT MIN(received_at) FROM log_events WHERE received_at >= ? AND name = ?) AS b`,
+    [since, since, "station_start"],
   );
-  for (const s of starts) {
-    let f: unknown;
-    try {
-      f = JSON.parse(s.fields);
-    } catch {
-      continue;
+  const firsts = [oldest?.a, oldest?.b].filter((v): v is number => v !== null && v !== undefined).map(Number);
+  if (!firsts.length) return;
+  for (let from = Math.max(since, Math.min(...firsts)); from < until; from += WINDOW_MS) {
+    const to = Math.min(until, from + WINDOW_MS);
+    const reports = await db.all<{
+      station_id: string;
+      url: string;
+      host: string;
+      stage: string;
+      received_at: number;
+    }>(
+      "SELECT station_id, url, host, stage, received_at FROM problem_reports WHERE received_at >= ? AND received_at < ?",
+      [from, to],
+    );
+    for (const r of reports)
+      take({
+        stationId: r.station_id,
+        url: r.url,
+        host: r.host || hostOfUrl(r.url),
+        at: Number(r.received_at),
+        ok: r.stage === "cors",
+      });
+    const starts = await db.all<{ fields: string; received_at: number }>(
+      "SELECT fields, received_at FROM log_events WHERE received_at >= ? AND received_at < ? AND name = ?",
+      [from, to, "station_start"],
+    );
+    for (const row of starts) {
+      let f: unknown;
+      try {
+        f = JSON.parse(row.fields);
+      } catch {
+        continue;
+      }
+      if (!f || typeof f !== "object") continue;
+      const { st, url } = f as { st?: unknown; url?: unknown };
+      if (typeof st !== "string" || typeof url !== "string" || !st || !url) continue;
+      take({ stationId: st, url, host: hostOfUrl(url), at: Number(row.received_at), ok: true });
     }
-    if (!f || typeof f !== "object") continue;
-    const { st, url } = f as { st?: unknown; url?: unknown };
-    if (typeof st !== "string" || typeof url !== "string" || !st || !url) continue;
-    out.push({ stationId: st, url, host: hostOfUrl(url), at: Number(s.received_at), ok: true });
   }
+}
+
+/** Every observation since `since`, as a list (for small reads and tests). */
+export async function readObservations(db: Queryable, since: number, until?: number): Promise<Observation[]> {
+  const out: Observation[] = [];
+  await eachObservation(db, since, (o) => out.push(o), until);
   return out;
 }
 
