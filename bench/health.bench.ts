@@ -29,6 +29,10 @@ const PER_KIND = Number(process.argv[2] ?? 5);
 const KINDS = ["good", "dead", "silent", "nocors"] as const;
 type Kind = (typeof KINDS)[number];
 
+const p90 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? s[Math.min(s.length - 1, Math.ceil(0.9 * s.length) - 1)]! : Number.NaN;
+};
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -126,7 +130,7 @@ async function main(): Promise<void> {
     }
     const pct = (n: number, of: number) => `${((100 * n) / of).toFixed(0).padStart(3)}%`;
     console.log(
-      `${label.padEnd(28)} live on first attempt ${pct(first, ids.length)}   median tune → live ${median(all).toFixed(0).padStart(6)} ms`,
+      `${label.padEnd(28)} live on first attempt ${pct(first, ids.length)}   median tune → live ${median(all).toFixed(0).padStart(6)} ms   90th percentile ${p90(all).toFixed(0).padStart(6)} ms`,
     );
     for (const k of KINDS) {
       const e = byKind.get(k);
