@@ -34,7 +34,7 @@ async function openPanel(): Promise<PanelPage> {
   const state = () =>
     page.evaluate(() => (window as unknown as { __otTest: { state(): St } }).__otTest.state());
   await expect.poll(async () => (await state()).full, { timeout: 15_000 }).toBe(true);
-  // The panel appears once listening starts (before that the start card is the way in).
+  // The panel comes in once listening has started; exploring starts it with no station.
   await page.evaluate(() =>
     (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
   );

@@ -23,6 +23,8 @@ async function explored(page: Page) {
   await expect.poll(() => explore.isEnabled()).toBe(true);
   await explore.click();
   await expect.poll(async () => (await state(page)).started).toBe(true);
+  // The boot page's intro leaves the Tab order once the card has hidden it.
+  await expect.poll(() => page.evaluate(() => document.getElementById("shell")?.inert ?? true)).toBe(true);
 }
 
 it("Tab reaches the logo, the search and every bar button, each with a name", async () => {
@@ -34,10 +36,8 @@ it("Tab reaches the logo, the search and every bar button, each with a name", as
     await page.keyboard.press("Tab");
     names.push(await focusedName(page));
   }
-  expect(names.slice(0, 6)).toEqual([
+  expect(names.slice(0, 5)).toEqual([
     "Orbitune",
-    // The now-playing panel, shown once listening started, comes before the bar in the page.
-    "Start listening",
     "Search a station, city or country…",
     "Globe",
     "Genres",
