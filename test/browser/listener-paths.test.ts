@@ -52,6 +52,27 @@ describe("listener paths", () => {
     expect(await panel.locator("h2").textContent()).toContain("Test MP3 Paris");
   });
 
+  it("Next station moves on and Previous station comes back to the station heard before", async () => {
+    const t = await newPage({ initScript: storageScript() });
+    for (const re of DEAD_LINE_ERRORS) t.allowErrors(re); // the random pick may be a dead station
+    const { page } = t;
+    await page.goto(`${srv.url}/?test=1&lang=en`);
+    await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
+    const mp3 = await idxOf(page, "r-mp3");
+    await page.evaluate((i) => (window as unknown as { __gx: Gx }).__gx.goTo(i), mp3);
+    await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
+    const panel = page.locator(".now");
+    const prev = panel.getByRole("button", { name: "Previous station" });
+    expect(await prev.isDisabled()).toBe(true);
+    await panel.getByRole("button", { name: "Next station" }).click();
+    await expect.poll(async () => (await state(page)).playing).not.toBe(mp3);
+    await expect.poll(() => prev.isEnabled()).toBe(true);
+    await prev.click();
+    await expect.poll(async () => (await state(page)).playing).toBe(mp3);
+    await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
+  });
+
   it.each([
     { layout: "wide", opts: {}, retry: ".now >> role=button[name='Retry']" },
     {
