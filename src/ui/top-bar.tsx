@@ -105,15 +105,20 @@ export function TopBar() {
         <button
           type="button"
           class="ot-icon-btn ot-saved"
-          // The label stays when the phone layout shows only the heart and the count.
-          aria-label={nFavs > 0 ? `${lookupText("saved")} (${nFavs})` : lookupText("saved")}
           aria-expanded={open === "fav"}
           aria-controls={open === "fav" ? "ot-panel-fav" : undefined}
           onClick={() => togglePanel("fav")}
         >
           <HeartIcon />
-          <span>{lookupText("saved")}</span>
-          {nFavs > 0 && <span class="ot-count">{nFavs}</span>}
+          {/* The visible words are the name ("Saved 3"), so speech input can say what it sees; the
+              phone layout hides the word from sight only. */}
+          <span class="ot-saved-word">{lookupText("saved")}</span>
+          {nFavs > 0 && (
+            <>
+              {" "}
+              <span class="ot-count">{nFavs}</span>
+            </>
+          )}
         </button>
         {labs && !phone && (
           <button
