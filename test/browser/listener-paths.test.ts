@@ -107,7 +107,8 @@ describe("listener paths", () => {
     for (const re of DEAD_LINE_ERRORS) t.allowErrors(re); // the random first pick may be a dead station
     const { page } = t;
     await page.goto(`${srv.url}/?test=1&lang=en`);
-    const start = page.locator(".ot-start").getByRole("button", { name: "Start listening" });
+    // On a first visit this is the boot page's static intro, kept until listening starts.
+    const start = page.getByRole("button", { name: "Start listening" });
     await expect.poll(() => start.isEnabled(), { timeout: 15_000 }).toBe(true);
     // One way in: the panel's own Start button waits until listening has started.
     expect(await page.getByRole("button", { name: "Start listening" }).count()).toBe(1);
@@ -146,7 +147,7 @@ describe("listener paths", () => {
       boxes: [".ot-tl > *", ".ot-bar-row > *", ".pnow"],
     },
   ])(
-    "on the playing screen ($layout) no two blocks overlap and the toast keeps its width",
+    "on the playing screen ($layout) no two blocks overlap, the toast keeps its width, landmarks and axe pass",
     async ({ opts, boxes }) => {
       const t = await newPage({ ...opts, initScript: storageScript() });
       const { page } = t;
@@ -191,6 +192,12 @@ describe("listener paths", () => {
         return { overlaps: out, toastWidth: toast.width, toastHeight: toast.height, vw: innerWidth };
       }, boxes);
       expect(found.overlaps).toEqual([]);
+      // The saved count is part of the button's name, as it is of its visible words.
+      expect(await page.getByRole("button", { name: "保存済み 1", exact: true }).count()).toBe(1);
+      // One landmark of each kind, and nothing serious for assistive technology.
+      for (const role of ["banner", "navigation", "search", "main"] as const)
+        expect(await page.getByRole(role).count(), role).toBe(1);
+      expect(await seriousViolations(page)).toEqual([]);
       // A short message stays on one or two lines instead of a narrow column.
       expect(found.toastHeight).toBeLessThan(70);
     },
