@@ -7,6 +7,7 @@ import {
   isNoWebGL,
   LAUNCH_UNTIL,
   launchShown,
+  loadErrorText,
   mainButtonLabel,
   stationEyebrow,
 } from "./start-card-model.ts";
@@ -91,5 +92,15 @@ describe("launch announcement", () => {
     ["once hidden by the listener", { hidden: true }, false],
   ])("%s", (_why, patch, want) => {
     expect(launchShown({ ...shown, ...patch })).toBe(want);
+  });
+});
+
+describe("load error text", () => {
+  it.each([
+    ["the loader's Chinese status message becomes language-neutral", "电台数据接口返回 503", "HTTP 503"],
+    ["a network error's own words stay", "Failed to fetch", "Failed to fetch"],
+    ["a status message with more after it is left alone", "电台数据接口返回 503 x", "电台数据接口返回 503 x"],
+  ])("%s", (_why, error, shown) => {
+    expect(loadErrorText(error)).toBe(shown);
   });
 });

@@ -60,6 +60,19 @@ export function isNoWebGL(error: string): boolean {
   return error === NO_WEBGL_MARKER;
 }
 
+/** The loader's message for a failed status (`电台数据接口返回 503`): kept as it is in the state. */
+const STATUS_ERROR = /^电台数据接口返回 (\d{3})$/;
+
+/**
+ * The load error as the card shows it inside "Could not load stations: {e}". The loader words a
+ * failed status in Chinese whatever the interface language, so that one form is shown as the
+ * language-neutral "HTTP 503"; every other message is shown as it is.
+ */
+export function loadErrorText(error: string): string {
+  const m = STATUS_ERROR.exec(error);
+  return m ? `HTTP ${m[1]}` : error;
+}
+
 /** When the launch announcement stops being shown for good (UTC). */
 export const LAUNCH_UNTIL = Date.parse("2026-10-27T07:00:00Z");
 

@@ -21,6 +21,7 @@ import {
   cardMode,
   cardStation,
   isNoWebGL,
+  loadErrorText,
   mainButtonLabel,
   stationEyebrow,
 } from "./start-card-model.ts";
@@ -181,7 +182,7 @@ function Middle(p: {
     return (
       <div class="ot-start-mid" role="alert">
         <h1 id="ot-start-title" class="ot-start-err">
-          {isNoWebGL(p.error) ? lookupText("noWebGL") : lookupText("loadFail", { e: p.error })}
+          {isNoWebGL(p.error) ? lookupText("noWebGL") : lookupText("loadFail", { e: loadErrorText(p.error) })}
         </h1>
         <p class="ot-start-sub">
           {isNoWebGL(p.error) ? lookupText("noWebGLHint") : lookupText("loadFailHint")}

@@ -143,7 +143,8 @@ describe("start card modes", () => {
     );
     await page.goto(`${srv.url}/?test=1`);
     await expect.poll(async () => (await state(page)).error, { timeout: 20_000 }).not.toBe("");
-    expect(await page.locator("#ot-start-title").textContent()).toMatch(/^Could not load stations: /);
+    // The status reads the same in every interface language (the loader words it in Chinese).
+    expect(await page.locator("#ot-start-title").textContent()).toBe("Could not load stations: HTTP 503");
     expect(await page.getByText("Refresh the page to try again").count()).toBe(1);
     expect(await seriousViolations(page)).toEqual([]);
     down = false;
