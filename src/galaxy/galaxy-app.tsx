@@ -133,6 +133,9 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   const lk2 = useRef<HTMLDivElement>(null);
   const glow = useRef<HTMLDivElement>(null);
   const phone = usePhoneLayout();
+  // Without a 3D context there is no globe to aim at: the reticle and its "Tuning" box would
+  // claim a search that cannot happen beside the card that explains why.
+  const noGl = useAppState((st) => st.error === NO_WEBGL_MARKER);
 
   useEffect(() => {
     const els: EngineElements = {
@@ -203,7 +206,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   }, []);
 
   return (
-    <div class={phone ? "ot-app ot-phone" : "ot-app"} style={layout.app}>
+    <div class={`ot-app${phone ? " ot-phone" : ""}${noGl ? " ot-nogl" : ""}`} style={layout.app}>
       <canvas ref={canvas} class="ot-gl" style={layout.fill} />
       <div class="ot-glow" ref={glow} style={layout.glow} />
       <svg ref={ann} class="ot-ann" style={layout.overlay} aria-hidden="true" />

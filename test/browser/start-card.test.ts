@@ -161,6 +161,9 @@ describe("start card modes", () => {
       .poll(() => page.locator("#ot-start-title").textContent())
       .toContain("graphics acceleration (WebGL)");
     expect(await page.locator(`${card} button`).count()).toBe(0);
+    // No reticle claims to be tuning a globe that cannot be drawn.
+    expect(await page.locator(".ot-reticle").isVisible()).toBe(false);
+    expect(await page.getByText("Tuning", { exact: true }).isVisible()).toBe(false);
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
