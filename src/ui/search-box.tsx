@@ -128,7 +128,7 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
   const shown = open && q.trim() !== "";
   const placeholder = lookupText(coarse ? "searchPh" : "searchPhKey");
   return (
-    <div class={`ot-search${wide ? " wide" : ""}`} role="search">
+    <search class={`ot-search${wide ? " wide" : ""}`}>
       <button
         type="button"
         class="ot-search-btn"
@@ -204,6 +204,6 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
             </div>
           ))}
       </div>
-    </div>
+    </search>
   );
 }
