@@ -506,6 +506,7 @@ export class Interaction {
             name: (i) => cat.name[i] ?? "",
             rx: this.rx,
             ry: this.ry,
+            width: scene.width(),
           }),
         );
       }

@@ -74,6 +74,24 @@ describe("placeGlobeLabels", () => {
       [],
     ],
     ["just left of the reserved area is fine", [[0, 300, 300]], {}, [0]],
+    [
+      "a name that would run past the right edge is left out, one that fits is kept",
+      [
+        [4, 700, 100],
+        [1, 720, 200],
+      ],
+      { width: 800 },
+      [1],
+    ],
+    [
+      "a dot at the left edge or one too near the top for its name gets no label",
+      [
+        [0, -5, 100],
+        [1, 50, 8],
+      ],
+      { width: 800 },
+      [],
+    ],
   ] as const)("%s", (_why, cands, extra, want) => {
     const placed = placeGlobeLabels(input(cands as unknown as [number, number, number][], names, extra));
     expect(placed.map((l) => l.i)).toEqual(want);

@@ -57,9 +57,14 @@ export interface GlobeLabelInput {
   /** Reticle centre. */
   rx: number;
   ry: number;
+  /** The window's width, when known: a label that would run past its edge is left out, not cut. */
+  width?: number;
 }
 
-/** The globe labels that fit: no label over another or over the area around the reticle. */
+/**
+ * The globe labels that fit: no label over another, over the area around the reticle, or past
+ * the window's edge.
+ */
 export function placeGlobeLabels(inp: GlobeLabelInput): PlacedLabel[] {
   const reserved: Box = {
     x: inp.rx - RESERVED.left,
@@ -82,6 +87,8 @@ export function placeGlobeLabels(inp: GlobeLabelInput): PlacedLabel[] {
       w: Math.min(LABEL_MAX_CHARS, [...name].length) * CHAR_W + PAD_W,
       h: BOX_H,
     };
+    if (box.x < 0 || box.y < 0) continue;
+    if (inp.width !== undefined && box.x + box.w > inp.width) continue;
     if (overlaps(box, reserved) || out.some((l) => overlaps(box, l.box))) continue;
     out.push({ i, x, y, text, box });
   }
