@@ -260,6 +260,9 @@ describe("land", () => {
       .poll(async () => Math.abs((await debug(page)).dist - 6.2), { timeout: 30_000 })
       .toBeLessThan(0.02);
     await page.mouse.move(5, 5);
+    // The globe itself is measured: in this small window the panel and the bar lie over the
+    // sample boxes.
+    await page.addStyleTag({ content: ".ot-ui { visibility: hidden; }" });
     const d = await debug(page);
     expect([d.eco, d.softGl]).toEqual([true, true]);
     const box = (lat: number, lng: number) => {
