@@ -142,6 +142,11 @@ describe("listener paths", () => {
       boxes: [".ot-tl > *", ".ot-bar-row > *", ".now", ".ot-localtime", ".ot-keyhint"],
     },
     {
+      layout: "wide in a small window",
+      opts: { viewport: { width: 640, height: 400 } },
+      boxes: [".ot-tl > *", ".ot-bar-row > *", ".ot-toast", ".ot-localtime", ".ot-keyhint"],
+    },
+    {
       layout: "phone",
       opts: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true },
       boxes: [".ot-tl > *", ".ot-bar-row > *", ".pnow"],
