@@ -88,7 +88,6 @@ describe("POST /api/identify with a recogniser", () => {
           allowPrivateUpstream: true,
           upstreamTimeoutMs: 3000,
           upstreamByteLimit: 1 << 20,
-          recogniser: "none",
           identifyPerDay: 3,
         },
       }),
@@ -135,7 +134,6 @@ describe("POST /api/identify with a recogniser", () => {
       allowPrivateUpstream: false,
       upstreamTimeoutMs: 3000,
       upstreamByteLimit: 1 << 20,
-      recogniser: "none" as const,
       identifyPerDay: 3,
     };
     await closed.register(identifyRoute({ catalog, recogniser, settings }));

@@ -203,13 +203,17 @@ function bodyOf(
  */
 export async function readAudioSample(
   url: string,
-  opts: Omit<UpstreamOptions, "icy"> & { bytes: number; waitMs: number },
+  opts: Omit<UpstreamOptions, "icy"> & { bytes: number; waitMs: number; signal?: AbortSignal },
 ): Promise<Buffer> {
   const res = await openUpstream(url, { ...opts, icy: false });
   return new Promise((resolve) => {
     const parts: Buffer[] = [];
     let have = 0;
     const timer = setTimeout(() => res.close(), opts.waitMs);
+    // The question was given up: stop reading now rather than at the wait's end.
+    const stop = () => res.close();
+    if (opts.signal?.aborted) stop();
+    else opts.signal?.addEventListener("abort", stop, { once: true });
     res.start(
       (chunk) => {
         parts.push(chunk);
@@ -218,6 +222,7 @@ export async function readAudioSample(
       },
       () => {
         clearTimeout(timer);
+        opts.signal?.removeEventListener("abort", stop);
         resolve(Buffer.concat(parts).subarray(0, opts.bytes));
       },
     );
