@@ -41,7 +41,10 @@ export function fingerprintRecogniser(opts: {
       if (heard.length < 4000) return { found: false };
       const limits = { timeoutMs: opts.timeoutMs, signal: req.signal };
       try {
-        const fp = await opts.jobs.run(() => fingerprintAudio(heard, LISTEN_SECONDS, limits, tools), req.signal);
+        const fp = await opts.jobs.run(
+          () => fingerprintAudio(heard, LISTEN_SECONDS, limits, tools),
+          req.signal,
+        );
         if (fp.levelDb < SILENCE_DB || fp.items.length === 0) return { found: false };
         const hit = opts.index.match(fp.items);
         if (hit) return { found: true, title: hit.title, artist: hit.artist, url: null };

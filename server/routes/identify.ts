@@ -118,7 +118,11 @@ export function identifyRoute(deps: {
         // RFC 9110 §15.6.3: the stream or the recognition service failed, not this request.
         if (e instanceof RecogniserError) {
           req.log.warn({ err: e.message, id }, "identify failed");
-          throw new HttpError(502, e.code, "The song could not be identified right now; try again in a minute.");
+          throw new HttpError(
+            502,
+            e.code,
+            "The song could not be identified right now; try again in a minute.",
+          );
         }
         req.log.warn({ err: e instanceof Error ? e.message : String(e), id }, "identify failed");
         const code = e instanceof UpstreamError ? "stream_unreadable" : "recogniser_failed";

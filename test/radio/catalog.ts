@@ -52,6 +52,8 @@ const COUNTRIES: Record<string, CountryTriple> = {
   IN: ["IN", "印度", "India"],
   MX: ["MX", "墨西哥", "Mexico"],
   IS: ["IS", "冰岛", "Iceland"],
+  CA: ["CA", "加拿大", "Canada"],
+  PE: ["PE", "秘鲁", "Peru"],
 };
 
 const LANGS: Record<string, string> = {
@@ -247,6 +249,36 @@ function stations(radio: TestRadio): Station[] {
       tags: "test,silent",
       about: "A line that sends its headers and then nothing.",
       lines: [mp3("silent")],
+    },
+    {
+      id: "r-songs",
+      name: "Test Songs Montreal",
+      g: 0,
+      lat: 45.5,
+      lng: -73.57,
+      cc: "CA",
+      lang: "French",
+      tz: "America/Toronto",
+      state: "Quebec",
+      pop: 5,
+      tags: "test,songs",
+      about: "The song library with ICY titles, for learning songs.",
+      lines: [mp3("songs")],
+    },
+    {
+      id: "r-bare",
+      name: "Test Untitled Lima",
+      g: 0,
+      lat: -12.05,
+      lng: -77.04,
+      cc: "PE",
+      lang: "Spanish",
+      tz: "America/Lima",
+      state: "Lima",
+      pop: 5,
+      tags: "test,songs",
+      about: "The same songs in another order, quieter, at 96 kbit/s, without titles.",
+      lines: [{ ...mp3("bare"), br: 96 }],
     },
   ];
 }
