@@ -134,7 +134,10 @@ export class SongLearner implements AudioTap {
   }
 
   private track(p: Promise<void>): void {
-    const t = p.catch((e: unknown) => this.opts.onError?.(e instanceof Error ? e : new Error(String(e))));
+    const t = p.catch((e: unknown) => {
+      // Jobs stopped by close() are no failure.
+      if (!this.closed) this.opts.onError?.(e instanceof Error ? e : new Error(String(e)));
+    });
     this.pending.add(t);
     void t.finally(() => this.pending.delete(t));
   }

@@ -46,10 +46,14 @@ export interface Hearing extends SongName {
   at: number;
 }
 
-/** Folding for the identity of a song: case, width and white space do not make another song. */
+/**
+ * Folding for the identity of a song: case, width and white space do not make another song. The
+ * parts are joined by a line break, which folding removes from both; not by NUL, which PostgreSQL
+ * text cannot hold.
+ */
 export function songKey(artist: string, title: string): string {
   const fold = (s: string) => s.normalize("NFKC").toLowerCase().replace(/\s+/gu, " ").trim();
-  return `${fold(artist)}\u0000${fold(title)}`;
+  return `${fold(artist)}\n${fold(title)}`;
 }
 
 export function encodeItems(items: Uint32Array): string {
