@@ -1,8 +1,8 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { testDatabases } from "../../test/databases.ts";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
+import { testDatabases } from "../../test/databases.ts";
 import { type FixtureStation, smallCatalog } from "../../test/fixtures/catalog.ts";
 import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { BARE_ORDER, LIBRARY, TITLED_ORDER } from "../../test/radio/songs.ts";
@@ -87,7 +87,9 @@ describe.each(testDatabases())("song recognition on the test radio, on $name", (
       want.sort((a, b) => (a.artist < b.artist ? -1 : 1)),
     );
     expect(songs.every((s) => Number(s.heard) >= 1)).toBe(true);
-    const where = await store.all<{ station_id: string }>("SELECT DISTINCT station_id FROM recog_song_stations");
+    const where = await store.all<{ station_id: string }>(
+      "SELECT DISTINCT station_id FROM recog_song_stations",
+    );
     expect(where).toEqual([{ station_id: "songs" }]);
   });
 
@@ -115,16 +117,38 @@ describe.each(testDatabases())("song recognition on the test radio, on $name", (
   });
 });
 
-describe("song recognition on lines that are not music", () => {
+describe("song recognition on lines that are not music, and with an outside recogniser", () => {
   let radio: TestRadio;
   let srv: TestServer;
   let junk: Server;
   let junkBase: string;
+  /** Lookups the stand-in AcoustID service received, as form fields. */
+  const lookups: URLSearchParams[] = [];
 
   beforeAll(async () => {
     radio = await startTestRadio();
     // A server that is no radio: an endless body announced as 1 GB of MP3, and a web page.
     junk = createServer((req, res) => {
+      if (req.url === "/v2/lookup") {
+        // AcoustID's lookup answer for a recording it knows.
+        let form = "";
+        req.on("data", (d) => {
+          form += d;
+        });
+        req.on("end", () => {
+          lookups.push(new URLSearchParams(form));
+          res.writeHead(200, { "Content-Type": "application/json" });
+          res.end(
+            JSON.stringify({
+              status: "ok",
+              results: [
+                { score: 0.9, recordings: [{ title: "Unsung Field", artists: [{ name: "Hollow Pines" }] }] },
+              ],
+            }),
+          );
+        });
+        return;
+      }
       if (req.url === "/html") {
         res.writeHead(200, { "Content-Type": "text/html" });
         res.end(`<!doctype html><title>not audio</title>${"<p>hello</p>".repeat(2000)}`);
@@ -146,9 +170,17 @@ describe("song recognition on lines that are not music", () => {
           station("huge", `${junkBase}/huge`),
           station("html", `${junkBase}/html`),
           station("stall", radio.url("stall")),
+          station("bare", radio.url("bare", { query: { ...FAST, start: 4 } })),
+          station("hush", radio.url("hush", { query: FAST })),
         ],
       }),
-      settings: { allowPrivateUpstream: true, identifyPerDay: 1000, upstreamTimeoutMs: 3000 },
+      settings: {
+        allowPrivateUpstream: true,
+        identifyPerDay: 1000,
+        upstreamTimeoutMs: 3000,
+        acoustidKey: "StandInKey",
+        acoustidUrl: `${junkBase}/v2/lookup`,
+      },
     });
   });
   afterAll(async () => {
@@ -167,6 +199,27 @@ describe("song recognition on lines that are not music", () => {
     expect([r.status, r.body.error]).toEqual([status, code]);
     expect(r.ms).toBeLessThan(15_000);
     await noChildrenLeft();
+  });
+
+  it("asks the outside recogniser about a song the own index does not know, with a real fingerprint", async () => {
+    const r = await identify(srv.url, "bare", radio.url("bare", { query: { ...FAST, start: 4 } }));
+    expect([r.status, r.body]).toEqual([
+      200,
+      { found: true, title: "Unsung Field", artist: "Hollow Pines", url: null },
+    ]);
+    const asked = lookups.at(-1)!;
+    expect(asked.get("client")).toBe("StandInKey");
+    // fpcalc's compressed text starts with its version header, "AQ" in base64url.
+    expect(asked.get("fingerprint")).toMatch(/^AQ[A-Za-z0-9_-]{40,}$/);
+    expect(Number(asked.get("duration"))).toBeGreaterThanOrEqual(10);
+    await noChildrenLeft();
+  });
+
+  it("does not send silence to the outside recogniser", async () => {
+    const before = lookups.length;
+    const r = await identify(srv.url, "hush", radio.url("hush", { query: FAST }));
+    expect([r.status, r.body.found]).toEqual([200, false]);
+    expect(lookups.length).toBe(before);
   });
 
   it("answers a stalled stream with no song once the listening time is over", async () => {
