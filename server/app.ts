@@ -10,6 +10,7 @@ import { startRecognition } from "./recog/recognition.ts";
 import { installRequestLog } from "./request-log.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
+import { flagsRoute } from "./routes/flags.ts";
 import { globeRoute } from "./routes/globe.ts";
 import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
@@ -116,6 +117,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   await server.register(logRoute({ store, bodyLimit: settings.logBodyLimit, ...rate }));
   await server.register(reportRoute({ store, ...rate }));
   await server.register(feedbackRoute({ store, perDay: settings.feedbackPerDay }));
+  await server.register(flagsRoute());
   await server.register(
     bootPageRoute({
       clientDir: settings.clientDir,

@@ -6,7 +6,7 @@ import { render } from "preact";
 import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
 import { appState } from "./state/app-state.ts";
-import { recordEvent } from "./telemetry/event-log.ts";
+import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
 import { Screens } from "./ui/screens.tsx";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
@@ -15,10 +15,15 @@ installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 export interface OtTestApi {
   /** A copy of the state record. */
   state(): Record<string, unknown>;
+  /** Events recorded in this page load, oldest first (names and fields). */
+  events(): { n: string; p: Record<string, unknown> }[];
 }
 
 if (new URLSearchParams(location.search).get("test") === "1") {
-  const api: OtTestApi = { state: () => ({ ...appState.get() }) };
+  const api: OtTestApi = {
+    state: () => ({ ...appState.get() }),
+    events: () => recordedEvents().map((r) => ({ n: r.n, p: { ...r.p } })),
+  };
   (globalThis as { __otTest?: OtTestApi }).__otTest = api;
 }
 

@@ -7,6 +7,7 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./galaxy-app.css";
+import { browserMediaSession } from "../audio/media-session.ts";
 import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
@@ -19,7 +20,9 @@ import { useAppState } from "../state/use-app-state.ts";
 import { attachListenTracking, recordEvent } from "../telemetry/event-log.ts";
 import type { ListenSource } from "../telemetry/listen-minutes.ts";
 import { CatalogLoader } from "./catalog-loader.ts";
-import { type EngineElements, GalaxyEngine } from "./galaxy-engine.ts";
+import { readHostFlags } from "./controller/ports.ts";
+import { type EngineElements, GalaxyEngine, postToPhoneHost } from "./galaxy-engine.ts";
+import { startWiring } from "./start-wiring.ts";
 
 /** Attaches something to the engine for the engine's whole life; returns its detach operation. */
 export type Companion = (engine: GalaxyEngine) => () => void;
@@ -56,7 +59,12 @@ function regionLink(): () => void {
   };
 }
 
-const companions: Companion[] = [listenTracking, regionLink];
+/** System media controls and lock-screen metadata (the `meta` message inside the Android app). */
+function mediaSessionLink(engine: GalaxyEngine): () => void {
+  return browserMediaSession(engine, appState, readHostFlags(), postToPhoneHost);
+}
+
+const companions: Companion[] = [listenTracking, regionLink, mediaSessionLink, startWiring];
 
 /**
  * Adds a companion (listen tracking, media keys, host bridge, account client, start wiring).
@@ -97,15 +105,15 @@ export function usePhoneLayout(): boolean {
 }
 
 /**
- * After a real pointer click on a button of the bottom bar or the now-playing panel, give the
- * keyboard focus back to the page so the keyboard shortcuts keep working. Keyboard activation
- * (detail 0) keeps the focus where the user put it; menu items keep it too.
+ * After a real pointer click on a button of the bottom bar, the top bar or the now-playing
+ * panel, give the keyboard focus back to the page so the keyboard shortcuts keep working.
+ * Keyboard activation (detail 0) keeps the focus where the user put it; menu items keep it too.
  */
 function releaseButtonFocus(e: MouseEvent): void {
   if (e.detail === 0 || !(e.target instanceof Element)) return;
   const button = e.target.closest("button");
   if (!button || button.closest('[role="menu"], [role="listbox"]')) return;
-  if (button.closest(".ot-bar, .ot-np")) button.blur();
+  if (button.closest(".ot-bar, .ot-np, .ot-bar-row")) button.blur();
 }
 
 export interface GalaxyAppProps {

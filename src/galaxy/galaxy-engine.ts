@@ -9,6 +9,7 @@
 import { AudioEngine } from "../audio/audio-engine.ts";
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
 import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
+import { SleepTimer } from "../audio/sleep-timer.ts";
 import type { StreamDescriptor } from "../audio/stream-sources.ts";
 import {
   assertCorePart,
@@ -185,7 +186,7 @@ interface HostWindow {
 }
 
 /** Sends one message to the phone app through its script message handler; never throws. */
-function postToPhoneHost(msg: Record<string, unknown>): void {
+export function postToPhoneHost(msg: Record<string, unknown>): void {
   try {
     (globalThis as HostWindow).webkit?.messageHandlers?.ot?.postMessage(msg);
   } catch (err) {
@@ -211,6 +212,7 @@ export class GalaxyEngine {
   private readonly np: NowPlaying;
   private readonly ctl: TuningController;
   private readonly dive: DiveController;
+  private readonly sleep: SleepTimer;
   private readonly mono: () => number;
   private readonly random: () => number;
   private readonly skipTest: () => SkipTest | null;
@@ -246,7 +248,8 @@ export class GalaxyEngine {
     if (eco) this.scene.setEco(true);
     this.host = opts.host ?? readHostFlags();
     this.player = opts.audio ?? new AudioEngine();
-    this.wall = opts.wall ?? Date.now;
+    // Read through the global each time, so a test clock installed after start-up is seen.
+    this.wall = opts.wall ?? (() => Date.now());
     this.toast = opts.toast ?? showToast;
     this.library = opts.library ?? LibraryStore;
     const mono = opts.mono ?? (() => performance.now());
@@ -314,6 +317,14 @@ export class GalaxyEngine {
       },
       { catalog: () => this.cat, idxOfId: (id) => this.idxOfId(id) },
     );
+    this.sleep = new SleepTimer({
+      store: this.store,
+      every: (ms, fn) => this.timers.every(ms, fn),
+      now: this.wall,
+      pause: () => this.togglePlay("sleep"),
+      ios: this.host.ios,
+      postToHost: post,
+    });
     this.dive = new DiveController({
       host: {
         hasCatalog: () => this.cat !== null,
@@ -1092,6 +1103,11 @@ export class GalaxyEngine {
     if (!this.destroyed) this.ctl.togglePlay(via);
   }
 
+  /** Sleep timer: pause after `minutes` (0 cancels a running timer). */
+  setSleep(minutes: number): void {
+    if (!this.destroyed) this.sleep.set(minutes);
+  }
+
   /** Volume 0..1, persisted; raising it above 0 unmutes. */
   setVolume(v: number): void {
     if (typeof v !== "number" || Number.isNaN(v)) return;
@@ -1367,6 +1383,7 @@ export class GalaxyEngine {
     this.input?.dispose();
     this.timers.dispose();
     this.ctl.dispose();
+    this.sleep.dispose();
     this.np.dispose();
     this.dive.dispose();
     this.address.dispose();

@@ -376,6 +376,8 @@ const KEYS = [
   "subSkip0",
   "subsLangs",
   "subsLangsSub",
+  "toastFailed",
+  "toastSkipStop",
 ];
 
 const DICTS = { zh, en, ja } as const;

@@ -383,6 +383,9 @@ export const en = {
   subsLangs: "Caption languages",
   subsLangsSub:
     "Only stations in these languages get captions and delayed audio; others play as usual. * uses a larger model, ~600 MB",
+  toastFailed: "That station didn’t connect. Try the next one.",
+  toastSkipStop:
+    "{n} stations in a row didn’t connect, so skipping has stopped. Check your connection or try the next one.",
 } as const satisfies Record<string, string>;
 
 /** Every key of the interface dictionaries. */

@@ -49,6 +49,8 @@ export const ACTIONS = {
   exitDive: { id: "exitDive", label: "back", kbd: "Esc", run: withEngine((e) => e.exitDive()) },
   viewGlobe: { id: "viewGlobe", label: "viewGlobe", kbd: "G", run: withEngine((e) => e.setView(0)) },
   viewNebula: { id: "viewNebula", label: "viewNeb", kbd: "G", run: withEngine((e) => e.setView(1)) },
+  divePrev: { id: "divePrev", label: "prev", kbd: "↑", run: withEngine((e) => e.diveStep(-1)) },
+  diveNext: { id: "diveNext", label: "nextNear", kbd: "↓", run: withEngine((e) => e.diveStep(1)) },
 } as const satisfies Record<string, UiAction>;
 
 export type ActionId = keyof typeof ACTIONS;

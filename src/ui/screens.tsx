@@ -3,8 +3,10 @@
  * own elements (drawing surface, annotation layer, reticle, lock box, glow) are drawn by
  * `GalaxyApp`; this component is passed to it as its children.
  */
+import "./theme.css";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
+import { useDocumentTitle } from "./doc-title.ts";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
@@ -18,6 +20,7 @@ import { TopLeft } from "./top-left.tsx";
 
 export function Screens() {
   const phone = usePhoneLayout();
+  useDocumentTitle();
   return (
     <>
       <LocalTime />

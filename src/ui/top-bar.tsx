@@ -1,4 +1,151 @@
-/** Placeholder until this screen is built. */
+/**
+ * The top-right bar: search, the Globe/Genres switch, Saved with its count, Labs (where live
+ * captions can run) and Settings, with the panels they open. The panels of the library, the
+ * settings and the captions come with their own screens; until then each opens a titled
+ * placeholder, so no button is dead.
+ */
+import { useEffect, useRef, useState } from "preact/hooks";
+import { lookupText, type TextKey } from "../i18n/index.ts";
+import { NO_WEBGL_MARKER } from "../state/app-state.ts";
+import { useAppState } from "../state/use-app-state.ts";
+import { runAction } from "./actions.ts";
+import { usePhoneLayout } from "./breakpoints.ts";
+import { Dialog } from "./dialog.tsx";
+import { inPhoneHost } from "./host.ts";
+import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
+import { labsCapable } from "./labs-capable.ts";
+import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
+import { focusSearch, SearchBox } from "./search-box.tsx";
+import "./top-bar.css";
+
+const PANEL_TITLE: Record<PanelId, TextKey> = { fav: "saved", set: "settings", labs: "labs" };
+
+function usePanel(): PanelId | "" {
+  const [open, setOpen] = useState(panels.get().open);
+  useEffect(() => panels.subscribe(() => setOpen(panels.get().open)), []);
+  return open;
+}
+
 export function TopBar() {
-  return null;
+  const phone = usePhoneLayout();
+  const view = useAppState((s) => s.view);
+  const nFavs = useAppState((s) => s.favs.length);
+  const subsOn = useAppState((s) => s.subsOn);
+  useAppState((s) => s.uiLang);
+  const [phoneHost] = useState(inPhoneHost);
+  const [labs] = useState(() => labsCapable(phoneHost));
+  const open = usePanel();
+  // Without a drawing context there is no engine: search, views and panels would all be dead.
+  const noEngine = useAppState((s) => s.error === NO_WEBGL_MARKER);
+
+  useEffect(() => setPanelsPhoneHost(phoneHost), [phoneHost]);
+
+  // Escape closes every panel. A press on the globe or the start card (not on a control) while a
+  // panel is open only closes it: neither it nor its release reaches the globe.
+  // Attached once and reading the store, so a key pressed right after a panel opened is not lost.
+  const phoneRef = useRef(phone);
+  phoneRef.current = phone;
+  useEffect(() => {
+    const onKey = (ev: KeyboardEvent) => {
+      if (ev.key === "Escape") closePanels();
+    };
+    let swallowUp = false;
+    const onDown = (ev: PointerEvent) => {
+      if (!panels.get().open || phoneRef.current || !(ev.target instanceof Element)) return;
+      const t = ev.target;
+      const onGlobe = t.classList.contains("ot-gl");
+      const onCard = t.closest(".ot-start") !== null && t.closest("button, a, input") === null;
+      if (!onGlobe && !onCard) return;
+      ev.stopPropagation();
+      ev.preventDefault();
+      swallowUp = true;
+      closePanels();
+    };
+    const onUp = (ev: PointerEvent) => {
+      if (!swallowUp) return;
+      swallowUp = false;
+      ev.stopPropagation();
+    };
+    globalThis.addEventListener("keydown", onKey);
+    globalThis.addEventListener("pointerdown", onDown, true);
+    globalThis.addEventListener("pointerup", onUp, true);
+    return () => {
+      globalThis.removeEventListener("keydown", onKey);
+      globalThis.removeEventListener("pointerdown", onDown, true);
+      globalThis.removeEventListener("pointerup", onUp, true);
+    };
+  }, []);
+
+  // A phone app asks the page to open a panel or focus the search.
+  useEffect(() => {
+    const onOpen = (ev: Event) => {
+      const what = (ev as CustomEvent<unknown>).detail;
+      if (what === "fav" || what === "set") {
+        if (panels.get().open !== what) togglePanel(what);
+      } else if (what === "search") focusSearch();
+    };
+    globalThis.addEventListener("ot-open", onOpen);
+    return () => globalThis.removeEventListener("ot-open", onOpen);
+  }, []);
+
+  if (noEngine) return null;
+  return (
+    <div class="ot-top">
+      <div class="ot-bar-row">
+        <SearchBox phoneHost={phoneHost} />
+        <fieldset class="ot-switch">
+          <legend class="ot-sr">{lookupText("viewRow")}</legend>
+          <button type="button" aria-pressed={view === 0} onClick={() => runAction("viewGlobe")}>
+            {lookupText("viewGlobe")}
+          </button>
+          <button type="button" aria-pressed={view === 1} onClick={() => runAction("viewNebula")}>
+            {lookupText("viewNeb")}
+          </button>
+        </fieldset>
+        <button
+          type="button"
+          class="ot-icon-btn ot-saved"
+          // The label stays when the phone layout shows only the heart and the count.
+          aria-label={nFavs > 0 ? `${lookupText("saved")} (${nFavs})` : lookupText("saved")}
+          aria-expanded={open === "fav"}
+          aria-controls={open === "fav" ? "ot-panel-fav" : undefined}
+          onClick={() => togglePanel("fav")}
+        >
+          <HeartIcon />
+          <span>{lookupText("saved")}</span>
+          {nFavs > 0 && <span class="ot-count">{nFavs}</span>}
+        </button>
+        {labs && !phone && (
+          <button
+            type="button"
+            class={`ot-icon-btn ot-labs${subsOn ? " lit" : ""}`}
+            aria-label={lookupText("labs")}
+            title={lookupText("labs")}
+            aria-expanded={open === "labs"}
+            onClick={() => togglePanel("labs")}
+          >
+            <BulbIcon lit={subsOn} />
+          </button>
+        )}
+        <button
+          type="button"
+          class="ot-icon-btn ot-settings"
+          aria-label={lookupText("settings")}
+          title={lookupText("settings")}
+          aria-expanded={open === "set"}
+          onClick={() => togglePanel("set")}
+        >
+          {phone ? <MenuIcon /> : <GearIcon />}
+        </button>
+      </div>
+      {open && (
+        <Dialog
+          key={open}
+          id={`ot-panel-${open}`}
+          title={lookupText(PANEL_TITLE[open])}
+          onClose={closePanels}
+        />
+      )}
+    </div>
+  );
 }

@@ -56,13 +56,13 @@ describe("catalog loading in the page", () => {
       .poll(() => state(page).catch(() => null))
       .toMatchObject({ error: "Station data is being updated" });
     expect(loads).toBe(2);
-    await expect(page.locator(".ot-load-fail").textContent()).resolves.toBe(
+    await expect(page.locator("#ot-start-title").textContent()).resolves.toBe(
       "Could not load stations: Station data is being updated",
     );
 
     // The data settle: Retry asks for a fresh core and the matching rest.
     await page.unroute("**/api/globe?part=rest*");
-    await page.locator(".ot-retry").click();
+    await page.getByRole("button", { name: "Retry" }).click();
     await expect.poll(() => state(page)).toMatchObject({ full: true, error: "" });
     expect(loads).toBe(2);
   });
@@ -80,9 +80,9 @@ describe("catalog loading in the page", () => {
     allowErrors(/Error creating WebGL context/);
     await page.goto(`${srv.url}/?test=1`);
     await expect
-      .poll(() => page.locator(".ot-intro").textContent())
+      .poll(() => page.locator(".ot-start").textContent())
       .toContain("graphics acceleration (WebGL)");
-    expect(await page.locator(".ot-retry").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Retry" }).count()).toBe(0);
     expect((await state(page)).ready).toBe(false);
   });
 });

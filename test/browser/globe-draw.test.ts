@@ -94,7 +94,8 @@ describe("the globe in the page", () => {
   ])("$why", async ({ dx, dy, key, other }) => {
     const page = await facingRio(NEAR);
     const before = await debug(page);
-    await drag(page, W / 2 - dx / 2, H / 2 - dy / 2, dx, dy);
+    // Right of the centre: the now-playing panel takes the lower left of the window.
+    await drag(page, W / 2 - dx / 2 + 80, H / 2 - dy / 2, dx, dy);
     // Radians per pixel on the globe seen from 3.2: 0.0021 × (3.2 − 0.98 R) / 4.6, R = 1.6.
     const expected = (Math.abs(dx + dy) * 0.0021 * (NEAR - 0.98 * 1.6)) / 4.6;
     await expect

@@ -17,7 +17,8 @@ it("holding the reticle still over a station after a drag tunes it and it plays 
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
   // Only a globe the user has dragged tunes by holding: drag first, then bring the station under the reticle.
-  await drag(page, 260, 180, 120, 40);
+  // Right of the centre: the now-playing panel takes the lower left of the window.
+  await drag(page, 360, 160, 120, 40);
   // The drag's momentum dies away frame by frame; steering during it would be carried off again.
   await expect.poll(async () => (await debug(page)).settling, { timeout: 30_000 }).toBe(false);
   const target = await page.evaluate(() => {

@@ -220,6 +220,33 @@ describe("automatic skips", () => {
     expect(t.toasts.filter((x) => x.text === lookupText("toastAutoSkip"))).toHaveLength(3);
     expect(t.store.get().status).toBe("failed");
     expect(t.named("play_failed")).toHaveLength(4);
+    // The fourth failure is not skipped: the listener is told why the page went quiet.
+    expect(t.toasts.at(-1)).toEqual({ text: lookupText("toastSkipStop", { n: 4 }), act: "next", ms: 6000 });
+  });
+
+  it.each([
+    ["a station the user chose", (t: TestEngine) => t.engine.goTo(1)],
+    [
+      "a pinned automatic station",
+      (t: TestEngine) => {
+        t.engine.randomGo();
+        t.engine.setPinned(true);
+      },
+    ],
+  ])("tells the listener when %s fails and nothing will skip on", (_why, tuneIt) => {
+    const t = testEngine();
+    tuneIt(t);
+    t.audio.failAll();
+    expect(t.toasts.at(-1)).toEqual({ text: lookupText("toastFailed"), act: "next", ms: 6000 });
+    vi.advanceTimersByTime(FAIL_SKIP_MS);
+    expect(t.audio.tunes).toHaveLength(1);
+  });
+
+  it("says nothing extra while an automatic skip is on its way", () => {
+    const t = testEngine();
+    t.engine.randomGo();
+    t.audio.failAll();
+    expect(t.toasts).toEqual([]);
   });
 
   it("resets the failure count once a station goes live", () => {

@@ -486,8 +486,12 @@ export class TuningController {
       this.failSkips = 0;
       this.cancelFailSkip();
     }
-    if (!host.ios && intoFailed && this.curAuto && !this.wentLive && !this.pinnedFlag) {
-      if (this.failSkips < FAIL_SKIP_MAX) this.armFailSkip();
+    if (!host.ios && intoFailed) {
+      if (this.curAuto && !this.wentLive && !this.pinnedFlag && this.failSkips < FAIL_SKIP_MAX) {
+        this.armFailSkip();
+      } else {
+        this.failedForGood();
+      }
     }
     const line = this.line();
     store.set({
@@ -541,6 +545,17 @@ export class TuningController {
       this.d.record("auto_skip", { n: this.failSkips });
       this.via.by("skip_fail", () => this.randomGo(undefined, true));
     });
+  }
+
+  /**
+   * A failure that no automatic skip will follow: say so, with the next action, instead of
+   * leaving the listener in silence. After the skip limit the toast names how many stations in
+   * a row did not connect, which usually means the network rather than the stations.
+   */
+  private failedForGood(): void {
+    const limit = this.curAuto && !this.wentLive && !this.pinnedFlag && this.failSkips >= FAIL_SKIP_MAX;
+    const text = limit ? lookupText("toastSkipStop", { n: this.failSkips + 1 }) : lookupText("toastFailed");
+    this.d.toast(text, "next", STALL_HINT_MS);
   }
 
   private cancelFailSkip(): void {

@@ -15,7 +15,7 @@ import { R } from "../land.ts";
 import { cameraAxisInGlobe, facingLatLng, type LatLng, stationLatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { Gestures } from "./gestures.ts";
-import { isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
+import { focusOwnsKey, isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
 import {
   GENRE_SIZE,
   type GenreLabel,
@@ -662,6 +662,7 @@ export class Interaction {
         altKey: ev.altKey,
         shiftKey: ev.shiftKey,
         inField: isTypingTarget(ev.target as Parameters<typeof isTypingTarget>[0]),
+        ownedByFocus: focusOwnsKey(ev.target as Parameters<typeof focusOwnsKey>[0], ev.key),
       },
       { started: this.o.engine.started(), diving: this.o.engine.diving(), nativeChrome: this.o.nativeChrome },
     );

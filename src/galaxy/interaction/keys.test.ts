@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isTypingTarget, type KeySituation, keyCommand } from "./keys.ts";
+import { focusOwnsKey, isTypingTarget, type KeySituation, keyCommand } from "./keys.ts";
 
 const globe: KeySituation = { started: true, diving: false, nativeChrome: false };
 const dive: KeySituation = { started: true, diving: true, nativeChrome: false };
@@ -75,5 +75,36 @@ describe("isTypingTarget", () => {
     ["nothing focused", null, false],
   ])("%s", (_why, t, want) => {
     expect(isTypingTarget(t)).toBe(want);
+  });
+});
+
+describe("focusOwnsKey", () => {
+  const el = (tagName: string, attrs: Record<string, string> = {}, type = "") => ({
+    tagName,
+    type,
+    getAttribute: (n: string) => attrs[n] ?? null,
+    hasAttribute: (n: string) => n in attrs,
+  });
+  it.each([
+    ["Space on a button is the button's", el("BUTTON"), " ", true],
+    ["Enter on a button is the button's", el("BUTTON"), "Enter", true],
+    ["an arrow on a button stays the player's", el("BUTTON"), "ArrowRight", false],
+    ["Enter on a link is the link's", el("A", { href: "/about.html" }), "Enter", true],
+    ["a link without an address is not a control", el("A"), "Enter", false],
+    ["arrows move a range input", el("INPUT", {}, "range"), "ArrowLeft", true],
+    ["Space on a range input stays the player's", el("INPUT", {}, "range"), " ", false],
+    ["Space toggles a checkbox", el("INPUT", {}, "checkbox"), " ", true],
+    ["arrows move a slider role", el("DIV", { role: "slider" }), "ArrowUp", true],
+    ["Enter picks an option", el("DIV", { role: "option" }), "Enter", true],
+    ["a role decides over the tag", el("BUTTON", { role: "slider" }), "Enter", false],
+    ["letters are never a control's", el("BUTTON"), "f", false],
+    ["a plain element owns nothing", el("DIV"), "Enter", false],
+    ["nothing focused", null, "Enter", false],
+  ] as const)("%s", (_why, t, key, want) => {
+    expect(focusOwnsKey(t, key)).toBe(want);
+  });
+
+  it("turns a focused control's Enter before the start into no command", () => {
+    expect(keyCommand({ key: "Enter", ownedByFocus: true }, before)).toBeNull();
   });
 });

@@ -35,6 +35,8 @@ export interface KeyPress {
   shiftKey?: boolean;
   /** Focus is in a text field, list box or text area: typing must reach it. */
   inField?: boolean;
+  /** The focused control acts on this key itself (a button on Enter, a slider on arrows). */
+  ownedByFocus?: boolean;
 }
 
 export interface KeySituation {
@@ -88,7 +90,7 @@ const ZOOM: Readonly<Record<string, KeyCommand>> = {
 
 /** The command of a key press, or null when the key is not the player's. */
 export function keyCommand(e: KeyPress, s: KeySituation): KeyCommand | null {
-  if (e.inField || e.metaKey || e.ctrlKey || e.altKey) return null;
+  if (e.inField || e.ownedByFocus || e.metaKey || e.ctrlKey || e.altKey) return null;
   const key = e.key === " " || e.key === "Spacebar" ? "space" : e.key.toLowerCase();
   const zoom = ZOOM[key];
   if (zoom) return zoom;
@@ -107,6 +109,8 @@ interface FocusTarget {
   tagName?: string;
   type?: string;
   isContentEditable?: boolean;
+  getAttribute?(name: string): string | null;
+  hasAttribute?(name: string): boolean;
 }
 
 /** Whether keyboard focus sits where the user types (so keys are theirs, not the player's). */
@@ -116,4 +120,69 @@ export function isTypingTarget(t: FocusTarget | null | undefined): boolean {
   const tag = (t.tagName ?? "").toUpperCase();
   if (tag === "TEXTAREA" || tag === "SELECT") return true;
   return tag === "INPUT" && TEXT_INPUTS.has((t.type ?? "").toLowerCase());
+}
+
+// Keyboard behaviour of the WAI-ARIA Authoring Practices: buttons, links, checkboxes and options
+// act on Enter and Space; sliders, list boxes, menus, radio groups and tab lists move on arrows.
+const PRESS_KEYS = new Set(["enter", "space"]);
+const MOVE_KEYS = new Set([
+  "arrowup",
+  "arrowdown",
+  "arrowleft",
+  "arrowright",
+  "home",
+  "end",
+  "pageup",
+  "pagedown",
+]);
+const PRESS_ROLES = new Set([
+  "button",
+  "link",
+  "checkbox",
+  "switch",
+  "menuitem",
+  "menuitemcheckbox",
+  "menuitemradio",
+  "option",
+  "tab",
+  "radio",
+]);
+const MOVE_ROLES = new Set([
+  "slider",
+  "spinbutton",
+  "listbox",
+  "option",
+  "menu",
+  "menuitem",
+  "menuitemcheckbox",
+  "menuitemradio",
+  "radiogroup",
+  "radio",
+  "tablist",
+  "tab",
+]);
+const PRESS_INPUTS = new Set(["button", "submit", "reset", "checkbox", "radio", "image", "file", "color"]);
+const MOVE_INPUTS = new Set(["range", "radio"]);
+
+/**
+ * Whether the focused element handles `key` itself, so the player must leave the key alone: a
+ * focused button pressed with Space must not also pause the stream, and a focused slider moved
+ * with an arrow must not also switch the station.
+ */
+export function focusOwnsKey(t: FocusTarget | null | undefined, key: string): boolean {
+  if (!t) return false;
+  const k = key === " " || key === "Spacebar" ? "space" : key.toLowerCase();
+  const press = PRESS_KEYS.has(k);
+  const move = MOVE_KEYS.has(k);
+  if (!press && !move) return false;
+  const role = (t.getAttribute?.("role") ?? "").toLowerCase();
+  if (role) return press ? PRESS_ROLES.has(role) : MOVE_ROLES.has(role);
+  const tag = (t.tagName ?? "").toUpperCase();
+  if (tag === "BUTTON" || tag === "SUMMARY") return press;
+  if (tag === "A") return press && (t.hasAttribute?.("href") ?? false);
+  if (tag === "INPUT") {
+    const type = (t.type ?? "").toLowerCase();
+    return press ? PRESS_INPUTS.has(type) : MOVE_INPUTS.has(type);
+  }
+  return false;
 }

@@ -1,0 +1,97 @@
+/**
+ * The start wiring attached with the engine: the desktop-shell link, the subtitle switch and
+ * the idle watcher (started once listening starts). The first-listen choice itself is carried
+ * out by the start card through the engine's `aimAt`, `start` and `startFromPage`.
+ */
+
+import { LibraryStore } from "../library/library-store.ts";
+import { Timers } from "../platform/timers.ts";
+import { appState } from "../state/app-state.ts";
+import { showToast } from "../state/toast.ts";
+import { recordEvent } from "../telemetry/event-log.ts";
+import { readHostFlags } from "./controller/ports.ts";
+import { attachDesktop, type DesktopShell } from "./desktop-link.ts";
+import type { GalaxyEngine } from "./galaxy-engine.ts";
+import { documentBusy, IdleWatcher } from "./idle-watcher.ts";
+import { attachSubtitleLink, browserSubtitleEnv, subtitlesSupported } from "./subtitle-link.ts";
+
+/** Window width at or below which the phone layout is on (the main component's breakpoint). */
+const PHONE_QUERY = "(max-width: 560px)";
+
+/** The desktop shell's object, when the page runs inside the shell. */
+export function desktopShell(): DesktopShell | null {
+  const shell = (globalThis as { OrbituneDesktop?: Partial<DesktopShell> }).OrbituneDesktop;
+  if (!shell || typeof shell !== "object") return null;
+  if (typeof shell.onDesktopAction !== "function" || typeof shell.updateStationState !== "function")
+    return null;
+  return shell as DesktopShell;
+}
+
+interface TestHooks {
+  idleFire?: (which: "idle" | "standby") => void;
+}
+
+/** Attaches the start wiring to `engine`; returns its detach operation. */
+export function startWiring(engine: GalaxyEngine): () => void {
+  const timers = new Timers();
+  const host = readHostFlags();
+  const offs: (() => void)[] = [];
+
+  const shell = desktopShell();
+  if (shell) {
+    offs.push(
+      attachDesktop({
+        shell,
+        engine,
+        store: appState,
+        later: (ms, fn) => timers.later(ms, fn),
+        now: Date.now,
+        toggleSong: (s) => LibraryStore.toggleSong(s),
+        toast: (t) => showToast(t),
+        record: recordEvent,
+        mark: (desktop, mac) => {
+          const cl = globalThis.document?.documentElement.classList;
+          cl?.toggle("ot-desktop", desktop);
+          cl?.toggle("ot-mac", mac);
+        },
+      }),
+    );
+  }
+
+  const mq = globalThis.matchMedia?.(PHONE_QUERY) ?? null;
+  offs.push(
+    attachSubtitleLink({
+      store: appState,
+      supported: () => subtitlesSupported(browserSubtitleEnv(host.nativeChrome)),
+      phone: () => mq?.matches ?? false,
+      onPhoneChange: (fn) => {
+        mq?.addEventListener("change", fn);
+        return () => mq?.removeEventListener("change", fn);
+      },
+    }),
+  );
+
+  const watcher = new IdleWatcher({
+    store: appState,
+    engine,
+    nativeChrome: host.nativeChrome,
+    later: (ms, fn) => timers.later(ms, fn),
+    target: globalThis,
+    pageBusy: () => (globalThis.document ? documentBusy(globalThis.document) : false),
+  });
+  const startWhenListening = () => {
+    if (appState.get().started) watcher.start();
+  };
+  offs.push(appState.subscribe(startWhenListening));
+  startWhenListening();
+  // Under `?test=1` the page's test API can run the watcher's timers at once.
+  const test = (globalThis as { __otTest?: TestHooks }).__otTest;
+  if (test) test.idleFire = (which) => watcher.fire(which);
+
+  return () => {
+    for (const off of offs) off();
+    watcher.stop();
+    timers.dispose();
+    if (test) delete test.idleFire;
+  };
+}

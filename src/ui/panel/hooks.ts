@@ -1,0 +1,49 @@
+/** Small hooks the two panels share. */
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { Catalog } from "../../catalog/catalog.ts";
+import { currentEngine } from "../../galaxy/galaxy-app.tsx";
+import { announce } from "../announcer.ts";
+
+/** Wall-clock ms, refreshed every `ms` (local times shown to the listener). */
+export function useClock(ms: number): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const t = setInterval(() => setNow(Date.now()), ms);
+    return () => clearInterval(t);
+  }, [ms]);
+  return now;
+}
+
+/** The engine's catalog once the state store says it is there; null before. */
+export function useCatalog(ready: boolean): Catalog | null {
+  return ready ? (currentEngine()?.data ?? null) : null;
+}
+
+/**
+ * Says the status line to assistive technology, politely, each time its text changes. The
+ * text the page starts with is not said: it is what the screen already shows on arrival.
+ */
+export function useAnnouncedStatus(text: string): void {
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (text) announce(text, "polite");
+  }, [text]);
+}
+
+/** Keys the page's shortcut map also reads; a focused control keeps them to itself. */
+const CONTROL_KEYS = new Set(["Enter", " ", "Spacebar"]);
+
+/**
+ * Keeps Enter and Space pressed on a button or link of the panel from reaching the page's
+ * shortcut map as well: otherwise Space on "Next station" would also toggle play, and Enter
+ * would also tune the station under the reticle.
+ */
+export function keepControlKeys(ev: KeyboardEvent): void {
+  const t = ev.target as HTMLElement | null;
+  if (!t || !CONTROL_KEYS.has(ev.key)) return;
+  if (t.closest("button, a[href], [role='button']")) ev.stopPropagation();
+}

@@ -1,0 +1,54 @@
+/** Page helpers shared by the main-screen browser tests. */
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+
+export type St = {
+  full: boolean;
+  ready: boolean;
+  started: boolean;
+  error: string;
+  status: string;
+  playing: number;
+  diving: boolean;
+};
+
+export const state = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __otTest: { state(): St } }).__otTest.state());
+
+export const events = (page: Page) =>
+  page.evaluate(() =>
+    (
+      window as unknown as { __otTest: { events(): { n: string; p: Record<string, unknown> }[] } }
+    ).__otTest.events(),
+  );
+
+export const idxOf = (page: Page, id: string) =>
+  page.evaluate(
+    (sid) => (window as unknown as { __gx: { idxOfId(id: string): number } }).__gx.idxOfId(sid),
+    id,
+  );
+
+/**
+ * Stored values written before any page script runs, as a returning visitor has them. Event
+ * recording is forced on, so tests can read the events a press records.
+ */
+export function storageScript(values: Record<string, string> = {}): string {
+  const all = { "orbitune.logForce": "1", ...values };
+  return `{ const s = ${JSON.stringify(all)}; for (const k of Object.keys(s)) localStorage.setItem(k, s[k]); }`;
+}
+
+/** Serious and critical accessibility violations of the page as it is now (rule id: targets). */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+/** Refuses every WebGL context, as a browser with graphics acceleration turned off does. */
+export const NO_WEBGL = `{
+  const real = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    return /webgl/.test(kind) ? null : real.call(this, kind, ...rest);
+  };
+}`;
