@@ -188,7 +188,10 @@ describe("POST /api/identify on a server without a recogniser", () => {
   it("says identification is not available once the line is known to be the station's", async () => {
     const radio = await startTestRadio();
     const catalog = smallCatalog({ stations: [station("mp3", radio.url("mp3"))] });
-    const open = await startTestServer({ catalog, settings: { allowPrivateUpstream: true, recogniser: "none" } });
+    const open = await startTestServer({
+      catalog,
+      settings: { allowPrivateUpstream: true, recogniser: "none" },
+    });
     try {
       const r = await identify(open.url, "mp3", radio.url("mp3"));
       expect(r.status).toBe(503);

@@ -172,6 +172,7 @@ describe("song recognition on lines that are not music, and with an outside reco
           station("stall", radio.url("stall")),
           station("bare", radio.url("bare", { query: { ...FAST, start: 4 } })),
           station("hush", radio.url("hush", { query: FAST })),
+          station("hls", radio.url("hls")),
         ],
       }),
       settings: {
@@ -220,6 +221,20 @@ describe("song recognition on lines that are not music, and with an outside reco
     const r = await identify(srv.url, "hush", radio.url("hush", { query: FAST }));
     expect([r.status, r.body.found]).toEqual([200, false]);
     expect(lookups.length).toBe(before);
+  });
+
+  it("listens to an HLS line through the newest segments of its live window", async () => {
+    const before = radio.requests("hls");
+    const asked = lookups.length;
+    const r = await identify(srv.url, "hls", radio.url("hls"));
+    // Decoded and fingerprinted (undecodable audio would be a 502): the test tune is no known song,
+    // so the outside recogniser was asked about it.
+    expect(r.status).toBe(200);
+    expect(lookups.length).toBe(asked + 1);
+    expect(Number(lookups.at(-1)!.get("duration"))).toBeGreaterThanOrEqual(8);
+    // The playlist and the segments of about 12 s (2 s each).
+    expect(radio.requests("hls") - before).toBeGreaterThanOrEqual(6);
+    await noChildrenLeft();
   });
 
   it("answers a stalled stream with no song once the listening time is over", async () => {
