@@ -15,6 +15,8 @@ export interface LearnerOptions {
   timeoutMs: number;
   tools?: Tools;
   clock?: () => number;
+  /** Audio held across all streams at once (default {@link LEARN_BUFFER_BYTES}). */
+  bufferBytes?: number;
   /** Told about learning that failed (a child killed, the store down); never about audio. */
   onError?: (err: Error) => void;
 }
@@ -23,6 +25,12 @@ export interface LearnerOptions {
 const BYTES_PER_SECOND_MAX = 40_000;
 /** Bytes a second at the lowest bitrate a song is worth decoding at (32 kbit/s). */
 const BYTES_PER_SECOND_MIN = 4_000;
+/**
+ * Audio held for learning across all streams at once. Each titled stream holds up to two minutes
+ * of its song (about 2 MB at 128 kbit/s); past this total, songs that do not fit are passed over
+ * instead of growing the server without bound when many titled streams are read.
+ */
+export const LEARN_BUFFER_BYTES = 128 * 1024 * 1024;
 
 interface Segment {
   song: SongName | null;
@@ -45,6 +53,8 @@ export class SongLearner implements AudioTap {
   private readonly maxBytes: number;
   /** Songs skipped because every job slot was busy (for tests and logs). */
   skippedBusy = 0;
+  /** Bytes held by every open segment together. */
+  private held = 0;
   private closed = false;
   private readonly stop = new AbortController();
 
@@ -85,12 +95,22 @@ export class SongLearner implements AudioTap {
       },
       audio: (chunk) => {
         if (!seg?.song || seg.done) return;
-        const room = this.maxBytes - seg.bytes;
+        // At the stream's own bitrate, two minutes is all a segment needs to hold.
+        const cap = bitrate
+          ? Math.min(this.maxBytes, Math.ceil(bitrate * 125 * this.opts.maxSeconds * 1.1))
+          : this.maxBytes;
+        const room = cap - seg.bytes;
         const part = chunk.length > room ? chunk.subarray(0, room) : chunk;
+        if (this.held + part.length > (this.opts.bufferBytes ?? LEARN_BUFFER_BYTES)) {
+          this.release(seg);
+          seg.song = null;
+          return;
+        }
+        this.held += part.length;
         // Copied: the chunk belongs to the socket's buffer pool.
         seg.parts.push(Buffer.from(part));
         seg.bytes += part.length;
-        if (seg.bytes >= this.maxBytes) {
+        if (seg.bytes >= cap) {
           this.finish(seg, info, bitrate);
           seg.done = true;
         }
@@ -106,8 +126,7 @@ export class SongLearner implements AudioTap {
     const song = seg.song;
     const parts = seg.parts;
     const bytes = seg.bytes;
-    seg.parts = [];
-    seg.bytes = 0;
+    this.release(seg);
     if (this.closed || !song || seg.done || bytes < this.opts.minSeconds * BYTES_PER_SECOND_MIN) return;
     const stationId = info.stationId ?? info.url;
     const hearing = { ...song, stationId, at: this.clock() };
@@ -131,6 +150,17 @@ export class SongLearner implements AudioTap {
     });
     if (!job) this.skippedBusy++;
     else this.track(job);
+  }
+
+  private release(seg: Segment): void {
+    this.held -= seg.bytes;
+    seg.parts = [];
+    seg.bytes = 0;
+  }
+
+  /** Bytes of audio held for learning right now. */
+  get heldBytes(): number {
+    return this.held;
   }
 
   private track(p: Promise<void>): void {
