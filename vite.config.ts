@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { bootPageLoaderPlugin, bootPagePlugin } from "./tools/boot-page-plugin.ts";
 
 const root = fileURLToPath(new URL("./web", import.meta.url));
 
@@ -9,7 +10,7 @@ export default defineConfig({
   root,
   publicDir: "public",
   base: "/",
-  plugins: [preact()],
+  plugins: [preact(), bootPagePlugin(), bootPageLoaderPlugin()],
   build: {
     outDir: fileURLToPath(new URL("./dist/client", import.meta.url)),
     emptyOutDir: true,

@@ -2,8 +2,13 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-/** Where the real station-directory exports live beside the project (never copied into it). */
-export const EXPORTS_DIR = fileURLToPath(new URL("../../shared/data/stations/", import.meta.url));
+/**
+ * Where the real station-directory exports live beside the project (never copied into it);
+ * `ORBITUNE_STATION_EXPORTS` names another folder (a checkout that is not beside them).
+ */
+export const EXPORTS_DIR =
+  process.env.ORBITUNE_STATION_EXPORTS ??
+  fileURLToPath(new URL("../../shared/data/stations/", import.meta.url));
 
 /** Paths of the real exports (JSON or JSON lines, optionally gzipped), by name; empty when absent. */
 export function stationExports(): string[] {

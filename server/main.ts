@@ -1,6 +1,7 @@
 import { createApp } from "./app.ts";
 import { buildCatalog } from "./catalog/build.ts";
 import { cleanUpDeadBuilds } from "./catalog/catalog-files.ts";
+import { scheduleChecks } from "./health/run.ts";
 import { progressReporter } from "./progress.ts";
 import { loadSettings, settingsHelp } from "./settings.ts";
 import { openStore } from "./store/index.ts";
@@ -21,8 +22,10 @@ async function main(): Promise<void> {
   await cleanUpDeadBuilds(settings.dataDir);
   const { server, catalog } = await createApp({ settings, store });
 
+  const stopChecks = scheduleChecks(settings, store, server.log);
   const stop = async (signal: string) => {
     server.log.info({ signal }, "shutting down");
+    stopChecks();
     await server.close();
     process.exit(0);
   };
@@ -42,6 +45,7 @@ async function main(): Promise<void> {
         source: settings.catalogSource || undefined,
         dataDir: settings.dataDir,
         onProgress: progress.update,
+        store,
       });
       progress.done();
       catalog.reload();
@@ -51,6 +55,7 @@ async function main(): Promise<void> {
           stations: built.n,
           byPrec: built.stats.byPrec,
           byPlace: built.stats.byPlace,
+          longDeadLeftOut: built.health?.dropped ?? 0,
         },
         "catalog ready",
       );

@@ -44,6 +44,13 @@ describe("settings", () => {
       /ORBITUNE_HEADERS_TIMEOUT_MS.*request timeout/,
     ],
     ["a proxy that is a host name", { ORBITUNE_TRUST_PROXY: "proxy.local" }, /ORBITUNE_TRUST_PROXY/],
+    // It is sent as a request header: only a bare origin, never a path or a line break.
+    ["a site origin with a path", { ORBITUNE_SITE_ORIGIN: "https://a.test/x" }, /ORBITUNE_SITE_ORIGIN/],
+    [
+      "a site origin with a line break",
+      { ORBITUNE_SITE_ORIGIN: "https://a.test\r\nX: 1" },
+      /ORBITUNE_SITE_ORIGIN/,
+    ],
   ])("refuse %s, naming the setting", (_why, env, message) => {
     expect(() => loadSettings(env, [])).toThrow(message);
   });

@@ -65,6 +65,14 @@ export interface Settings {
   upstreamByteLimit: number;
   /** A title reader nobody has asked about for this long is closed. */
   nowIdleMs: number;
+  /** Origin of the pages that play the streams: sent as `Origin` by the stream checker. */
+  siteOrigin: string;
+  /** Hours between stream-checker runs inside the server; 0 (the default) never runs it. */
+  checkStreamsHours: number;
+  /** Stream lines the checker probes at the same time. */
+  checkConcurrency: number;
+  /** Stream lines of one host the checker probes at the same time. */
+  checkPerHost: number;
 }
 
 /** One setting: where it is read from, its default and the line `--help` prints. */
@@ -282,6 +290,36 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: "60000",
     help: "a title reader nobody asked about for this many ms is closed",
   },
+  {
+    key: "siteOrigin",
+    env: "ORBITUNE_SITE_ORIGIN",
+    flag: "site-origin",
+    def: "https://orbitune.fm",
+    help: "origin of the pages that play the streams; the stream checker asks each stream whether it allows this origin to read it",
+  },
+  {
+    key: "checkStreamsHours",
+    env: "ORBITUNE_CHECK_STREAMS_HOURS",
+    flag: "check-streams-hours",
+    // Off by default: a server without internet would only record every line as unreachable.
+    def: "0",
+    help: "run the stream checker inside the server every this many hours (0: never; npm run check-streams runs it by hand)",
+  },
+  {
+    key: "checkConcurrency",
+    env: "ORBITUNE_CHECK_CONCURRENCY",
+    flag: "check-concurrency",
+    def: "16",
+    help: "stream lines the checker probes at the same time",
+  },
+  {
+    key: "checkPerHost",
+    env: "ORBITUNE_CHECK_PER_HOST",
+    flag: "check-per-host",
+    // Many directory stations share one streaming host; two at a time stays polite to it.
+    def: "2",
+    help: "stream lines of one host the checker probes at the same time",
+  },
 ];
 
 const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
@@ -345,6 +383,25 @@ const schema = z
       .int()
       .min(64 * 1024),
     nowIdleMs: ms(100),
+    siteOrigin: z.string().transform((v, ctx): string => {
+      let u: URL | null = null;
+      try {
+        u = new URL(v);
+      } catch {}
+      // Only a bare origin: it goes into a request header, where a path or a line break has no place.
+      if (!u || (u.protocol !== "https:" && u.protocol !== "http:") || u.origin !== v.replace(/\/$/, "")) {
+        ctx.addIssue({ code: "custom", message: "must be an http(s) origin such as https://orbitune.fm" });
+        return z.NEVER;
+      }
+      return u.origin;
+    }),
+    // Timers hold at most 2^31-1 ms (about 24.8 days).
+    checkStreamsHours: z.coerce
+      .number()
+      .min(0)
+      .max(24 * 24),
+    checkConcurrency: z.coerce.number().int().min(1).max(256),
+    checkPerHost: z.coerce.number().int().min(1).max(16),
   })
   // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
   .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {

@@ -38,4 +38,6 @@ if (root) {
     root,
   );
 }
+// The boot page's static intro (when the start card kept it) leaves its before-the-app look.
+document.getElementById("shell")?.classList.remove("pre");
 (globalThis as { __otUp?: number }).__otUp = 1;

@@ -2,9 +2,11 @@
  * `npm run catalog -- [--source <file|url>] [--data <dir>]`: builds the station catalog and makes it
  * current. Exit status 0 on success; 1 on a build failure (the previous catalog stays); 2 on bad usage.
  */
-import { resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { progressReporter } from "../progress.ts";
+import { openStore, type Store } from "../store/index.ts";
 import { buildCatalog } from "./build.ts";
 import { CatalogError, DEFAULT_API_BASE } from "./source.ts";
 
@@ -12,7 +14,10 @@ const USAGE = `usage: npm run catalog -- [--source <file|url>] [--data <dir>]
 
   --source  a station export (JSON array or JSON lines, optionally gzipped), an http(s) URL of one,
             or the base URL of a station directory API (default ${DEFAULT_API_BASE})
-  --data    the data folder (default $ORBITUNE_DATA or ./data)`;
+  --data    the data folder (default $ORBITUNE_DATA or ./data)
+
+Stream checks and listener reports are read from $DATABASE_URL, or from <data>/orbitune.db when it
+exists (npm run check-streams fills it).`;
 
 async function main(argv: string[]): Promise<number> {
   let values: { source?: string; data?: string; help?: boolean };
@@ -38,8 +43,16 @@ async function main(argv: string[]): Promise<number> {
   const dataDir = resolve(values.data ?? process.env.ORBITUNE_DATA ?? "./data");
   const source = values.source ?? process.env.ORBITUNE_CATALOG_SOURCE ?? undefined;
   const progress = progressReporter(process.stderr);
+  const dbUrl = process.env.DATABASE_URL || join(dataDir, "orbitune.db");
+  const store: Store | undefined =
+    process.env.DATABASE_URL || existsSync(dbUrl) ? openStore(dbUrl) : undefined;
   try {
-    const r = await buildCatalog({ source: source || undefined, dataDir, onProgress: progress.update });
+    const r = await buildCatalog({
+      source: source || undefined,
+      dataDir,
+      onProgress: progress.update,
+      store,
+    });
     progress.done();
     const left = Object.entries(r.stats.dropped)
       .map(([k, v]) => `${k} ${v}`)
@@ -50,6 +63,11 @@ async function main(argv: string[]): Promise<number> {
         `placed: prec 1 by coordinates ${r.stats.byPlace.coordinates}; ` +
         `prec 2 by city ${r.stats.byPlace.city}, by region ${r.stats.byPlace.region}; ` +
         `prec 3 at the country centre ${r.stats.byPlace.country})\n` +
+        (r.health
+          ? `stream health: ${r.health.linesChecked} checked lines, ${r.health.primaryChecked} primaries with a known ` +
+            `cross-origin answer (${r.health.primaryCors} allowed), ${r.health.reordered} new primaries, ` +
+            `${r.health.playlistsResolved} playlists resolved, ${r.health.dropped} long-dead stations left out\n`
+          : "stream health: no database of checks, lines kept in directory order\n") +
         `written to ${r.dir}\n`,
     );
     return 0;
@@ -59,6 +77,8 @@ async function main(argv: string[]): Promise<number> {
       err instanceof CatalogError ? err.message : `unexpected failure: ${(err as Error).stack ?? err}`;
     process.stderr.write(`catalog: ${msg}\ncatalog: the previous catalog (if any) is unchanged\n`);
     return 1;
+  } finally {
+    await store?.close();
   }
 }
 

@@ -18,6 +18,7 @@ const PAGE_ATTEMPTS = 2;
 
 export type CatalogErrorKind =
   | "source_missing"
+  | "health_unreadable"
   | "source_unreadable"
   | "not_json"
   | "bad_shape"

@@ -13,6 +13,8 @@ export class UpstreamError extends Error {
   constructor(
     readonly kind: UpstreamErrorKind,
     message: string,
+    /** The answer's status code, for `status` errors. */
+    readonly status?: number,
   ) {
     super(message);
   }
@@ -29,6 +31,13 @@ export interface UpstreamOptions {
   icy: boolean;
   /** Redirects followed, each checked like the first address (default 5, as curl's default is 50 and browsers 20; streams use one or two). */
   maxRedirects?: number;
+  /** Sent as `User-Agent` (default: the title reader's). */
+  userAgent?: string;
+  /**
+   * Extra request headers, such as `Origin`. Names and values come from the server's own code and
+   * settings; they are checked for line breaks anyway so that no header can be smuggled in.
+   */
+  headers?: Readonly<Record<string, string>>;
 }
 
 /** An upstream response whose head has arrived; the body flows once `start` is called. */
@@ -59,7 +68,7 @@ export async function openUpstream(raw: string, opts: UpstreamOptions): Promise<
     if (!REDIRECTS.has(res.head.status)) {
       if (res.head.status < 200 || res.head.status > 299) {
         res.close();
-        throw new UpstreamError("status", `The stream answered ${res.head.status}.`);
+        throw new UpstreamError("status", `The stream answered ${res.head.status}.`, res.head.status);
       }
       return res;
     }
@@ -75,6 +84,12 @@ export async function openUpstream(raw: string, opts: UpstreamOptions): Promise<
   }
 }
 
+/** A header name or value with no line breaks or other controls left (RFC 9110 §5.5). */
+function headerText(v: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: controls are what is removed
+  return v.replace(/[\u0000-\u001f\u007f]/g, "");
+}
+
 function requestOnce(target: CheckedTarget, opts: UpstreamOptions): Promise<UpstreamResponse> {
   const { url } = target;
   const name = url.hostname.replace(/^\[|\]$/g, "");
@@ -87,13 +102,17 @@ function requestOnce(target: CheckedTarget, opts: UpstreamOptions): Promise<Upst
         ALPNProtocols: ["http/1.1"],
       })
     : netConnect({ host: target.address, port: target.port, family: target.family });
+  const extra = Object.entries(opts.headers ?? {})
+    .map(([k, v]) => `${headerText(k)}: ${headerText(v)}\r\n`)
+    .join("");
   // HTTP/1.0 so that servers send the body raw, without chunked framing (RFC 9112 §7.1).
   const request =
     `GET ${url.pathname}${url.search} HTTP/1.0\r\n` +
     `Host: ${url.host}\r\n` +
-    `User-Agent: ${USER_AGENT}\r\n` +
+    `User-Agent: ${headerText(opts.userAgent ?? USER_AGENT)}\r\n` +
     "Accept: */*\r\n" +
     (opts.icy ? "Icy-MetaData: 1\r\n" : "") +
+    extra +
     "Connection: close\r\n\r\n";
 
   return new Promise((resolve, reject) => {

@@ -1,10 +1,15 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { CatalogState } from "../catalog-state.ts";
+import { stationSlug } from "../../src/catalog/slug.ts";
+import type { CorePart } from "../../src/catalog/wire.ts";
+import type { CatalogState, LoadedCatalog } from "../catalog-state.ts";
 import { HttpError } from "../errors.ts";
 
 const MARK = "<!--ot-meta-->";
+/** The credit line's two markers; the country links block goes between them. */
+const CCL_OPEN = "<!--ot-ccl-->";
+const CCL_CLOSE = "<!--/ot-ccl-->";
 
 function escapeAttr(s: string): string {
   return s.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -37,6 +42,69 @@ export function bootMeta(builtAt: string, cc: string, identify = true): string {
     .join("\n    ");
 }
 
+/** One country of the catalog as the country links block names it. */
+export interface LinkCountry {
+  code: string;
+  en: string;
+  zh: string;
+  ja: string;
+  stations: number;
+}
+
+/**
+ * The country links block of the intro's credit line: a link to the visitor's own country page
+ * when the catalog has stations there, else nothing. Names come from the catalog, so they are
+ * escaped like any outside text.
+ */
+export function countryLinksBlock(country: LinkCountry | undefined): string {
+  if (!country || country.stations <= 0) return "";
+  const slug = stationSlug(country.en);
+  if (!slug) return "";
+  const n = country.stations.toLocaleString("en-US");
+  const en = `${n} station${country.stations === 1 ? "" : "s"} in ${country.en}`;
+  const zh = `${country.zh || country.en}的 ${n} 个电台`;
+  const ja = `${country.ja || country.en}の ${n} 局`;
+  return `<span class="ccl"><a href="/radio/${slug}" data-zh="${escapeAttr(zh)}" data-ja="${escapeAttr(ja)}">${escapeAttr(en)}</a></span>`;
+}
+
+/** The template with the meta values and the country links block filled in. */
+export function fillBootPage(template: string, meta: string, ccl: string): string {
+  return template.replace(MARK, meta).replace(`${CCL_OPEN}${CCL_CLOSE}`, `${CCL_OPEN}${ccl}${CCL_CLOSE}`);
+}
+
+const jaRegions = new Intl.DisplayNames(["ja"], { type: "region" });
+
+function jaRegion(code: string): string {
+  try {
+    return jaRegions.of(code) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** Per catalog build and region: the countries with their station counts, read once. */
+function countryTable(cat: LoadedCatalog, region: "gl" | "cn"): Map<string, LinkCountry> {
+  const key = `${cat.dir}|${region}`;
+  const hit = tableCache.get(key);
+  if (hit) return hit;
+  const out = new Map<string, LinkCountry>();
+  try {
+    const core = JSON.parse(cat.part(region, "core").raw.toString("utf8")) as CorePart;
+    const counts = new Array<number>(core.countries.length).fill(0);
+    for (const c of core.c) if (c >= 0 && c < counts.length) counts[c]!++;
+    core.countries.forEach(([code, zh, en], k) => {
+      if (/^[A-Z]{2}$/.test(code)) out.set(code, { code, en, zh, ja: jaRegion(code), stations: counts[k]! });
+    });
+  } catch {
+    // A build whose core cannot be read still serves the page, without country links.
+  }
+  // Only the current build's tables are kept: one per region.
+  for (const k of tableCache.keys()) if (!k.startsWith(`${cat.dir}|`)) tableCache.delete(k);
+  tableCache.set(key, out);
+  return out;
+}
+const tableCache = new Map<string, Map<string, LinkCountry>>();
+
 /** `/` and `/ja/`: the boot page with the per-request meta values filled in. */
 export function bootPageRoute(opts: {
   clientDir: string;
@@ -59,15 +127,14 @@ export function bootPageRoute(opts: {
   return async function serveBootPage(app: FastifyInstance) {
     const handler = async function bootPage(req: FastifyRequest, reply: import("fastify").FastifyReply) {
       const html = load();
-      const meta = bootMeta(
-        opts.catalog.get()?.builtAt ?? "",
-        countryOf(req, opts.countryHeader),
-        opts.identify,
-      );
+      const cat = opts.catalog.get();
+      const cc = countryOf(req, opts.countryHeader);
+      const meta = bootMeta(cat?.builtAt ?? "", cc, opts.identify);
+      const ccl = cat && cc ? countryLinksBlock(countryTable(cat, cc === "CN" ? "cn" : "gl").get(cc)) : "";
       reply.header("Cache-Control", "no-cache");
       if (opts.countryHeader) reply.header("Vary", opts.countryHeader);
       reply.type("text/html; charset=utf-8");
-      return html.replace(MARK, meta);
+      return fillBootPage(html, meta, ccl);
     };
     app.get("/", handler);
     app.get("/index.html", handler);

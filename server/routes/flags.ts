@@ -4,35 +4,49 @@ import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
 
-/** The 4:3 country flags of the `flag-icons` package, one SVG file per lower-case ISO code. */
-function flagsDir(): string {
-  const require = createRequire(import.meta.url);
-  return join(dirname(require.resolve("flag-icons/package.json")), "flags", "4x3");
+/** The 4:3 country flags of the installed flag-icons package. */
+export function flagsDir(): string {
+  const pkg = createRequire(import.meta.url).resolve("flag-icons/package.json");
+  return join(dirname(pkg), "flags", "4x3");
 }
 
 /**
- * `GET /flags/<cc>.svg`: a country flag from our own origin. Only two lower-case letters reach
- * the file system, so no request can name another path.
+ * Only a two-letter lower-case code and the `.svg` ending: the request never names a path, so
+ * no `..`, separator, encoded byte or other file of the package can be reached.
  */
-export function flagsRoute() {
-  const dir = flagsDir();
+const FLAG_FILE = /^[a-z]{2}\.svg$/;
+
+/** Flags change only with the package version; a month keeps repeat visits off the network. */
+const CACHE = "public, max-age=2592000";
+
+/** `GET /flags/<cc>.svg`: a country flag from the flag-icons package, served from our origin. */
+export function flagsRoute(opts: { dir?: string } = {}) {
+  const dir = opts.dir ?? flagsDir();
   const cache = new Map<string, Buffer | null>();
+  const notFound = (file: string) =>
+    new HttpError(
+      404,
+      "not_found",
+      `No flag is served as /flags/${file}; ask for a two-letter code like /flags/de.svg.`,
+    );
+
+  async function load(file: string): Promise<Buffer | null> {
+    if (cache.has(file)) return cache.get(file)!;
+    const body = await readFile(join(dir, file)).catch(() => null);
+    cache.set(file, body);
+    return body;
+  }
+
   return async function serveFlags(app: FastifyInstance) {
-    app.get("/flags/:file", async function flag(req, reply) {
-      const file = (req.params as { file?: string }).file ?? "";
-      const m = /^([a-z]{2})\.svg$/.exec(file);
-      if (!m)
-        throw new HttpError(404, "unknown_flag", "Flags are addressed as /flags/<two-letter code>.svg.");
-      const cc = m[1]!;
-      let svg = cache.get(cc);
-      if (svg === undefined) {
-        svg = await readFile(join(dir, `${cc}.svg`)).catch(() => null);
-        cache.set(cc, svg);
-      }
-      if (!svg) throw new HttpError(404, "unknown_flag", `No flag for the code "${cc}".`);
-      reply.header("Cache-Control", "public, max-age=604800");
+    app.get<{ Params: { file: string } }>("/flags/:file", async function flag(req, reply) {
+      const { file } = req.params;
+      if (!FLAG_FILE.test(file)) throw notFound(file);
+      const body = await load(file);
+      if (!body) throw notFound(file);
+      reply.header("Cache-Control", CACHE);
+      reply.header("X-Content-Type-Options", "nosniff");
       reply.type("image/svg+xml");
-      return svg;
+      return body;
     });
   };
 }

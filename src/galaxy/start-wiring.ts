@@ -29,6 +29,8 @@ export function desktopShell(): DesktopShell | null {
 
 interface TestHooks {
   idleFire?: (which: "idle" | "standby") => void;
+  /** Stops the watcher, for tests whose waits on a loaded machine can outlast its timers. */
+  idleOff?: () => void;
 }
 
 /** Attaches the start wiring to `engine`; returns its detach operation. */
@@ -86,12 +88,18 @@ export function startWiring(engine: GalaxyEngine): () => void {
   startWhenListening();
   // Under `?test=1` the page's test API can run the watcher's timers at once.
   const test = (globalThis as { __otTest?: TestHooks }).__otTest;
-  if (test) test.idleFire = (which) => watcher.fire(which);
+  if (test) {
+    test.idleFire = (which) => watcher.fire(which);
+    test.idleOff = () => watcher.stop();
+  }
 
   return () => {
     for (const off of offs) off();
     watcher.stop();
     timers.dispose();
-    if (test) delete test.idleFire;
+    if (test) {
+      delete test.idleFire;
+      delete test.idleOff;
+    }
   };
 }

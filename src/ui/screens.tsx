@@ -4,6 +4,7 @@
  * `GalaxyApp`; this component is passed to it as its children.
  */
 import "./theme.css";
+import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { useDocumentTitle } from "./doc-title.ts";
@@ -20,16 +21,26 @@ import { TopLeft } from "./top-left.tsx";
 
 export function Screens() {
   const phone = usePhoneLayout();
+  // Until listening starts the start card is the one place to begin; a second "Start listening"
+  // in the panel would compete with it.
+  const started = useAppState((s) => s.started);
+  // The standby screen is modal: what lies under it must not be reachable by Tab or by
+  // assistive technology while it is shown.
+  const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
   useDocumentTitle();
   return (
     <>
-      <LocalTime />
-      <div class="ot-ui">
-        <TopLeft />
-        {phone ? <PhonePanel /> : <NowPanel />}
-        <ShortcutHint />
+      <div class="ot-under" inert={covered}>
+        <LocalTime />
+        <div class="ot-ui">
+          <TopLeft />
+          {/* Before the panel in the document, so Tab follows the reading order: top left, top
+              right, then the panel at the bottom. Stacking comes from the bar's own z-index. */}
+          <TopBar />
+          {started ? phone ? <PhonePanel /> : <NowPanel /> : null}
+          <ShortcutHint />
+        </div>
       </div>
-      <TopBar />
       <StartCard />
       <ToastView />
       <StandbyScreen />

@@ -167,8 +167,11 @@ describe("standby in power-saver mode", () => {
     const scan = await new AxeBuilder({ page }).include(".ot-standby").analyze();
     expect(scan.violations.filter((v) => v.impact === "serious" || v.impact === "critical")).toEqual([]);
 
+    // The screen is modal: the controls under it are out of reach meanwhile.
+    expect(await page.locator(".ot-under").evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+
     // A real click on its play button pauses and leaves standby in place.
-    await page.getByRole("button", { name: "Pause" }).click();
+    await dialog.getByRole("button", { name: "Pause" }).click();
     await expect.poll(async () => (await state(page)).status).toBe("paused");
     expect((await state(page)).standby).toBe(true);
     await expect.poll(async () => dialog.textContent()).toContain("Paused");

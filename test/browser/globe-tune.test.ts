@@ -16,6 +16,9 @@ it("holding the reticle still over a station after a drag tunes it and it plays 
   await page.goto(`${srv.url}/?test=1`);
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
   await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
+  // The drag's settling and the hold can outlast the idle watcher's 30 s on a loaded machine, and
+  // an idle page dives instead of tuning by holding.
+  await page.evaluate(() => (window as unknown as { __otTest: { idleOff(): void } }).__otTest.idleOff());
   // Only a globe the user has dragged tunes by holding: drag first, then bring the station under the reticle.
   // Right of the centre: the now-playing panel takes the lower left of the window.
   await drag(page, 360, 160, 120, 40);

@@ -34,6 +34,10 @@ async function openPanel(): Promise<PanelPage> {
   const state = () =>
     page.evaluate(() => (window as unknown as { __otTest: { state(): St } }).__otTest.state());
   await expect.poll(async () => (await state()).full, { timeout: 15_000 }).toBe(true);
+  // The panel comes in once listening has started; exploring starts it with no station.
+  await page.evaluate(() =>
+    (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
+  );
   await page.waitForSelector(".now .ot-status-text");
   // Every status text the panel shows, in order, and every polite announcement.
   await page.evaluate(() => {
@@ -53,9 +57,6 @@ async function openPanel(): Promise<PanelPage> {
     });
     note();
   });
-  await page.evaluate(() =>
-    (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
-  );
   const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
   const allowDeadLines = () => {

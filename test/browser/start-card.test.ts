@@ -29,16 +29,6 @@ describe("start card modes", () => {
     from: string;
   }>([
     {
-      why: "a first visit greets with the landing copy and starts a random station",
-      storage: {},
-      query: "",
-      eyebrow: "Radio from 11 countries & regions",
-      title: "Listen somewhere new.",
-      button: "Start listening",
-      plays: null,
-      from: "random",
-    },
-    {
       why: "a shared link on a first visit skips the landing and plays the shared station",
       storage: {},
       query: "&s=r-mp3",
@@ -200,36 +190,35 @@ describe("keys before listening starts", () => {
 });
 
 describe("the boot page's static intro", () => {
-  // The markup the boot page paints before any code runs (class names as the boot page has them).
-  const SHELL = `<div id="shell" class="gx pre" style="position:fixed;inset:0;z-index:50"><div class="intro night land">
-    <div class="inow"><p class="ik"></p><h1 class="inm">World radio map<br>Listen somewhere new.</h1>
-    <p>Press play. Leave the destination to chance.</p>
-    <div class="iacts"><button type="button" disabled>Loading stations…</button>
-    <button type="button" class="link" disabled>Explore the sky</button></div></div></div></div>`;
-  // Painted the way the boot page does: in the document before the application module runs
-  // (module scripts run after the document reaches "interactive").
-  const shellScript = `document.addEventListener("readystatechange", () => {
-    if (document.readyState === "interactive") document.getElementById("root").insertAdjacentHTML("beforebegin", ${JSON.stringify(SHELL)});
-  });`;
-  it("on a first visit is kept and updated in place, and hides when listening starts", async () => {
-    const { page, allowErrors } = await newPage({ initScript: storageScript() + shellScript });
+  // The first-visit card is the boot page's own markup, painted before any code ran; the
+  // application takes it over instead of drawing a second card.
+  it("on a first visit is kept and updated in place, starts a random station, and hides when listening starts", async () => {
+    const { page, allowErrors } = await newPage({ initScript: storageScript() });
     allowErrors(RANDOM_STATION_ERRORS);
     await page.goto(`${srv.url}/?test=1`);
     const main = page.locator("#shell .iacts button").first();
     await expect.poll(() => main.textContent()).toBe("Start listening");
     expect(await main.isEnabled()).toBe(true);
+    expect(await page.locator("#shell .iacts button").nth(1).isEnabled()).toBe(true);
     expect(await page.locator("#shell .ik").textContent()).toBe("Radio from 11 countries & regions");
+    expect(await page.locator("#shell .inm .ititle").innerText()).toBe("Listen\nsomewhere new.");
     // No second card is drawn over it.
     expect(await page.locator(card).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
     await main.click();
     await expect.poll(async () => (await state(page)).started).toBe(true);
+    expect((await events(page)).find((e) => e.n === "start_listening")?.p).toMatchObject({
+      mode: "listen",
+      from: "random",
+    });
+    await expect.poll(async () => (await state(page)).playing).toBeGreaterThanOrEqual(0);
     expect(await page.locator("#shell .intro").getAttribute("class")).toContain("gone");
     await expect.poll(() => page.locator("#shell").count()).toBe(0);
   });
 
   it("for a returning visitor is removed and the card is drawn", async () => {
     const { page } = await newPage({
-      initScript: storageScript({ "orbitune.seen": "1", "orbitune.last": "r-aac" }) + shellScript,
+      initScript: storageScript({ "orbitune.seen": "1", "orbitune.last": "r-aac" }),
     });
     await page.goto(`${srv.url}/?test=1`);
     await expect.poll(() => page.locator(card).count()).toBe(1);

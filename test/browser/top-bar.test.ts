@@ -23,6 +23,8 @@ async function explored(page: Page) {
   await expect.poll(() => explore.isEnabled()).toBe(true);
   await explore.click();
   await expect.poll(async () => (await state(page)).started).toBe(true);
+  // The boot page's intro leaves the Tab order once the card has hidden it.
+  await expect.poll(() => page.evaluate(() => document.getElementById("shell")?.inert ?? true)).toBe(true);
 }
 
 it("Tab reaches the logo, the search and every bar button, each with a name", async () => {

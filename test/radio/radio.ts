@@ -28,6 +28,12 @@ export type RouteName =
   | "missing"
   | "m3u"
   | "pls"
+  | "hang"
+  | "headers"
+  | "huge"
+  | "loop"
+  | "selflist"
+  | "biglist"
   | "songs"
   | "bare"
   | "hush"
@@ -131,6 +137,12 @@ const PATHS: Record<RouteName, string> = {
   missing: "/missing",
   m3u: "/list.m3u",
   pls: "/list.pls",
+  hang: "/hang",
+  headers: "/headers",
+  huge: "/huge",
+  loop: "/loop",
+  selflist: "/self.m3u",
+  biglist: "/big.m3u",
   songs: "/songs",
   bare: "/bare",
   hush: "/hush",
@@ -503,6 +515,28 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
         case "m3u":
         case "pls":
           return servePlaylistFile(route, res, q, origin());
+        case "hang":
+          // Accepted, read, and never answered; the socket stays open until the client gives up.
+          return;
+        case "headers":
+          return serveEndlessHeaders(req);
+        case "huge":
+          return serveHuge(res);
+        case "loop":
+          res.writeHead(302, { Location: `${PATHS.loop}${u.search}`, ...corsHeaders(q) });
+          return res.end();
+        case "selflist": {
+          const self = `${origin()}${PATHS.selflist}`;
+          res.writeHead(200, { "Content-Type": "audio/x-mpegurl", ...corsHeaders(q) });
+          return res.end(`#EXTM3U\n#EXTINF:-1,Myself\n${self}\n`);
+        }
+        case "biglist": {
+          const lines = ["#EXTM3U"];
+          for (let i = 0; i < 10_000; i++)
+            lines.push(`#EXTINF:-1,Entry ${i}`, `${origin()}${PATHS.mp3}?n=${i}`);
+          res.writeHead(200, { "Content-Type": "audio/x-mpegurl", ...corsHeaders(q) });
+          return res.end(`${lines.join("\n")}\n`);
+        }
         default:
           return notFound(res, q);
       }
@@ -572,6 +606,34 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
     },
   };
   return radio;
+}
+
+/** A status line, then one more header line every 20 ms, never the blank line that ends the head. */
+function serveEndlessHeaders(req: IncomingMessage) {
+  const sock = req.socket;
+  sock.write("HTTP/1.1 200 OK\r\nContent-Type: audio/mpeg\r\n");
+  let i = 0;
+  const t = setInterval(() => {
+    if (sock.destroyed) return clearInterval(t);
+    sock.write(`X-Filler-${i++}: ${"x".repeat(200)}\r\n`);
+  }, 20);
+  sock.once("close", () => clearInterval(t));
+}
+
+/** A body that claims to be a gigabyte of MP3 and is zero bytes, sent as fast as the client reads. */
+function serveHuge(res: ServerResponse) {
+  const GiB = 1024 ** 3;
+  res.writeHead(200, { "Content-Type": "audio/mpeg", "Content-Length": String(GiB) });
+  const block = Buffer.alloc(64 * 1024);
+  let sent = 0;
+  const pump = () => {
+    while (sent < GiB && !res.destroyed) {
+      sent += block.length;
+      if (!res.write(block)) return void res.once("drain", pump);
+    }
+    if (!res.destroyed) res.end();
+  };
+  pump();
 }
 
 function corsHeaders(q: URLSearchParams): Record<string, string> {

@@ -1,0 +1,231 @@
+/**
+ * Start-up in Chromium against the real server on loopback, with a catalog of at least 60,000
+ * stations built from the real station exports, each figure next to a baseline from the same run:
+ *
+ * - navigation → first contentful paint of the boot page's static intro, next to a bare HTML page
+ *   of the same size served by the same server;
+ * - navigation → catalog `ready` (the core part loaded and the station dots placed), next to a
+ *   bare page that fetches and `JSON.parse`s the same core part from the same address;
+ * - the JavaScript the page runs before `ready` in gzip bytes, next to the same build's bundle of
+ *   the two libraries the entry needs (three.js whole, Preact).
+ *
+ * Median of RUNS fresh browser contexts (empty cache), the page and its baseline alternating.
+ * The exports hold fewer stations than that; the catalog adds copies of their records with
+ * distinct stream addresses and names until it reaches 60,000 (the copies sit where their
+ * originals do, so the globe's density is the real one, only thicker).
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import { chromium, type Page } from "playwright-core";
+import { build as viteBuild } from "vite";
+import { createApp } from "../server/app.ts";
+import { assembleCatalog } from "../server/catalog/assemble.ts";
+import { writeCatalog } from "../server/catalog/catalog-files.ts";
+import { readSource } from "../server/catalog/source.ts";
+import { loadSettings } from "../server/settings.ts";
+import { openStore } from "../server/store/index.ts";
+import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
+
+const MIN_STATIONS = 60_000;
+const RUNS = 7;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const clientDir = join(root, "dist/client");
+
+const exportFiles = stationExports();
+if (!exportFiles.length) {
+  console.log(`no station exports in ${EXPORTS_DIR}: skipped`);
+  process.exit(0);
+}
+try {
+  readFileSync(join(clientDir, "index.html"));
+} catch {
+  console.log("dist/client is missing: run `npx vite build` first");
+  process.exit(1);
+}
+
+/** A copy of a directory record that the builder keeps as a station of its own. */
+function copyRecord(r: unknown, k: number): unknown {
+  if (!r || typeof r !== "object") return r;
+  const o: Record<string, unknown> = { ...(r as Record<string, unknown>) };
+  for (const [key, v] of Object.entries(o)) {
+    if (key !== "homepage" && typeof v === "string" && /^https?:\/\//.test(v)) {
+      o[key] = `${v}${v.includes("?") ? "&" : "?"}copy=${k}`;
+    }
+  }
+  if (typeof o.stationuuid === "string") o.stationuuid = `${o.stationuuid}-copy${k}`;
+  if (typeof o.name === "string") o.name = `${o.name} ${k}`;
+  if (typeof o.duplicateOf === "string") o.duplicateOf = null;
+  return o;
+}
+
+const real: unknown[] = [];
+for (const f of exportFiles) real.push(...(await readSource(f)));
+let records = real;
+let built = assembleCatalog(records, new Date().toISOString());
+for (let k = 1; built.stats.stations < MIN_STATIONS && k < 10; k++) {
+  records = records.concat(real.map((r) => copyRecord(r, k)));
+  built = assembleCatalog(records, new Date().toISOString());
+}
+const { build, stats } = built;
+console.log(
+  `${exportFiles.length} exports, ${real.length} real records (+${records.length - real.length} copies) → ${stats.stations} stations`,
+);
+
+const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-startup-"));
+await writeCatalog(dataDir, build);
+const settings = {
+  ...loadSettings({ ORBITUNE_DATA: dataDir }, []),
+  clientDir,
+  logLevel: "warn",
+  host: "127.0.0.1",
+  port: 0,
+};
+const app = await createApp({ settings, store: openStore(settings.databaseUrl), logger: { level: "warn" } });
+
+// The baselines, served by the same server so that both sides pay the same loopback and stack;
+// their text depends on the boot page as served, read once the server listens.
+const bare = { paint: "", catalog: "" };
+app.server.get("/bench/bare-paint.html", async (_req, reply) => reply.type("text/html").send(bare.paint));
+app.server.get("/bench/bare-catalog.html", async (_req, reply) => reply.type("text/html").send(bare.catalog));
+
+await app.server.listen({ port: 0, host: "127.0.0.1" });
+const addr = app.server.server.address();
+if (!addr || typeof addr === "string") throw new Error("server did not start");
+const origin = `http://127.0.0.1:${addr.port}`;
+
+const bootHtml = await (await fetch(`${origin}/`)).text();
+const corePath = /<meta name="ot-pre" content="([^"]+)"/.exec(bootHtml)?.[1]?.replace(/&amp;/g, "&") ?? "";
+{
+  const head =
+    "<!doctype html><html><head><meta charset=utf-8><title>bare</title></head><body><p>World radio map</p><!--";
+  const tail = "--></body></html>";
+  bare.paint = head + "x".repeat(Math.max(0, Buffer.byteLength(bootHtml) - head.length - tail.length)) + tail;
+  bare.catalog = `<!doctype html><html><head><meta charset=utf-8><title>bare</title></head><body><p>catalog</p><script>
+fetch(${JSON.stringify(corePath)}).then((r) => r.text()).then((t) => { JSON.parse(t); window.__readyAt = performance.now(); });
+</script></body></html>`;
+}
+
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  headless: true,
+});
+
+async function fcp(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const e = list.getEntriesByName("first-contentful-paint")[0];
+          if (e) resolve(e.startTime);
+        }).observe({ type: "paint", buffered: true });
+      }),
+  );
+}
+
+/** One fresh context (nothing cached), one navigation; the page is closed afterwards. */
+async function visit<T>(path: string, measure: (page: Page) => Promise<T>): Promise<T> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}${path}`, { waitUntil: "commit" });
+    return await measure(page);
+  } finally {
+    await context.close();
+  }
+}
+
+const readyAt = (page: Page) =>
+  page
+    .waitForFunction(
+      () => {
+        const w = window as { __otTest?: { state(): { ready?: boolean } }; __readyAt?: number };
+        if (w.__readyAt === undefined && w.__otTest?.state().ready) w.__readyAt = performance.now();
+        return w.__readyAt;
+      },
+      null,
+      { polling: 5, timeout: 120_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+
+/** JavaScript the page fetched before `ready`, by address, with its gzip size. */
+const scriptsBeforeReady = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((r) => /\.m?js(\?|$)/.test(r.name))
+      .map((r) => new URL(r.name).pathname),
+  );
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const paint: number[] = [];
+const paintBase: number[] = [];
+const ready: number[] = [];
+const readyBase: number[] = [];
+let initialScripts: string[] = [];
+try {
+  // One unmeasured visit each: the server's first answers (file reads, compression tables) and
+  // Chromium's first process start would otherwise weigh on run one only.
+  await visit("/?test=1", readyAt);
+  await visit("/bench/bare-catalog.html", readyAt);
+  for (let run = 0; run < RUNS; run++) {
+    paint.push(await visit("/?test=1", fcp));
+    paintBase.push(await visit("/bench/bare-paint.html", fcp));
+    ready.push(
+      await visit("/?test=1", async (page) => {
+        const t = await readyAt(page);
+        if (run === 0) initialScripts = await scriptsBeforeReady(page);
+        return t;
+      }),
+    );
+    readyBase.push(await visit("/bench/bare-catalog.html", readyAt));
+  }
+} finally {
+  await browser.close();
+  await app.server.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const inlineScripts = [...bootHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join("\n");
+const gz = (s: string | Buffer) => gzipSync(s, { level: 9 }).length;
+const appBytes =
+  initialScripts.reduce((sum, p) => sum + gz(readFileSync(join(clientDir, p))), 0) + gz(inlineScripts);
+
+// Baseline bundle: three.js whole and Preact's render, through the same bundler and target.
+const tmp = mkdtempSync(join(tmpdir(), "orbitune-bench-libs-"));
+writeFileSync(join(tmp, "index.html"), '<!doctype html><script type="module" src="./libs.js"></script>');
+writeFileSync(
+  join(tmp, "libs.js"),
+  'import * as THREE from "three"; import { h, render } from "preact"; window.THREE = THREE; render(h("p", null, "x"), document.body);',
+);
+const out = (await viteBuild({
+  root: tmp,
+  configFile: false,
+  logLevel: "silent",
+  resolve: { alias: { three: join(root, "node_modules/three"), preact: join(root, "node_modules/preact") } },
+  build: { write: false, target: "es2022", modulePreload: false },
+})) as { output: { type: string; code?: string }[] } | { output: { type: string; code?: string }[] }[];
+const chunks = (Array.isArray(out) ? out : [out]).flatMap((o) => o.output);
+const libBytes = chunks.reduce((sum, c) => sum + (c.type === "chunk" && c.code ? gz(c.code) : 0), 0);
+rmSync(tmp, { recursive: true, force: true });
+
+const ms = (x: number) => `${x.toFixed(0).padStart(6)} ms`;
+const kb = (x: number) => `${(x / 1024).toFixed(1).padStart(7)} KiB`;
+console.log(`\nChromium, loopback, ${stats.stations} stations, median of ${RUNS} fresh contexts`);
+console.log("                                              orbitune      baseline   ratio");
+console.log(
+  `navigation → first paint of the intro       ${ms(median(paint))}     ${ms(median(paintBase))}   ${(median(paint) / median(paintBase)).toFixed(2)}×   (bare page of ${Buffer.byteLength(bootHtml)} bytes)`,
+);
+console.log(
+  `navigation → catalog ready                  ${ms(median(ready))}     ${ms(median(readyBase))}   ${(median(ready) / median(readyBase)).toFixed(2)}×   (bare fetch + JSON.parse of the core part)`,
+);
+console.log(
+  `initial JavaScript, gzip                   ${kb(appBytes)}   ${kb(libBytes)}   ${(appBytes / libBytes).toFixed(2)}×   (three.js + Preact alone)`,
+);
+console.log(
+  `  scripts before ready: ${initialScripts.join(", ")} + the boot page's inline loader and watchdog`,
+);

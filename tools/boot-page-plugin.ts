@@ -1,0 +1,84 @@
+/**
+ * Build step for the boot page (web/index.html):
+ *
+ * - Elements written as `<tag data-t="key"></tag>` get the English text of that interface key as
+ *   their content and the Chinese and Japanese texts in `data-zh` / `data-ja`, so the static intro
+ *   says exactly what the application says and the three tables stay the only source.
+ * - The application's module script and its module preloads are taken out of the page and the
+ *   module's hashed address is written into the loader, which starts it only after the intro has
+ *   been painted (a module script in the page would be fetched at once, competing with the
+ *   intro's first paint).
+ */
+import type { Plugin } from "vite";
+import { en, type TextKey } from "../src/i18n/en.ts";
+import { ja } from "../src/i18n/ja.ts";
+import { zh } from "../src/i18n/zh.ts";
+
+/** The loader's stand-in for the module address until the build fixes it. */
+export const APP_PLACEHOLDER = "__OT_APP__";
+
+function escapeHtml(s: string): string {
+  return s
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/\n/g, "&#10;");
+}
+
+/** Fills every empty `data-t` element from the three text tables; unknown keys fail the build. */
+export function fillTexts(html: string): string {
+  return html.replace(
+    /data-t="([A-Za-z0-9]+)"((?:\s+data-pre="[^"]*")?)([^>]*)>(?=<\/)/g,
+    (_m, key: string, preAttr: string, rest: string) => {
+      if (!Object.hasOwn(en, key)) throw new Error(`boot page: unknown text key "${key}"`);
+      const k = key as TextKey;
+      const pre = /data-pre="([^"]*)"/.exec(preAttr)?.[1] ?? "";
+      const text = (s: string) => escapeHtml(pre + s);
+      return `data-zh="${text(zh[k])}" data-ja="${text(ja[k])}"${rest}>${text(en[k])}`;
+    },
+  );
+}
+
+const MODULE_RE = /\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/g;
+const MODULE_PRELOAD_RE = /\s*<link rel="modulepreload"[^>]*>/g;
+
+/**
+ * Takes the built module script (and its preloads) out of the page and fixes its address into
+ * the loader. Throws when the page has no module script or no loader placeholder: a boot page
+ * that never starts the application must not ship.
+ */
+export function moveModuleIntoLoader(html: string): string {
+  const found = [...html.matchAll(MODULE_RE)].map((m) => m[1]!);
+  if (found.length !== 1) throw new Error(`boot page: expected one module script, found ${found.length}`);
+  const src = found[0]!;
+  if (!src.startsWith("/")) throw new Error(`boot page: module address ${src} is not an absolute path`);
+  if (!html.includes(`"${APP_PLACEHOLDER}"`))
+    throw new Error("boot page: the loader's module placeholder is missing");
+  return html
+    .replace(MODULE_RE, "")
+    .replace(MODULE_PRELOAD_RE, "")
+    .replace(`"${APP_PLACEHOLDER}"`, JSON.stringify(src));
+}
+
+export function bootPagePlugin(): Plugin {
+  return {
+    name: "orbitune-boot-page",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => fillTexts(html),
+    },
+  };
+}
+
+/** Runs after the build has written its asset tags into the page. */
+export function bootPageLoaderPlugin(): Plugin {
+  return {
+    name: "orbitune-boot-loader",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler: (html) => moveModuleIntoLoader(html),
+    },
+  };
+}
