@@ -61,13 +61,10 @@ describe.each(testDatabases())("song recognition on the test radio, on $name", (
       station("hush", radio.url("hush", { query: FAST })),
       station("noise", radio.url("noise", { query: FAST })),
     ];
+    const databaseUrl = await db.databaseUrl();
     srv = await startTestServer({
       catalog: smallCatalog({ stations }),
-      settings: {
-        allowPrivateUpstream: true,
-        identifyPerDay: 1000,
-        ...((await db.databaseUrl()) ? { databaseUrl: (await db.databaseUrl())! } : {}),
-      },
+      settings: { allowPrivateUpstream: true, identifyPerDay: 1000, ...(databaseUrl ? { databaseUrl } : {}) },
     });
     store = openStore(srv.settings.databaseUrl);
     await learnFrom(srv, store, titled(), TITLED_ORDER.length);
