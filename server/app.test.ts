@@ -120,19 +120,26 @@ describe("boot page", () => {
   );
 
   it.each([
-    ["no recogniser is configured", undefined, "0"],
+    ["no recogniser is configured", { settings: { recogniser: "none" } }, "0"],
+    // fpcalc and ffmpeg are installed here (the CI installs them), so the default recogniser runs.
+    ["the fingerprint recogniser has its programs", {}, "1"],
+    [
+      "the fingerprint recogniser lacks fpcalc",
+      { recogTools: { ffmpeg: "/usr/bin/ffmpeg", fpcalc: "/nonexistent/fpcalc" } },
+      "0",
+    ],
     [
       "a recogniser is configured",
-      { name: "test", available: true, identify: async () => ({ found: false as const }) },
+      { recogniser: { name: "test", available: true, identify: async () => ({ found: false as const }) } },
       "1",
     ],
-  ] as const)("says whether songs can be identified when %s", async (_why, recogniser, want) => {
-    const s = recogniser ? await startTestServer({ recogniser }) : srv;
+  ] as const)("says whether songs can be identified when %s", async (_why, opts, want) => {
+    const s = await startTestServer(opts);
     try {
       const html = await (await fetch(`${s.url}/`)).text();
       expect(html.match(/<meta name="ot-id" content="([^"]*)"/)?.[1]).toBe(want);
     } finally {
-      if (s !== srv) await s.close();
+      await s.close();
     }
   });
 

@@ -4,7 +4,9 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
-import { type Recogniser, recogniserFor } from "./now/recogniser.ts";
+import type { Recogniser } from "./now/recogniser.ts";
+import type { Tools } from "./recog/fingerprint.ts";
+import { startRecognition } from "./recog/recognition.ts";
 import { installRequestLog } from "./request-log.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
@@ -27,6 +29,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions["logger"];
   /** Song recogniser for `/api/identify`; defaults to the one the settings name. */
   recogniser?: Recogniser;
+  /** The fingerprint programs (tests stand in a hung one). */
+  recogTools?: Tools;
 }
 
 export interface App {
@@ -94,12 +98,20 @@ export async function createApp(deps: AppDeps): Promise<App> {
   // Limits are set per route (`config.rateLimit`); the in-memory store can later be replaced by a
   // shared one when several instances serve the same site.
   await server.register(fastifyRateLimit, { global: false });
-  const recogniser = deps.recogniser ?? recogniserFor(settings.recogniser);
+  const recognition = deps.recogniser
+    ? { recogniser: deps.recogniser, tap: undefined, close: async () => {} }
+    : await startRecognition({
+        settings,
+        store: deps.store,
+        tools: deps.recogTools,
+        onError: (err) => server.log.warn({ err: err.message }, "song learning failed"),
+      });
+  const { recogniser } = recognition;
   deps.store.onConnectionError((err) => server.log.warn({ err: err.message }, "database connection lost"));
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
-  await server.register(nowRoutes({ catalog, settings }));
+  await server.register(nowRoutes({ catalog, settings, tap: recognition.tap }));
   await server.register(identifyRoute({ catalog, settings, recogniser }));
   const { store } = deps;
   const rate = { rate: settings.telemetryRate, burst: settings.telemetryBurst };
@@ -137,6 +149,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   });
   server.addHook("onClose", async () => {
     stopWatch();
+    await recognition.close();
     await deps.store.close();
   });
   return { server, catalog };

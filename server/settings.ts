@@ -49,6 +49,14 @@ export interface Settings {
   allowPrivateUpstream: boolean;
   /** Song recogniser behind `/api/identify`; `none` answers that identification is not available. */
   recogniser: (typeof RECOGNISERS)[number];
+  /** Songs the fingerprint index keeps; beyond it the rarest and longest unheard are dropped. */
+  recogIndexSongs: number;
+  /** Fingerprint jobs (ffmpeg, then fpcalc) running at once, learning and questions together. */
+  recogJobs: number;
+  /** AcoustID application key; empty: no outside recogniser is asked. */
+  acoustidKey: string;
+  /** AcoustID lookup address. */
+  acoustidUrl: string;
   /** Identifications each client address may ask for per UTC day. */
   identifyPerDay: number;
   /** Deadline for an upstream stream's answer head, and its longest silence afterwards. */
@@ -218,8 +226,38 @@ export const SETTINGS: readonly SettingSpec[] = [
     key: "recogniser",
     env: "ORBITUNE_RECOGNISER",
     flag: "recogniser",
-    def: "none",
-    help: `song recogniser behind /api/identify (${RECOGNISERS.join(", ")}); none: Identify is not offered`,
+    def: "fingerprint",
+    help: `song recogniser behind /api/identify (${RECOGNISERS.join(", ")}); fingerprint needs fpcalc and ffmpeg; none: Identify is not offered`,
+  },
+  {
+    key: "recogIndexSongs",
+    env: "ORBITUNE_RECOG_INDEX_SONGS",
+    flag: "recog-index-songs",
+    // About 8 KB of memory each (two minutes of sub-fingerprints and their postings): 80 MB.
+    def: "10000",
+    help: "songs the fingerprint index keeps; the rarest, then the longest unheard, are dropped first",
+  },
+  {
+    key: "recogJobs",
+    env: "ORBITUNE_RECOG_JOBS",
+    flag: "recog-jobs",
+    def: "2",
+    help: "fingerprint jobs (ffmpeg and fpcalc child processes) at once; learning skips a song when all are busy",
+  },
+  {
+    key: "acoustidKey",
+    env: "ORBITUNE_ACOUSTID_KEY",
+    flag: "acoustid-key",
+    def: "",
+    shown: "none",
+    help: "AcoustID application key; with one, AcoustID is asked about songs the own index does not know",
+  },
+  {
+    key: "acoustidUrl",
+    env: "ORBITUNE_ACOUSTID_URL",
+    flag: "acoustid-url",
+    def: "https://api.acoustid.org/v2/lookup",
+    help: "AcoustID lookup address",
   },
   {
     key: "identifyPerDay",
@@ -334,6 +372,10 @@ const schema = z
     feedbackPerDay: z.coerce.number().int().min(1),
     allowPrivateUpstream: toggle,
     recogniser: z.enum(RECOGNISERS),
+    recogIndexSongs: z.coerce.number().int().min(1).max(1_000_000),
+    recogJobs: z.coerce.number().int().min(1).max(64),
+    acoustidKey: z.string().regex(/^[A-Za-z0-9_-]*$/, "must be an AcoustID application key"),
+    acoustidUrl: z.url({ protocol: /^https?$/ }),
     identifyPerDay: z.coerce.number().int().min(0),
     upstreamTimeoutMs: ms(100),
     upstreamByteLimit: z.coerce

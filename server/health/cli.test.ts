@@ -54,7 +54,12 @@ describe("npm run check-streams", () => {
 
   it("with private upstreams allowed checks the radio's lines and says what to run next", async () => {
     const { stdout } = await checkStreams("--allow-private-upstream");
-    expect(stdout).toMatch(/new run run-\d+: checked 13 of 13 lines now, 11 answered/);
+    // Every line of the radio's catalog is checked; all answer but its two dead ones.
+    const m = /new run run-\d+: checked (\d+) of (\d+) lines now, (\d+) answered/.exec(stdout);
+    expect(m).not.toBeNull();
+    const [, checked, total, answered] = (m ?? []).map(Number);
+    expect(checked).toBe(total);
+    expect(answered).toBe(total - 2);
     expect(stdout).toMatch(/npm run catalog/);
     const report = await run(
       process.execPath,
@@ -64,7 +69,7 @@ describe("npm run check-streams", () => {
         timeout: 30_000,
       },
     );
-    expect(report.stdout).toMatch(/Lines checked\s+13/);
+    expect(report.stdout).toMatch(new RegExp(`Lines checked\\s+${total}\\b`));
     expect(report.stdout).toMatch(/silent\s+1/);
   });
 });

@@ -53,10 +53,12 @@ export class IcyDemuxer {
   /**
    * @param metaint bytes of audio between blocks
    * @param onBlock called with each non-empty metadata block
+   * @param onAudio called with each run of audio bytes, in order (views into the pushed chunk)
    */
   constructor(
     private readonly metaint: number,
     private readonly onBlock: (block: Buffer) => void,
+    private readonly onAudio?: (audio: Buffer) => void,
   ) {
     this.left = metaint;
   }
@@ -68,6 +70,7 @@ export class IcyDemuxer {
     while (i < chunk.length) {
       if (this.need < 0 && this.left > 0) {
         const n = Math.min(this.left, chunk.length - i);
+        this.onAudio?.(chunk.subarray(i, i + n));
         this.left -= n;
         audio += n;
         i += n;

@@ -88,7 +88,6 @@ describe("POST /api/identify with a recogniser", () => {
           allowPrivateUpstream: true,
           upstreamTimeoutMs: 3000,
           upstreamByteLimit: 1 << 20,
-          recogniser: "none",
           identifyPerDay: 3,
         },
       }),
@@ -135,7 +134,6 @@ describe("POST /api/identify with a recogniser", () => {
       allowPrivateUpstream: false,
       upstreamTimeoutMs: 3000,
       upstreamByteLimit: 1 << 20,
-      recogniser: "none" as const,
       identifyPerDay: 3,
     };
     await closed.register(identifyRoute({ catalog, recogniser, settings }));
@@ -190,7 +188,10 @@ describe("POST /api/identify on a server without a recogniser", () => {
   it("says identification is not available once the line is known to be the station's", async () => {
     const radio = await startTestRadio();
     const catalog = smallCatalog({ stations: [station("mp3", radio.url("mp3"))] });
-    const open = await startTestServer({ catalog, settings: { allowPrivateUpstream: true } });
+    const open = await startTestServer({
+      catalog,
+      settings: { allowPrivateUpstream: true, recogniser: "none" },
+    });
     try {
       const r = await identify(open.url, "mp3", radio.url("mp3"));
       expect(r.status).toBe(503);

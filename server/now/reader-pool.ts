@@ -3,8 +3,34 @@ import { IcyDemuxer, parseMetaint, parseStreamTitle } from "./icy-meta.ts";
 import { TitleHistory } from "./title-history.ts";
 import { openUpstream, UpstreamError, type UpstreamOptions, type UpstreamResponse } from "./upstream.ts";
 
+/** What an {@link AudioTap} is told about a stream connection. */
+export interface TapInfo {
+  url: string;
+  /** The station that first asked about this stream, when known. */
+  stationId: string | null;
+  /** The stream's own name (`icy-name`), empty when it sends none. */
+  icyName: string;
+  /** `icy-br` in kbit/s, when sent and sane. */
+  bitrateKbps: number | null;
+}
+
+/** Sees one titled connection's audio and titles in stream order. */
+export interface TapSession {
+  title(title: string): void;
+  audio(chunk: Buffer): void;
+  /** The connection ended; nothing more comes. */
+  close(): void;
+}
+
+/** Listens in on the audio of titled streams the readers hold (song learning). */
+export interface AudioTap {
+  open(url: string, info: TapInfo): TapSession;
+}
+
 /** Settings of the shared title readers. */
 export interface PoolOptions extends Omit<UpstreamOptions, "icy"> {
+  /** Given every titled connection's audio. */
+  tap?: AudioTap;
   /** A reader nobody has asked about for this long is closed. */
   idleMs: number;
   /** How long the first question about a stream waits for its first metadata block. */
@@ -60,6 +86,8 @@ class StreamReader {
   /** The current title was read on this connection, or on one replaced without a failure. */
   titleLive = false;
   lastAsk = 0;
+  stationId: string | null = null;
+  tap: TapSession | null = null;
   /** Questions waiting for this reader right now. */
   asking = 0;
   /** Monotonic ms before which a question does not connect again. */
@@ -121,14 +149,18 @@ export class ReaderPool {
     this.sweeper.unref();
   }
 
-  /** What the stream carries now; starts or keeps its reader alive. `url` must already be vetted as a station line. */
-  async ask(url: string): Promise<NowSnapshot> {
+  /**
+   * What the stream carries now; starts or keeps its reader alive. `url` must already be vetted
+   * as a station line of `stationId`.
+   */
+  async ask(url: string, stationId?: string): Promise<NowSnapshot> {
     if (this.closed) throw new Error("reader pool is closed");
     let r = this.readers.get(url);
     if (!r) {
       r = new StreamReader(url);
       this.readers.set(url, r);
     }
+    r.stationId ??= stationId ?? null;
     r.lastAsk = performance.now();
     if (r.phase === "down" && performance.now() >= r.retryAt) this.connect(r);
     r.asking++;
@@ -197,13 +229,27 @@ export class ReaderPool {
         r.error = null;
         r.failures = 0;
         let first = true;
-        const demux = new IcyDemuxer(metaint, (block) => {
-          const title = parseStreamTitle(block);
-          if (title === null) return;
-          r.history.see(title, this.clock(), first);
-          r.titleLive = true;
-          first = false;
-        });
+        const br = Number(res.head.headers.get("icy-br")?.split(",")[0]);
+        const tap =
+          this.opts.tap?.open(r.url, {
+            url: r.url,
+            stationId: r.stationId,
+            icyName: res.head.headers.get("icy-name") ?? "",
+            bitrateKbps: Number.isInteger(br) && br >= 8 && br <= 1024 ? br : null,
+          }) ?? null;
+        r.tap = tap;
+        const demux = new IcyDemuxer(
+          metaint,
+          (block) => {
+            const title = parseStreamTitle(block);
+            if (title === null) return;
+            r.history.see(title, this.clock(), first);
+            r.titleLive = true;
+            first = false;
+            tap?.title(title);
+          },
+          tap ? (audio) => tap.audio(audio) : undefined,
+        );
         res.start(
           (chunk) => {
             if (gen !== r.gen) return;
@@ -211,6 +257,8 @@ export class ReaderPool {
             if (!r.settled && demux.blocks > 0) r.settle();
           },
           (err) => {
+            if (r.tap === tap) r.tap = null;
+            tap?.close();
             if (gen !== r.gen) return;
             r.conn = null;
             if (err?.kind === "byte_limit" && !this.idle(r)) {

@@ -4,10 +4,11 @@ export interface RecogniseRequest {
   /** The vetted stream line. */
   streamUrl: string;
   /**
-   * Reads up to `bytes` of the stream's audio through the same address checks, timeouts and
-   * byte limit as every other upstream read. Recognisers never open connections of their own.
+   * Reads up to `bytes` of the stream's audio, for at most `ms` (default 20 s), through the same
+   * address checks, timeouts and byte limit as every other upstream read. Recognisers never open
+   * connections of their own.
    */
-  sample(bytes: number): Promise<Buffer>;
+  sample(bytes: number, ms?: number): Promise<Buffer>;
   /** Aborted when the request is given up (client gone, server closing). */
   signal: AbortSignal;
 }
@@ -25,6 +26,16 @@ export interface Recogniser {
   identify(req: RecogniseRequest): Promise<RecogniseResult>;
 }
 
+/** A recogniser that could not answer, with a stable code for the `error` field. */
+export class RecogniserError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The default: no recogniser configured, so `/api/identify` says so instead of pretending. */
 export const noRecogniser: Recogniser = {
   name: "none",
@@ -34,14 +45,9 @@ export const noRecogniser: Recogniser = {
   },
 };
 
-/** Recognisers selectable by the `recogniser` setting. */
-export const RECOGNISERS = ["none"] as const;
+/**
+ * Recognisers selectable by the `recogniser` setting: `fingerprint` matches against the songs
+ * learned from titled streams (built in `../recog/`), `none` offers no identification.
+ */
+export const RECOGNISERS = ["fingerprint", "none"] as const;
 export type RecogniserName = (typeof RECOGNISERS)[number];
-
-/** The recogniser a setting names. */
-export function recogniserFor(name: RecogniserName): Recogniser {
-  switch (name) {
-    case "none":
-      return noRecogniser;
-  }
-}

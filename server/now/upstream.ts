@@ -1,6 +1,7 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
 import { type CheckedTarget, checkUpstream, type GuardOptions, LookupFailed } from "./address-guard.ts";
+import { isPlaylist, sampleHls } from "./hls-sample.ts";
 import { ChunkedDecoder, HeadParser, type ResponseHead } from "./http-head.ts";
 
 /** How an upstream read failed, as a stable code. */
@@ -218,17 +219,23 @@ function bodyOf(
 
 /**
  * Reads up to `bytes` of audio from a stream (no ICY metadata asked, so none is interleaved),
- * for recognisers. Resolves with what arrived when the stream ends or `waitMs` passes.
+ * for recognisers. Resolves with what arrived when the stream ends or `waitMs` passes. An HLS
+ * line gives the newest segments of its live window instead, about `waitMs` of audio.
  */
 export async function readAudioSample(
   url: string,
-  opts: Omit<UpstreamOptions, "icy"> & { bytes: number; waitMs: number },
+  opts: Omit<UpstreamOptions, "icy"> & { bytes: number; waitMs: number; signal?: AbortSignal },
 ): Promise<Buffer> {
   const res = await openUpstream(url, { ...opts, icy: false });
+  if (isPlaylist(res)) return sampleHls(res, { ...opts, seconds: opts.waitMs / 1000 });
   return new Promise((resolve) => {
     const parts: Buffer[] = [];
     let have = 0;
     const timer = setTimeout(() => res.close(), opts.waitMs);
+    // The question was given up: stop reading now rather than at the wait's end.
+    const stop = () => res.close();
+    if (opts.signal?.aborted) stop();
+    else opts.signal?.addEventListener("abort", stop, { once: true });
     res.start(
       (chunk) => {
         parts.push(chunk);
@@ -237,6 +244,7 @@ export async function readAudioSample(
       },
       () => {
         clearTimeout(timer);
+        opts.signal?.removeEventListener("abort", stop);
         resolve(Buffer.concat(parts).subarray(0, opts.bytes));
       },
     );

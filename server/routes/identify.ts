@@ -4,7 +4,7 @@ import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 import { checkUpstream, LookupFailed, UpstreamRefused } from "../now/address-guard.ts";
 import { DailyLimit } from "../now/daily-limit.ts";
-import { type Recogniser, recogniserFor } from "../now/recogniser.ts";
+import { noRecogniser, type Recogniser, RecogniserError } from "../now/recogniser.ts";
 import { stationLine } from "../now/station-line.ts";
 import { readAudioSample, UpstreamError } from "../now/upstream.ts";
 import type { Settings } from "../settings.ts";
@@ -14,7 +14,7 @@ const query = z.object({ u: z.string().min(1).max(2048) });
 
 type IdentifySettings = Pick<
   Settings,
-  "allowPrivateUpstream" | "upstreamTimeoutMs" | "upstreamByteLimit" | "recogniser" | "identifyPerDay"
+  "allowPrivateUpstream" | "upstreamTimeoutMs" | "upstreamByteLimit" | "identifyPerDay"
 >;
 
 /** Longest a recogniser may take; the client shows "about 15 s" while it waits. */
@@ -23,7 +23,7 @@ const IDENTIFY_DEADLINE_MS = 30_000;
 const httpsOnly = (url: string | null): string | null =>
   typeof url === "string" && url.startsWith("https://") ? url : null;
 
-/** `POST /api/identify/<id>?u=`: names the song on air with the configured recogniser. */
+/** `POST /api/identify/<id>?u=`: names the song on air with the configured recogniser (none by default). */
 export function identifyRoute(deps: {
   catalog: CatalogState;
   settings: IdentifySettings;
@@ -31,7 +31,7 @@ export function identifyRoute(deps: {
   clock?: () => number;
 }) {
   const { settings } = deps;
-  const recogniser = deps.recogniser ?? recogniserFor(settings.recogniser);
+  const recogniser = deps.recogniser ?? noRecogniser;
   const limit = new DailyLimit(settings.identifyPerDay, deps.clock);
   const guard = { allowPrivate: settings.allowPrivateUpstream };
 
@@ -93,13 +93,14 @@ export function identifyRoute(deps: {
             stationId: id,
             streamUrl: url,
             signal: ctl.signal,
-            sample: (bytes) =>
+            sample: (bytes, ms = 20_000) =>
               readAudioSample(url, {
                 guard,
                 timeoutMs: settings.upstreamTimeoutMs,
                 byteLimit: settings.upstreamByteLimit,
                 bytes: Math.min(bytes, settings.upstreamByteLimit),
-                waitMs: 20_000,
+                waitMs: Math.min(ms, 20_000),
+                signal: ctl.signal,
               }),
           }),
           deadline,
@@ -115,6 +116,14 @@ export function identifyRoute(deps: {
             `The stream line is not read by this server: ${e.message}`,
           );
         // RFC 9110 §15.6.3: the stream or the recognition service failed, not this request.
+        if (e instanceof RecogniserError) {
+          req.log.warn({ err: e.message, id }, "identify failed");
+          throw new HttpError(
+            502,
+            e.code,
+            "The song could not be identified right now; try again in a minute.",
+          );
+        }
         req.log.warn({ err: e instanceof Error ? e.message : String(e), id }, "identify failed");
         const code = e instanceof UpstreamError ? "stream_unreadable" : "recogniser_failed";
         throw new HttpError(502, code, "The song could not be identified right now; try again in a minute.");

@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 import { UpstreamRefused } from "../now/address-guard.ts";
-import { type NowSnapshot, ReaderPool } from "../now/reader-pool.ts";
+import { type AudioTap, type NowSnapshot, ReaderPool } from "../now/reader-pool.ts";
 import { stationLine } from "../now/station-line.ts";
 import type { Settings } from "../settings.ts";
 import { stationIdParams } from "./station-id.ts";
@@ -16,8 +16,9 @@ type NowSettings = Pick<
 >;
 
 /** The shared title readers for the settings (one pool per server). */
-export function readerPoolFor(settings: NowSettings): ReaderPool {
+export function readerPoolFor(settings: NowSettings, tap?: AudioTap): ReaderPool {
   return new ReaderPool({
+    tap,
     guard: { allowPrivate: settings.allowPrivateUpstream },
     timeoutMs: settings.upstreamTimeoutMs,
     byteLimit: settings.upstreamByteLimit,
@@ -58,16 +59,22 @@ function liveOrFail(snap: NowSnapshot, reply: FastifyReply): NowSnapshot {
  * `GET /api/now/<id>?u=` (the stream's in-band title and whether it carries titles) and
  * `GET /api/songclock/<id>?u=` (the title and when it began, on the server's clock).
  */
-export function nowRoutes(deps: { catalog: CatalogState; settings: NowSettings; pool?: ReaderPool }) {
+export function nowRoutes(deps: {
+  catalog: CatalogState;
+  settings: NowSettings;
+  pool?: ReaderPool;
+  /** Given the audio of titled streams the readers hold (song learning). */
+  tap?: AudioTap;
+}) {
   return async function serveNow(app: FastifyInstance) {
-    const pool = deps.pool ?? readerPoolFor(deps.settings);
+    const pool = deps.pool ?? readerPoolFor(deps.settings, deps.tap);
     app.addHook("onClose", async () => pool.close());
 
     app.get("/api/now/:id", async function nowPlaying(req, reply) {
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       reply.header("Cache-Control", "no-store");
-      const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u)), reply);
+      const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u), id), reply);
       return { title: snap.title, icy: snap.icy };
     });
 
@@ -75,7 +82,7 @@ export function nowRoutes(deps: { catalog: CatalogState; settings: NowSettings; 
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       reply.header("Cache-Control", "no-store");
-      const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u)), reply);
+      const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u), id), reply);
       return { title: snap.title, startedAt: snap.startedAt, now: Date.now() };
     });
   };

@@ -88,8 +88,9 @@ for (const backend of backends) {
       );
       await page.evaluate(() => window.__log.sendStored());
       await expect.poll(() => storedOnServer(sid), { timeout: 20_000 }).toHaveLength(50);
-      expect(await storedOnServer(other)).toEqual([1, 2]);
-      expect(await page.evaluate(() => window.__log.stored())).toEqual([]);
+      await expect.poll(() => storedOnServer(other)).toEqual([1, 2]);
+      // The page forgets a stored batch when the server's answer arrives, a moment after the rows.
+      await expect.poll(() => page.evaluate(() => window.__log.stored())).toEqual([]);
     });
   });
 }

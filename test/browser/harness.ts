@@ -14,6 +14,7 @@ import { createApp } from "../../server/app.ts";
 import { type CatalogBuild, writeCatalog } from "../../server/catalog/catalog-files.ts";
 import type { CatalogState } from "../../server/catalog-state.ts";
 import type { Recogniser } from "../../server/now/recogniser.ts";
+import type { Tools } from "../../server/recog/fingerprint.ts";
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
@@ -134,7 +135,13 @@ export interface TestServer {
  * catalog (the small fixture unless told otherwise; `null` for none).
  */
 export async function startTestServer(
-  opts: { catalog?: CatalogBuild | null; settings?: Partial<Settings>; recogniser?: Recogniser } = {},
+  opts: {
+    catalog?: CatalogBuild | null;
+    settings?: Partial<Settings>;
+    recogniser?: Recogniser;
+    /** Fingerprint programs (tests stand in missing or hung ones). */
+    recogTools?: Tools;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "orbitune-test-"));
   const settings: Settings = {
@@ -152,6 +159,7 @@ export async function startTestServer(
     store: openStore(settings.databaseUrl),
     logger: { level: "warn" },
     recogniser: opts.recogniser,
+    recogTools: opts.recogTools,
   });
   await app.server.listen({ port: 0, host: "127.0.0.1" });
   const addr = app.server.server.address();

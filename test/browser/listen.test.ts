@@ -23,7 +23,7 @@ type St = {
 };
 
 it("tuning a catalog station in the page plays it live, lists it as recent and shows its title", async () => {
-  // The test server has no song recogniser, and its boot page says so.
+  // The test server recognises songs (fpcalc and ffmpeg are installed), and its boot page says so.
   const { page } = await newPage();
   await page.goto(`${srv.url}/?test=1`);
   const state = () =>
@@ -39,6 +39,6 @@ it("tuning a catalog station in the page plays it live, lists it as recent and s
   await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
   const st = await state();
   expect(st.recent[0]).toBe("r-icy");
-  expect(st.idAvail).toBe(false);
+  expect(st.idAvail).toBe(true);
   await expect.poll(async () => (await state()).nowTitle, { timeout: 20_000 }).toContain("First Song");
 });

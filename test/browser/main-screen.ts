@@ -39,6 +39,14 @@ export function storageScript(values: Record<string, string> = {}): string {
 
 /** Serious and critical accessibility violations of the page as it is now (rule id: targets). */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Contrast is judged on what stays on screen: a fade-in caught half way is not a finding.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")

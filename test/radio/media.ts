@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { BARE_ORDER, LIBRARY, TITLED_ORDER } from "./songs.ts";
 
 /** One compressed audio frame and the playing time it carries. */
 export interface Frame {
@@ -28,8 +29,24 @@ export interface Segment {
   seconds: number;
 }
 
+/** A loop of library songs: which song each frame belongs to. */
+export interface SongLoop extends FrameLoop {
+  /** Per frame, the library index of its song. */
+  songOf: Uint8Array;
+  /** Index of the first frame of each song of the order. */
+  starts: number[];
+  /** Library indexes in playing order. */
+  order: readonly number[];
+}
+
 /** Everything the radio plays. */
 export interface RadioMedia {
+  /** The library songs with titles (128 kbit/s) and without (96 kbit/s, 6 dB quieter). */
+  songs: SongLoop;
+  bare: SongLoop;
+  /** Digital silence and steady white noise, for lines a recogniser must not name. */
+  hush: FrameLoop;
+  noise: FrameLoop;
   music: FrameLoop;
   loud: FrameLoop;
   quiet: FrameLoop;
@@ -67,7 +84,21 @@ const MP3_OUT = ["-c:a", "libmp3lame", "-b:a", "128k", "-ar", "44100", "-ac", "2
 const MP3_RAW = ["-write_xing", "0", "-id3v2_version", "0", "-f", "mp3"];
 const AAC_OUT = ["-c:a", "aac", "-b:a", "128k", "-ar", "44100", "-ac", "2"];
 
+const MP3_96 = ["-c:a", "libmp3lame", "-b:a", "96k", "-ar", "44100", "-ac", "2"];
+
 const JOBS: { file: string; args: string[] }[] = [
+  ...LIBRARY.flatMap((song, k) => [
+    { file: `song${k}.mp3`, args: [...source(song.expr, song.seconds), ...MP3_OUT, ...MP3_RAW] },
+    {
+      file: `bare${k}.mp3`,
+      args: [...source(song.expr, song.seconds), "-af", "volume=-6dB", ...MP3_96, ...MP3_RAW],
+    },
+  ]),
+  { file: "hush.mp3", args: [...source("0", SECONDS), ...MP3_OUT, ...MP3_RAW] },
+  {
+    file: "noise.mp3",
+    args: [...source("0.3*(random(0)*2-1)|0.3*(random(1)*2-1)", SECONDS), ...MP3_OUT, ...MP3_RAW],
+  },
   { file: "music.mp3", args: [...source(MUSIC, SECONDS), ...MP3_OUT, ...MP3_RAW] },
   { file: "loud.mp3", args: [...source(LOUD, SECONDS), ...MP3_OUT, ...MP3_RAW] },
   { file: "quiet.mp3", args: [...source(MUSIC, SECONDS), "-af", "volume=-24dB", ...MP3_OUT, ...MP3_RAW] },
@@ -130,7 +161,15 @@ async function encodeAll(): Promise<RadioMedia> {
   const [music, loud, quiet, aac] = await Promise.all(
     ["music.mp3", "loud.mp3", "quiet.mp3", "music.aac"].map((f) => readFile(join(dir, f))),
   );
+  const read = (f: string) => readFile(join(dir, f));
+  const [hush, noise] = await Promise.all(["hush.mp3", "noise.mp3"].map(read));
+  const songFrames = await Promise.all(LIBRARY.map(async (_s, k) => mp3Frames(await read(`song${k}.mp3`))));
+  const bareFrames = await Promise.all(LIBRARY.map(async (_s, k) => mp3Frames(await read(`bare${k}.mp3`))));
   return {
+    songs: songLoop(songFrames, TITLED_ORDER),
+    bare: songLoop(bareFrames, BARE_ORDER),
+    hush: loopOf(mp3Frames(hush!), "audio/mpeg"),
+    noise: loopOf(mp3Frames(noise!), "audio/mpeg"),
     music: loopOf(mp3Frames(music), "audio/mpeg"),
     loud: loopOf(mp3Frames(loud), "audio/mpeg"),
     quiet: loopOf(mp3Frames(quiet), "audio/mpeg"),
@@ -156,6 +195,20 @@ async function readSegments(dir: string): Promise<Segment[]> {
   const files = await readdir(dir);
   if (out.length === 0) throw new Error(`no HLS segments in ${dir} (${files.join(", ")})`);
   return out;
+}
+
+function songLoop(perSong: Frame[][], order: readonly number[]): SongLoop {
+  const frames: Frame[] = [];
+  const owner: number[] = [];
+  const starts: number[] = [];
+  for (const k of order) {
+    starts.push(frames.length);
+    for (const f of perSong[k]!) {
+      frames.push(f);
+      owner.push(k);
+    }
+  }
+  return { ...loopOf(frames, "audio/mpeg"), songOf: Uint8Array.from(owner), starts, order };
 }
 
 function loopOf(frames: Frame[], contentType: string): FrameLoop {

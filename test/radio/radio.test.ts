@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { get, type IncomingMessage } from "node:http";
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { GENRES } from "../../src/catalog/wire.ts";
 import { radioCatalog } from "./catalog.ts";
 import { IcyReader } from "./icy.ts";
 import { adtsFrameAt, mp3FrameAt } from "./media.ts";
@@ -395,14 +396,16 @@ describe("control over HTTP", () => {
 });
 
 describe("test catalog", () => {
-  it("has aligned columns, distinct genres and ids that are never user-station ids", () => {
+  it("has aligned columns, every genre, and ids that are never user-station ids", () => {
     const { core, rest, details } = radioCatalog(radio);
     for (const col of [core.lat, core.lng, core.g, core.l, core.c, core.pop, core.prec, core.br, core.fl]) {
       expect(col).toHaveLength(core.n);
     }
     for (const col of [rest.id, rest.name, rest.url, rest.tags, rest.state, rest.tz])
       expect(col).toHaveLength(core.n);
-    expect(new Set(core.g).size).toBe(core.n);
+    // One station per genre, and the two song-library stations beside them.
+    expect(new Set(core.g).size).toBe(GENRES.length);
+    expect(rest.id!.slice(-2)).toEqual(["r-songs", "r-bare"]);
     expect(new Set(rest.id).size).toBe(core.n);
     expect(rest.id!.some((id) => id.startsWith("x"))).toBe(false);
     expect(core.lat.every((v) => Math.abs(v) <= 9000) && core.lng.every((v) => Math.abs(v) <= 18000)).toBe(

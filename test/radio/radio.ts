@@ -9,7 +9,8 @@ import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { IcyWriter } from "./icy.ts";
-import { type FrameLoop, loadRadioMedia, type RadioMedia } from "./media.ts";
+import { type FrameLoop, loadRadioMedia, type RadioMedia, type SongLoop } from "./media.ts";
+import { songTitle } from "./songs.ts";
 
 /** Every route the radio serves. */
 export type RouteName =
@@ -32,7 +33,11 @@ export type RouteName =
   | "huge"
   | "loop"
   | "selflist"
-  | "biglist";
+  | "biglist"
+  | "songs"
+  | "bare"
+  | "hush"
+  | "noise";
 
 /** Options of {@link startTestRadio}. */
 export interface TestRadioOptions {
@@ -90,7 +95,7 @@ export interface TestRadio {
   close(): Promise<void>;
 }
 
-type Media = "music" | "loud" | "quiet" | "aac";
+type Media = "music" | "loud" | "quiet" | "aac" | "songs" | "bare" | "hush" | "noise";
 
 interface StreamRoute {
   media: Media;
@@ -111,6 +116,10 @@ const STREAMS: Partial<Record<RouteName, StreamRoute>> = {
   stall: { media: "music", icy: true },
   slow: { media: "music", icy: true, delay: true },
   silent: { media: "music", icy: false, silent: true },
+  songs: { media: "songs", icy: true },
+  bare: { media: "bare", icy: false },
+  hush: { media: "hush", icy: false },
+  noise: { media: "noise", icy: false },
 };
 
 const PATHS: Record<RouteName, string> = {
@@ -134,6 +143,10 @@ const PATHS: Record<RouteName, string> = {
   loop: "/loop",
   selflist: "/self.m3u",
   biglist: "/big.m3u",
+  songs: "/songs",
+  bare: "/bare",
+  hush: "/hush",
+  noise: "/noise",
 };
 
 const ROUTE_OF_PATH = new Map(Object.entries(PATHS).map(([name, path]) => [path, name as RouteName]));
@@ -158,6 +171,10 @@ interface Conn {
   write: (b: Buffer) => void;
   busy: () => boolean;
   icy: IcyWriter | null;
+  /** Playing speed (1 = real time). */
+  speed: number;
+  /** Frame being sent (for titles that follow the song). */
+  at: number;
 }
 
 /** Starts the radio on two loopback ports. Audio is encoded on first use in this process. */
@@ -204,24 +221,23 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
     const now = monotonic();
     for (const c of conns) {
       if (stalled.has(c.route) || c.busy()) continue;
-      let due = (now - c.base) / 1000;
+      let due = ((now - c.base) / 1000) * c.speed;
       // A client that stopped reading, or a stall that just ended: catch up by one burst at most
       // instead of dumping everything missed, as a live server drops what a listener missed.
       if (due - c.sent > burst) {
-        c.base = now - (c.sent + burst) * 1000;
+        c.base = now - ((c.sent + burst) * 1000) / c.speed;
         due = c.sent + burst;
       }
       const out: Buffer[] = [];
       while (c.sent < due) {
         const f = c.loop.frames[c.idx];
-        out.push(f.bytes);
+        c.at = c.idx;
+        // Framed one audio frame at a time, so a title changes at the frame where its song does.
+        out.push(c.icy ? c.icy.wrap(f.bytes) : f.bytes);
         c.sent += f.seconds;
         c.idx = (c.idx + 1) % c.loop.frames.length;
       }
-      if (out.length > 0) {
-        const audio = Buffer.concat(out);
-        c.write(c.icy ? c.icy.wrap(audio) : audio);
-      }
+      if (out.length > 0) c.write(Buffer.concat(out));
     }
   };
   const ticker = setInterval(pace, 50);
@@ -241,6 +257,10 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
     loud: media.loud,
     quiet: media.quiet,
     aac: media.aac,
+    songs: media.songs,
+    bare: media.bare,
+    hush: media.hush,
+    noise: media.noise,
   };
 
   function serveStream(
@@ -296,18 +316,31 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
       }
       if (spec.silent) return;
       const now = monotonic();
-      // Every listener hears the same live position, as on a real station.
+      const speedQ = Number(q.get("speed"));
+      const speed = Number.isFinite(speedQ) && speedQ >= 1 && speedQ <= 32 ? speedQ : 1;
+      // Every listener hears the same live position, as on a real station, unless `start` cues
+      // a song of the order.
       const pos = ((now / 1000) % loop.seconds) / loop.seconds;
+      const songs = "songOf" in loop ? (loop as SongLoop) : null;
+      const startQ = Number(q.get("start") ?? Number.NaN);
+      const cued = songs && Number.isInteger(startQ) ? songs.starts[startQ] : undefined;
+      const idx = cued ?? Math.floor(pos * loop.frames.length) % loop.frames.length;
       const c: Conn = {
         route,
         loop,
-        idx: Math.floor(pos * loop.frames.length) % loop.frames.length,
+        idx,
         sent: 0,
-        base: now - burst * 1000,
+        base: now - (burst * 1000) / speed,
         write,
         busy,
-        icy: wantsIcy ? new IcyWriter(metaint, () => title(route)) : null,
+        icy: null,
+        speed,
+        at: idx,
       };
+      if (wantsIcy)
+        c.icy = new IcyWriter(metaint, () =>
+          songs && !pinned.has(route) ? songTitle(songs.songOf[c.at]!) : title(route),
+        );
       conns.add(c);
       res.once("close", () => conns.delete(c));
       req.socket.once("close", () => conns.delete(c));
