@@ -14,6 +14,7 @@ import { Dialog } from "./dialog.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
+import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import "./top-bar.css";
@@ -105,15 +106,16 @@ export function TopBar() {
         <button
           type="button"
           class="ot-icon-btn ot-saved"
-          // The label stays when the phone layout shows only the heart and the count.
-          aria-label={nFavs > 0 ? `${lookupText("saved")} (${nFavs})` : lookupText("saved")}
+          // The label stays when the phone layout shows only the heart and the count; it reads
+          // as the visible text does ("Saved 3"), so speech control finds it by what is shown.
+          aria-label={nFavs > 0 ? `${lookupText("saved")} ${nFavs}` : lookupText("saved")}
           aria-expanded={open === "fav"}
-          aria-controls={open === "fav" ? "ot-panel-fav" : undefined}
+          // The compact layout's sheet is a separate layer without that id.
+          aria-controls={open === "fav" && !phone ? "ot-panel-fav" : undefined}
           onClick={() => togglePanel("fav")}
         >
           <HeartIcon />
-          <span>{lookupText("saved")}</span>
-          {nFavs > 0 && <span class="ot-count">{nFavs}</span>}
+          <span>{lookupText("saved")}</span> {nFavs > 0 && <span class="ot-count">{nFavs}</span>}
         </button>
         {labs && !phone && (
           <button
@@ -138,7 +140,9 @@ export function TopBar() {
           {phone ? <MenuIcon /> : <GearIcon />}
         </button>
       </div>
-      {open && (
+      {open === "fav" &&
+        (phone ? <LibrarySheet onClose={closePanels} /> : <LibraryDialog onClose={closePanels} />)}
+      {open && open !== "fav" && (
         <Dialog
           key={open}
           id={`ot-panel-${open}`}

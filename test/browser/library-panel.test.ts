@@ -1,0 +1,207 @@
+import { mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newPage, startTestServer, type TestServer } from "./harness.ts";
+import { events, seriousViolations, state, storageScript } from "./main-screen.ts";
+
+// The Saved panel in real Chromium against the real server and its small catalog: reordering
+// that survives a reload, export and re-import in a fresh profile, hostile imports that leave the
+// stored library alone, and the panel's accessibility in both layouts.
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+const ref = (id: string, name: string, t = 1) => ({ id, url: "", name, t });
+const FAVS = [ref("a1b2c3", "BBC Radio 3"), ref("d4e5f6", "Radio Paradise"), ref("g7h8i9", "FluxFM")];
+const SONGS = [
+  { title: "So What", artist: "Miles Davis", st: "a1b2c3", stName: "BBC Radio 3", t: 1_700_000_000_000 },
+];
+const seeded = () =>
+  storageScript({ "orbitune.favs": JSON.stringify(FAVS), "orbitune.songs": JSON.stringify(SONGS) });
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+const names = (page: Page) =>
+  page.locator("#ot-panel-fav .ot-lib-list li .ot-lib-go .ot-lib-text").allTextContents();
+
+async function openSaved(page: Page) {
+  await page.goto(`${srv.url}/?test=1`);
+  const explore = page.getByRole("button", { name: "Explore the sky" });
+  await expect.poll(() => explore.isEnabled()).toBe(true);
+  await explore.click();
+  await expect.poll(async () => (await state(page)).full).toBe(true);
+  await page
+    .getByRole("button", { name: /^Saved/ })
+    .first()
+    .click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
+}
+
+describe("reordering saved stations", () => {
+  it("by keyboard: Alt+Down moves a station, the focus stays on it, and the order survives a reload", async () => {
+    const { page } = await newPage({
+      initScript: `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); ${seeded()} }`,
+    });
+    await openSaved(page);
+    await page.getByRole("button", { name: /^BBC Radio 3/ }).focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(() => names(page)).toEqual(["Radio Paradise", "BBC Radio 3", "FluxFM"]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain("BBC Radio 3");
+    expect((await events(page)).filter((e) => e.n === "fav_reorder").map((e) => e.p)).toEqual([
+      expect.objectContaining({ n: 3, from: 0, to: 1 }),
+    ]);
+    await openSaved(page);
+    expect(await names(page)).toEqual(["Radio Paradise", "BBC Radio 3", "FluxFM"]);
+  });
+
+  it("by mouse drag; a drag back onto its own place records nothing", async () => {
+    const { page } = await newPage({
+      initScript: `if (!sessionStorage.getItem("seeded")) { sessionStorage.setItem("seeded", "1"); ${seeded()} }`,
+    });
+    await openSaved(page);
+    const rows = page.locator("#ot-panel-fav .ot-lib-list li");
+    const box = async (k: number) => {
+      const b = await rows.nth(k).boundingBox();
+      if (!b) throw new Error("row not drawn");
+      return b;
+    };
+    // A small wiggle on one row: not a reorder.
+    const first = await box(0);
+    await page.mouse.move(first.x + 60, first.y + first.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(first.x + 60, first.y + first.height / 2 + 12, { steps: 3 });
+    await page.mouse.move(first.x + 60, first.y + first.height / 2, { steps: 3 });
+    await page.mouse.up();
+    expect((await events(page)).some((e) => e.n === "fav_reorder")).toBe(false);
+    expect(await page.getByRole("dialog").count()).toBe(1);
+
+    // FluxFM dragged above BBC Radio 3.
+    const last = await box(2);
+    await page.mouse.move(last.x + 60, last.y + last.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(last.x + 60, first.y + 2, { steps: 12 });
+    await expect.poll(() => names(page)).toEqual(["FluxFM", "BBC Radio 3", "Radio Paradise"]);
+    await page.mouse.up();
+    // The release tuned nothing and left the panel open.
+    expect(await page.getByRole("dialog").count()).toBe(1);
+    expect(
+      JSON.parse((await stored(page, "orbitune.favs")) ?? "[]").map((r: { id: string }) => r.id),
+    ).toEqual(["g7h8i9", "a1b2c3", "d4e5f6"]);
+    await openSaved(page);
+    expect(await names(page)).toEqual(["FluxFM", "BBC Radio 3", "Radio Paradise"]);
+  });
+});
+
+describe("export and import", () => {
+  it("the exported download re-imports to the same library in a fresh profile", async () => {
+    const { page } = await newPage({ initScript: seeded(), acceptDownloads: true });
+    await openSaved(page);
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      page.getByRole("button", { name: "Export" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^orbitune-\d{4}-\d{2}-\d{2}\.json$/);
+    // The browser runs out of process: the file is copied out rather than read where it lies.
+    const path = join(mkdtempSync(join(tmpdir(), "orbitune-export-")), download.suggestedFilename());
+    await download.saveAs(path);
+    const file = JSON.parse(readFileSync(path, "utf8"));
+    expect(file).toMatchObject({ app: "orbitune", v: 1, stations: FAVS, songs: SONGS });
+
+    const fresh = await newPage({ initScript: storageScript() });
+    await openSaved(fresh.page);
+    const [chooser] = await Promise.all([
+      fresh.page.waitForEvent("filechooser"),
+      fresh.page.getByRole("button", { name: "Import" }).click(),
+    ]);
+    await chooser.setFiles(path);
+    await expect.poll(() => fresh.page.getByText("Imported 3 stations and 1 songs").count()).toBe(1);
+    expect(JSON.parse((await stored(fresh.page, "orbitune.favs")) ?? "")).toEqual(FAVS);
+    expect(JSON.parse((await stored(fresh.page, "orbitune.songs")) ?? "")).toEqual(SONGS);
+    expect(await names(fresh.page)).toEqual(["BBC Radio 3", "Radio Paradise", "FluxFM"]);
+  });
+
+  it("hostile files leave the stored library byte-identical and say why", async () => {
+    const { page } = await newPage({ initScript: seeded() });
+    await openSaved(page);
+    const before = [await stored(page, "orbitune.favs"), await stored(page, "orbitune.songs")];
+    const big = "x".repeat(2_000_000);
+    const hostile: [string, string | Buffer, string][] = [
+      ["big.json", big, "That isn't a Orbitune export file"],
+      ["bin.json", Buffer.from([0, 1, 2, 255, 0x50, 0x4b, 3, 4]), "That isn't a Orbitune export file"],
+      [
+        "shape.json",
+        '{"app":"orbitune","stations":{"id":"a1b2c3"},"songs":7}',
+        "Imported 0 stations and 0 songs",
+      ],
+      [
+        "page.json",
+        "<!doctype html><html><body><p>Not found</p></body></html>",
+        "That isn't a Orbitune export file",
+      ],
+      [
+        "js.json",
+        JSON.stringify({
+          app: "orbitune",
+          v: 3,
+          stations: [
+            { url: "javascript:alert(1)", name: "x" },
+            { url: "https://user:pw@h.example/s", name: "secret" },
+            { id: "a1b2c3", name: "<img src=x onerror=alert(1)>" },
+          ],
+        }),
+        "Imported 0 stations and 0 songs",
+      ],
+    ];
+    for (const [name, body, toast] of hostile) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: "Import" }).click(),
+      ]);
+      await chooser.setFiles({ name, mimeType: "application/json", buffer: Buffer.from(body) });
+      await expect.poll(() => page.locator(".ot-toast").textContent(), { message: name }).toContain(toast);
+      expect([await stored(page, "orbitune.favs"), await stored(page, "orbitune.songs")], name).toEqual(
+        before,
+      );
+    }
+  });
+
+  it("a 10,000-entry file with markup in names shows the names as text", async () => {
+    const { page } = await newPage({ initScript: storageScript() });
+    await openSaved(page);
+    const stations = Array.from({ length: 10_000 }, (_, i) => ({
+      url: `https://h.example/s${i}`,
+      name: `<b onmouseover="alert(1)">n${i}</b>`,
+    }));
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Import" }).click(),
+    ]);
+    await chooser.setFiles({
+      name: "many.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(JSON.stringify({ app: "orbitune", stations })),
+    });
+    await expect.poll(() => page.getByText("Imported 2,000 stations and 0 songs").count()).toBe(1);
+    expect(await page.locator("#ot-panel-fav b").count()).toBe(0);
+    expect(await page.locator("#ot-panel-fav .ot-lib-text").first().textContent()).toBe(
+      '<b onmouseover="alert(1)">n0</b>',
+    );
+  });
+});
+
+describe("accessibility", () => {
+  it.each([
+    ["wide", { width: 1280, height: 800 }],
+    ["compact", { width: 390, height: 844 }],
+  ])("the panel in the %s layout has no serious violations on any tab", async (_l, viewport) => {
+    const { page } = await newPage({ initScript: seeded(), viewport });
+    await openSaved(page);
+    for (const tab of [/^Stations/, /^Songs/, /^History/]) {
+      await page.getByRole("dialog").getByRole("button", { name: tab }).click();
+      expect(await seriousViolations(page), String(tab)).toEqual([]);
+    }
+  });
+});
