@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
 import { events, seriousViolations, state, storageScript } from "./main-screen.ts";
 
@@ -10,10 +11,13 @@ import { events, seriousViolations, state, storageScript } from "./main-screen.t
 // that survives a reload, export and re-import in a fresh profile, hostile imports that leave the
 // stored library alone, and the panel's accessibility in both layouts.
 let srv: TestServer;
+let radio: TestRadio;
 beforeAll(async () => {
-  srv = await startTestServer();
+  [srv, radio] = await Promise.all([startTestServer(), startTestRadio()]);
 });
-afterAll(() => srv.close());
+afterAll(async () => {
+  await Promise.all([srv.close(), radio.close()]);
+});
 
 const ref = (id: string, name: string, t = 1) => ({ id, url: "", name, t });
 const FAVS = [ref("a1b2c3", "BBC Radio 3"), ref("d4e5f6", "Radio Paradise"), ref("g7h8i9", "FluxFM")];
@@ -189,6 +193,55 @@ describe("export and import", () => {
     expect(await page.locator("#ot-panel-fav .ot-lib-text").first().textContent()).toBe(
       '<b onmouseover="alert(1)">n0</b>',
     );
+  });
+});
+
+describe("playlists and pasted text", () => {
+  it("a dropped M3U of test-radio streams adds them as user stations in front", async () => {
+    const { page } = await newPage({ initScript: seeded() });
+    await openSaved(page);
+    const m3u = [
+      "#EXTM3U",
+      `#EXTINF:-1,Radio MP3`,
+      radio.url("mp3"),
+      `#EXTINF:-1,Radio AAC`,
+      radio.url("aac"),
+      radio.url("mp3"),
+    ].join("\n");
+    await page.evaluate((text) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], "mine.m3u", { type: "audio/x-mpegurl" }));
+      const at = document.querySelector(".ot-lib");
+      at?.dispatchEvent(new DragEvent("dragover", { dataTransfer: dt, bubbles: true, cancelable: true }));
+      at?.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, bubbles: true, cancelable: true }));
+    }, m3u);
+    await expect.poll(() => page.locator(".ot-toast").textContent()).toContain("Added 2 stations");
+    expect((await names(page)).slice(0, 3)).toEqual(["Radio MP3", "Radio AAC", "BBC Radio 3"]);
+    const favs = JSON.parse((await stored(page, "orbitune.favs")) ?? "[]");
+    expect(favs[0]).toMatchObject({ url: radio.url("mp3"), id: expect.stringMatching(/^x[0-9a-f]{11}$/) });
+    expect((await events(page)).find((e) => e.n === "ext_add")?.p).toMatchObject({
+      via: "list",
+      n: 2,
+      total: 2,
+    });
+  });
+
+  it("pasted export text imports like a file", async () => {
+    const { page } = await newPage({ initScript: storageScript() });
+    await openSaved(page);
+    const text = JSON.stringify({ app: "orbitune", v: 1, stations: FAVS, songs: SONGS });
+    await page.getByRole("button", { name: "Import" }).focus();
+    await page.evaluate((t) => {
+      const dt = new DataTransfer();
+      dt.setData("text/plain", t);
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }),
+      );
+    }, text);
+    await expect
+      .poll(() => page.locator(".ot-toast").textContent())
+      .toContain("Imported 3 stations and 1 songs");
+    expect(JSON.parse((await stored(page, "orbitune.favs")) ?? "")).toEqual(FAVS);
   });
 });
 

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState } from "preact/hooks";
 import type { Catalog } from "../../catalog/catalog.ts";
 import { currentEngine } from "../../galaxy/galaxy-app.tsx";
 import { documentTag, lookupText, type UiLang } from "../../i18n/index.ts";
-import { songsAsText } from "../../library/library-file.ts";
+import { IMPORT_MAX_BYTES, songsAsText } from "../../library/library-file.ts";
 import { LibraryStore } from "../../library/library-store.ts";
 import type { SongEntry } from "../../library/song-entry.ts";
 import { songKey } from "../../library/song-entry.ts";
@@ -22,7 +22,7 @@ import { Flag } from "../flag.tsx";
 import { HeartIcon } from "../icons.tsx";
 import { useCatalog } from "../panel/hooks.ts";
 import { Sheet } from "../sheet.tsx";
-import { exportLibrary, importFile } from "./library-io.ts";
+import { exportLibrary, importFile, importText } from "./library-io.ts";
 import { finalOrder, moveKey } from "./reorder.ts";
 import { goneRefs, recentIndexes, rowKey, type StationRow, stationRow } from "./rows.ts";
 import { librarySlots } from "./slots.ts";
@@ -420,8 +420,38 @@ export function LibraryBody(p: { compact: boolean; close: () => void }) {
   const cat = useCatalog(useAppState((s) => s.ready));
   const favOnly = useAppState((s) => s.favOnly);
   useAppState((s) => s.uiLang);
+  const [over, setOver] = useState(false);
+  const hasFiles = (ev: DragEvent) => Boolean(ev.dataTransfer?.types.includes("Files"));
+  // A dropped file and pasted text take the same way as a chosen file: a library export, or
+  // else a playlist; typing into a field of the panel is not an import.
+  const onDrop = (ev: DragEvent) => {
+    setOver(false);
+    const f = ev.dataTransfer?.files?.[0];
+    if (!f) return;
+    ev.preventDefault();
+    void importFile(f);
+  };
+  const onPaste = (ev: ClipboardEvent) => {
+    if ((ev.target as HTMLElement | null)?.closest("input, textarea, [contenteditable]")) return;
+    const text = ev.clipboardData?.getData("text/plain") ?? "";
+    if (!text.trim()) return;
+    ev.preventDefault();
+    importText(text.length < IMPORT_MAX_BYTES ? text : "");
+  };
   return (
-    <div class={`ot-lib${p.compact ? " ot-lib-compact" : ""}`}>
+    <div
+      class={`ot-lib${p.compact ? " ot-lib-compact" : ""}${over ? " ot-lib-over" : ""}`}
+      onDragOver={(ev) => {
+        if (!hasFiles(ev as DragEvent)) return;
+        ev.preventDefault();
+        setOver(true);
+      }}
+      onDragLeave={(ev) => {
+        if (!(ev.currentTarget as HTMLElement).contains(ev.relatedTarget as Node | null)) setOver(false);
+      }}
+      onDrop={(ev) => onDrop(ev as DragEvent)}
+      onPaste={(ev) => onPaste(ev as ClipboardEvent)}
+    >
       <div class="ot-lib-head">
         <Tabs tab={tab} setTab={setTab} compact={p.compact} />
         {!p.compact && tab === "fav" ? (
