@@ -224,6 +224,36 @@ describe("playlists and pasted text", () => {
       n: 2,
       total: 2,
     });
+
+    // Pressing one plays it live through the engine, as a station that is not on the globe.
+    await page.getByRole("button", { name: /^Radio AAC/ }).click();
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    await expect.poll(async () => (await state(page)).status, { timeout: 15_000 }).toBe("live");
+    expect((await state(page)).playing).toBe(-1);
+    expect((await events(page)).filter((e) => e.n === "tune").at(-1)?.p).toMatchObject({
+      st: favs[1].id,
+      via: "fav",
+    });
+  });
+
+  it("a user station whose address is dead ends in the failed state the now-playing panel shows", async () => {
+    const { page, allowErrors } = await newPage({ initScript: storageScript() });
+    // The browser logs each refused connection of the dead address.
+    allowErrors(/ERR_CONNECTION_REFUSED/);
+    await openSaved(page);
+    await page.getByRole("button", { name: "Import" }).focus();
+    await page.evaluate((t) => {
+      const dt = new DataTransfer();
+      dt.setData("text/plain", t);
+      document.activeElement?.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: dt, bubbles: true, cancelable: true }),
+      );
+    }, `#EXTINF:-1,Dead one\n${radio.deadUrl}\n`);
+    await page.getByRole("button", { name: /^Dead one/ }).click();
+    await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("failed");
+    await expect
+      .poll(() => page.getByText("This station is unavailable. Try the next one.").count())
+      .toBeGreaterThan(0);
   });
 
   it("pasted export text imports like a file", async () => {

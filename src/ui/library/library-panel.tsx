@@ -146,6 +146,13 @@ function StationsTab(p: { cat: Catalog | null; compact: boolean; close: () => vo
 
   const press = (row: StationRow) => {
     if (row.kind === "catalog") tuneIndex(row.index, "fav", p.close);
+    else if (row.kind === "user") {
+      const e = currentEngine();
+      if (!e) return;
+      p.close();
+      const { id, url, name } = row.ref;
+      e.by("fav", () => e.playExternal({ id, url, name }));
+    }
   };
 
   return (
@@ -197,7 +204,7 @@ function StationsTab(p: { cat: Catalog | null; compact: boolean; close: () => vo
                 <button
                   type="button"
                   class="ot-lib-go"
-                  aria-disabled={row.kind !== "catalog"}
+                  aria-disabled={row.kind === "gone"}
                   aria-keyshortcuts="Alt+ArrowUp Alt+ArrowDown"
                   aria-describedby={favs.length > 1 ? "ot-lib-move-hint" : undefined}
                   onClick={() => press(row)}
