@@ -21,7 +21,9 @@ import { Dialog } from "../dialog.tsx";
 import { Flag } from "../flag.tsx";
 import { HeartIcon } from "../icons.tsx";
 import { useCatalog } from "../panel/hooks.ts";
+import { registerPanelSlot } from "../panel/slots.ts";
 import { Sheet } from "../sheet.tsx";
+import { AddForm } from "./add-form.tsx";
 import { exportLibrary, importFile, importText } from "./library-io.ts";
 import { finalOrder, moveKey } from "./reorder.ts";
 import { goneRefs, recentIndexes, rowKey, type StationRow, stationRow } from "./rows.ts";
@@ -30,6 +32,9 @@ import { useRowDrag } from "./use-row-drag.ts";
 import "./library.css";
 
 type Tab = "fav" | "songs" | "recent";
+
+// The now-playing panel edits the playing user station in place with the same form.
+registerPanelSlot("extEdit", ({ ext, onClose }) => <AddForm edit={ext} onClose={onClose} />);
 
 const idxOfFav = (r: StationRef) => currentEngine()?.idxOfFav(r) ?? -1;
 const idxOfId = (id: string) => currentEngine()?.idxOfId(id) ?? -1;
@@ -93,6 +98,7 @@ function StationsTab(p: { cat: Catalog | null; compact: boolean; close: () => vo
   const ext = useAppState((s) => s.ext);
   const list = useRef<HTMLUListElement>(null);
   const [focusKey, setFocusKey] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
   const keys = useMemo(() => favs.map(rowKey), [favs]);
   const rows = useMemo(() => {
     const byKey = new Map(
@@ -155,8 +161,16 @@ function StationsTab(p: { cat: Catalog | null; compact: boolean; close: () => vo
     }
   };
 
+  if (adding) return <AddForm onClose={() => setAdding(false)} compact={p.compact} />;
+
   return (
     <div class="ot-lib-tab">
+      {p.compact ? (
+        <button type="button" class="ot-lib-addrow" onClick={() => setAdding(true)}>
+          <span class="ot-lib-name">{lookupText("addRowT")}</span>
+          <span class="ot-lib-sub">{lookupText("addRowSub")}</span>
+        </button>
+      ) : null}
       {p.compact ? (
         <label class="ot-lib-switch">
           <input
@@ -228,6 +242,11 @@ function StationsTab(p: { cat: Catalog | null; compact: boolean; close: () => vo
         </ul>
       ) : null}
       <div class="ot-lib-foot">
+        {p.compact ? null : (
+          <button type="button" class="ot-link" onClick={() => setAdding(true)}>
+            {lookupText("addLink")}
+          </button>
+        )}
         {favs.length > 1 ? (
           <p class="ot-lib-hint">{lookupText(p.compact ? "phDragHint" : "dragHint")}</p>
         ) : null}
@@ -446,6 +465,7 @@ export function LibraryBody(p: { compact: boolean; close: () => void }) {
     importText(text.length < IMPORT_MAX_BYTES ? text : "");
   };
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: a drop and paste target only; Import serves the keyboard
     <div
       class={`ot-lib${p.compact ? " ot-lib-compact" : ""}${over ? " ot-lib-over" : ""}`}
       onDragOver={(ev) => {
