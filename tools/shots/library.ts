@@ -49,6 +49,20 @@ const states: ShotState[] = [
   { name: "library-songs", needsRadio: true, storage: library, prepare: opened(SONGS_TAB) },
   { name: "library-history", needsRadio: true, storage: library, prepare: opened(HISTORY_TAB) },
   { name: "library-empty", prepare: opened() },
+  {
+    name: "library-add",
+    storage: library,
+    async prepare(ctx) {
+      await opened()(ctx);
+      const { page, size } = ctx;
+      await page
+        .locator(size === "phone" ? ".ot-lib-addrow" : ".ot-lib-foot .ot-link")
+        .first()
+        .click();
+      await page.locator(".ot-add input[type=url]").fill("http://stream.example.net:8000/live");
+      await page.waitForTimeout(200);
+    },
+  },
 ];
 
 export default states;
