@@ -54,8 +54,10 @@ describe("reading a playlist address", () => {
       } else if (req.url === "/declared") {
         res.writeHead(200, { "content-length": "999999999" });
         res.end();
-      } else if (req.url === "/slow") setTimeout(() => res.end("late"), 2000);
-      else {
+      } else if (req.url === "/slow") {
+        res.writeHead(200);
+        res.write("#EXTM3U\n"); // and never finishes
+      } else {
         res.writeHead(404);
         res.end();
       }
@@ -63,7 +65,13 @@ describe("reading a playlist address", () => {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
-  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  afterAll(
+    () =>
+      new Promise<void>((r) => {
+        server.closeAllConnections();
+        server.close(() => r());
+      }),
+  );
 
   it.each<[string, string, boolean]>([
     ["a good playlist", "/ok.m3u", true],

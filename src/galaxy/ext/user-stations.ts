@@ -70,9 +70,10 @@ export async function fetchPlaylistText(
   const get = opts.fetch ?? globalThis.fetch;
   const max = opts.maxBytes ?? PLAYLIST_MAX_BYTES;
   const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), opts.timeoutMs ?? 8000);
+  // The deadline covers the whole read, not only the wait for the headers.
+  const signal = AbortSignal.any([ctl.signal, AbortSignal.timeout(opts.timeoutMs ?? 8000)]);
   try {
-    const res = await get(url, { signal: ctl.signal, credentials: "omit", redirect: "follow" });
+    const res = await get(url, { signal, credentials: "omit", redirect: "follow" });
     if (!res.ok) return { ok: false };
     const declared = Number(res.headers.get("content-length") ?? "");
     if (Number.isFinite(declared) && declared > max) return { ok: false };
@@ -99,7 +100,5 @@ export async function fetchPlaylistText(
     return { ok: true, text: new TextDecoder("utf-8").decode(all) };
   } catch {
     return { ok: false };
-  } finally {
-    clearTimeout(timer);
   }
 }
