@@ -88,3 +88,26 @@ it("an invalid address says what a stream URL looks like; a playlist address ope
   await add.click();
   await expect.poll(() => page.locator(".ot-toast").textContent()).toMatch(/Added \d+ stations/);
 });
+
+it("editing the playing user station from the now-playing panel renames it in place", async () => {
+  const { page } = await newPage({ initScript: storageScript() });
+  await openForm(page);
+  await page.getByLabel("Stream URL").fill(radio.url("mp3"));
+  await page.getByLabel("Name").fill("First name");
+  await page.locator(".ot-add").getByRole("button", { name: "Save", exact: true }).click();
+  await page.getByRole("button", { name: /^First name/ }).click();
+  await expect.poll(async () => (await state(page)).status, { timeout: 15_000 }).toBe("live");
+  const tunes = (await events(page)).filter((e) => e.n === "tune").length;
+
+  await page.locator(".ot-np").getByRole("button", { name: "Edit", exact: true }).click();
+  const form = page.locator(".ot-np .ot-add");
+  await expect.poll(() => form.getByLabel("Stream URL").inputValue()).toBe(radio.url("mp3"));
+  await form.getByLabel("Name").fill("Second name");
+  await form.getByRole("button", { name: "Save", exact: true }).click();
+  const favs = await page.evaluate(() => JSON.parse(localStorage.getItem("orbitune.favs") ?? "[]"));
+  expect(favs.map((f: { name: string }) => f.name)).toEqual(["Second name"]);
+  // Same address: renamed where it plays, not tuned again.
+  await expect.poll(async () => (await events(page)).filter((e) => e.n === "ext_edit").length).toBe(1);
+  expect((await events(page)).filter((e) => e.n === "tune").length).toBe(tunes);
+  expect((await state(page)).status).toBe("live");
+});
