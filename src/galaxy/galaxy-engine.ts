@@ -10,7 +10,7 @@ import { AudioEngine } from "../audio/audio-engine.ts";
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
 import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
 import { SleepTimer } from "../audio/sleep-timer.ts";
-import type { StreamDescriptor } from "../audio/stream-sources.ts";
+import { httpsRewriteOn, type StreamDescriptor } from "../audio/stream-sources.ts";
 import {
   assertCorePart,
   type Catalog,
@@ -310,6 +310,14 @@ export class GalaxyEngine {
         visit: opts.visit ?? visit,
         search: () => page.read().search,
         stationTuned: (id) => this.address.stationTuned(id),
+        otherStarted: () => this.address.otherStarted(),
+        rewriteHttp: () =>
+          httpsRewriteOn({
+            iosHost: this.host.ios,
+            nativeChrome: this.host.nativeChrome,
+            desktopShell: "OrbituneDesktop" in globalThis,
+            pageProtocol: globalThis.location?.protocol ?? "",
+          }),
         hostOutcome: opts.hostOutcome ?? recordHostOutcome,
         skipFilter: this.skipTest,
         postToHost: post,
@@ -1026,6 +1034,11 @@ export class GalaxyEngine {
   /** Seconds behind the live edge. */
   lag(): number {
     return this.player.lag();
+  }
+
+  /** Plays a user-added station (not in the catalog); `via` tags the `tune` outside any scope. */
+  playExternal(st: ExtStation, via = "ext"): void {
+    if (!this.destroyed) this.ctl.playExternal(st, via);
   }
 
   /** The user-added station being played, or null. */

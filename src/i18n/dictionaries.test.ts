@@ -378,6 +378,8 @@ const KEYS = [
   "subsLangsSub",
   "toastFailed",
   "toastSkipStop",
+  "movedTo",
+  "moveHint",
 ];
 
 const DICTS = { zh, en, ja } as const;

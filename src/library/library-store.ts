@@ -8,17 +8,22 @@
  * and the change is lost at the next start.
  */
 import { appState, type Store } from "../state/app-state.ts";
-import { readJson, readKey, writeJson } from "../state/storage.ts";
+import { writeJson } from "../state/storage.ts";
 import { type HeardMap, readHeard, writeHeard } from "./heard-history.ts";
-import { normaliseSongs, SONGS_MAX, type SongEntry, songKey } from "./song-entry.ts";
+import {
+  FAVS_KEY,
+  RECENT_KEY,
+  RECENT_MAX,
+  readFavs,
+  readRecent,
+  readSongs,
+  SONGS_KEY,
+  stringsOnly,
+} from "./library-lists.ts";
+import { SONGS_MAX, type SongEntry, songKey } from "./song-entry.ts";
 import type { StationRef } from "./station-ref.ts";
 
-export const FAVS_KEY = "orbitune.favs";
-/** Read only while `orbitune.favs` is absent; never written, so the first save migrates. */
-export const LEGACY_FAVS_KEY = "lumenar.favs";
-export const SONGS_KEY = "orbitune.songs";
-export const RECENT_KEY = "orbitune.recent";
-export const RECENT_MAX = 30;
+export { FAVS_KEY, LEGACY_FAVS_KEY, RECENT_KEY, RECENT_MAX, SONGS_KEY } from "./library-lists.ts";
 
 /** The state fields this store writes. */
 export interface LibraryState {
@@ -66,25 +71,6 @@ export interface LibraryStore {
   writeHeard(map: HeardMap): void;
 }
 
-function hasIdOrUrl(e: unknown): boolean {
-  if (typeof e !== "object" || e === null) return false;
-  const { id, url } = e as Record<string, unknown>;
-  return (typeof id === "string" && id !== "") || (typeof url === "string" && url !== "");
-}
-
-function parseJson(text: string | null): unknown {
-  if (text === null) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-function stringsOnly(list: readonly unknown[]): string[] {
-  return list.filter((e): e is string => typeof e === "string");
-}
-
 /** A library store that keeps its in-memory lists in `state`. */
 export function createLibraryStore(state: Store<LibraryState>): LibraryStore {
   const putSongs = (list: SongEntry[]) => {
@@ -97,16 +83,11 @@ export function createLibraryStore(state: Store<LibraryState>): LibraryStore {
   };
 
   return {
-    readFavs() {
-      const stored = parseJson(readKey(FAVS_KEY) ?? readKey(LEGACY_FAVS_KEY));
-      return Array.isArray(stored) ? (stored.filter(hasIdOrUrl) as StationRef[]) : [];
-    },
+    readFavs,
     writeFavs(list) {
       writeJson(FAVS_KEY, list);
     },
-    readSongs() {
-      return normaliseSongs(readJson(SONGS_KEY));
-    },
+    readSongs,
     writeSongs(list) {
       putSongs([...list]);
     },
@@ -128,10 +109,7 @@ export function createLibraryStore(state: Store<LibraryState>): LibraryStore {
     removeSongExact(title, artist) {
       putSongs(state.get().songs.filter((s) => s.title !== title || s.artist !== artist));
     },
-    readRecent() {
-      const stored = readJson(RECENT_KEY);
-      return Array.isArray(stored) ? stringsOnly(stored).slice(0, RECENT_MAX) : [];
-    },
+    readRecent,
     setRecent(list) {
       const ids = Array.isArray(list) ? [...new Set(stringsOnly(list))] : [];
       putRecent(ids.slice(0, RECENT_MAX));

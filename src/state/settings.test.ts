@@ -60,6 +60,12 @@ describe("settings read at start", () => {
       "favs",
       [{ url: "http://u" }],
     ],
+    [
+      "favourites whose id or url is not a text are dropped, as every reader of the list does",
+      { "orbitune.favs": '[{"id":5},{"url":7},{"id":true},{"id":"a"}]' },
+      "favs",
+      [{ id: "a" }],
+    ],
     ["favourites that are not an array", { "orbitune.favs": '{"id":"a"}' }, "favs", []],
     ["unparseable favourites", { "orbitune.favs": "[{" }, "favs", []],
     ["recent keeps the first 30 of 40", { "orbitune.recent": JSON.stringify(ids(40)) }, "recent", ids(30)],

@@ -6,7 +6,7 @@
  * write is ignored (the in-memory state still changes). The legacy `lumenar.` prefix is read
  * for `favs` and `vol` only when the new key is absent, and is never written.
  */
-import { normaliseSongs } from "../library/song-entry.ts";
+import { readFavs, readRecent, readSongs } from "../library/library-lists.ts";
 import type { BitrateClass, SongEntry, StationRef, SubsTarget } from "./app-state.ts";
 import { readKey, writeJson, writeKey } from "./storage.ts";
 
@@ -25,7 +25,6 @@ export const KEYS = {
 } as const;
 
 export const DEFAULT_VOLUME = 0.8;
-export const RECENT_MAX = 30;
 
 /** Record-view form names a stored `diveForm` may hold. */
 export const DIVE_FORMS: readonly string[] = [
@@ -89,27 +88,6 @@ export function readVolume(): number {
 /** Writes the volume as decimal text that reads back as the same number. */
 export function writeVolume(v: number): void {
   writeKey("orbitune.vol", String(v));
-}
-
-/** Saved stations: entries that are objects with a non-empty `id` or `url`; nothing else checked. */
-export function readFavs(): StationRef[] {
-  const list = parse(readWithLegacy("orbitune.favs", "lumenar.favs"));
-  if (!Array.isArray(list)) return [];
-  return list.filter(
-    (e): e is StationRef =>
-      typeof e === "object" && e !== null && Boolean((e as StationRef).id || (e as StationRef).url),
-  );
-}
-
-/** Recently heard station ids: text entries only, the first 30. */
-export function readRecent(): string[] {
-  const list = parse(readKey("orbitune.recent"));
-  if (!Array.isArray(list)) return [];
-  return list.filter((e): e is string => typeof e === "string").slice(0, RECENT_MAX);
-}
-
-export function readSongs(): SongEntry[] {
-  return normaliseSongs(parse(readKey("orbitune.songs")));
 }
 
 /** A "1"/"0" switch; anything else (or nothing) gives `dflt`. */

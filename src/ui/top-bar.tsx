@@ -14,6 +14,7 @@ import { Dialog } from "./dialog.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
+import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import "./top-bar.css";
@@ -106,7 +107,8 @@ export function TopBar() {
           type="button"
           class="ot-icon-btn ot-saved"
           aria-expanded={open === "fav"}
-          aria-controls={open === "fav" ? "ot-panel-fav" : undefined}
+          // The compact layout's sheet is a separate layer without that id.
+          aria-controls={open === "fav" && !phone ? "ot-panel-fav" : undefined}
           onClick={() => togglePanel("fav")}
         >
           <HeartIcon />
@@ -143,7 +145,9 @@ export function TopBar() {
           {phone ? <MenuIcon /> : <GearIcon />}
         </button>
       </div>
-      {open && (
+      {open === "fav" &&
+        (phone ? <LibrarySheet onClose={closePanels} /> : <LibraryDialog onClose={closePanels} />)}
+      {open && open !== "fav" && (
         <Dialog
           key={open}
           id={`ot-panel-${open}`}

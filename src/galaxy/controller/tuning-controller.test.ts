@@ -618,3 +618,43 @@ describe("now-playing key", () => {
     expect(calls).toHaveLength(1);
   });
 });
+
+describe("playing a user station", () => {
+  const mine = { id: "x0123456789a", url: "http://mine.example/live.m3u8", name: "Mine" };
+
+  it("is a full tune from a catalog station: back history, tune event, static, no catalog station", () => {
+    const t = testEngine();
+    playLive(t, "b");
+    t.engine.setPinned(true);
+    t.engine.by("fav", () => t.engine.playExternal(mine, "add"));
+    const s = t.store.get();
+    expect([s.playing, s.ext, s.pinned, s.canBack]).toEqual([-1, mine, false, true]);
+    expect(t.named("tune").at(-1)).toEqual({ st: mine.id, via: "fav" });
+    expect(t.audio.tunes.at(-1)).toBe(mine.id);
+    // The address keeps its http: on a plain http page; HLS is read from the path.
+    expect(t.audio.streams[0]).toEqual({ url: mine.url, hls: true, cors: null });
+    expect(t.engine.debug().noise).toBeGreaterThanOrEqual(0.9);
+    t.engine.back();
+    expect([t.playingId(), t.store.get().ext]).toEqual(["b", null]);
+  });
+
+  it.each<[string, (t: TestEngine) => void, number]>([
+    ["the same address playing under a new name is only renamed", (t) => t.audio.goLive(), 1],
+    ["the same address after a failure is tuned again", (t) => t.audio.failAll(), 2],
+    ["the same address while paused is tuned again", (t) => t.engine.togglePlay(), 2],
+  ])("%s", (_why, before, tunes) => {
+    const t = testEngine();
+    t.engine.playExternal(mine);
+    before(t);
+    t.engine.playExternal({ ...mine, name: "Renamed" });
+    expect([t.audio.tunes.length, t.store.get().ext?.name]).toEqual([tunes, "Renamed"]);
+    expect(t.named("tune").map((e) => e.via)).toEqual(Array(tunes).fill("ext"));
+  });
+
+  it("starts listening without waiting for the catalog, and never feeds the recent list", () => {
+    const t = testEngine({ coreOnly: true });
+    t.engine.playExternal(mine);
+    t.audio.goLive();
+    expect([t.store.get().started, t.store.get().status, t.store.get().recent]).toEqual([true, "live", []]);
+  });
+});

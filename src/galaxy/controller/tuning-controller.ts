@@ -9,12 +9,16 @@
  * station may have changed meanwhile; the audio object's callbacks may re-enter during `tune`.
  */
 import type { SkipTest } from "../../audio/skip-filter.ts";
-import { catalogDescriptor, type StreamDescriptor } from "../../audio/stream-sources.ts";
+import {
+  catalogDescriptor,
+  type StreamDescriptor,
+  userStationDescriptor,
+} from "../../audio/stream-sources.ts";
 import type { Catalog } from "../../catalog/catalog.ts";
 import { GENRE_MIXED, GENRES } from "../../catalog/wire.ts";
 import { lookupText } from "../../i18n/index.ts";
 import type { Cancel, Timers } from "../../platform/timers.ts";
-import type { AppState, PlayStatus, Store } from "../../state/app-state.ts";
+import type { AppState, ExtStation, PlayStatus, Store } from "../../state/app-state.ts";
 import { sharedId } from "../../state/routes.ts";
 import type { ShowToast } from "../../state/toast.ts";
 import { BackHistory } from "./back-history.ts";
@@ -55,6 +59,10 @@ export interface ControllerDeps {
   search: () => string;
   /** Writes the tuned station into the page address after a short delay. */
   stationTuned: (id: string) => void;
+  /** Something that is not a catalog station started: `s` leaves the page address after the delay. */
+  otherStarted: () => void;
+  /** Whether user addresses beginning with `http:` are played over https on this page. */
+  rewriteHttp: () => boolean;
   hostOutcome: (url: string, ok: boolean) => void;
   skipFilter: () => SkipTest | null;
   postToHost: (msg: Record<string, unknown>) => void;
@@ -232,6 +240,61 @@ export class TuningController {
     }
     audio.tune(id, catalogDescriptor(cat.url[i] ?? "", cat.fl[i] ?? 0));
     this.d.stationTuned(id);
+  }
+
+  /**
+   * Plays a station that is not in the catalog (a user-added stream). The same address already
+   * playing (not failed, paused or blocked) is only renamed; anything else is a full tune: it
+   * unpins, starts listening, records `tune`, keeps the back history and raises the static.
+   */
+  playExternal(st: ExtStation, via = "ext"): void {
+    const { store, audio, host, stage } = this.d;
+    const s = store.get();
+    const cur = s.ext;
+    const rec: ExtStation = { id: st.id, url: st.url, name: st.name };
+    if (
+      cur &&
+      cur.url === st.url &&
+      s.status !== "failed" &&
+      s.status !== "paused" &&
+      s.status !== "blocked"
+    ) {
+      if (cur.name !== st.name || cur.id !== st.id) store.set({ ext: rec });
+      return;
+    }
+    if ((this.playingIdx >= 0 || cur !== null) && this.pinnedFlag) {
+      this.pinnedFlag = false;
+      store.set({ pinned: false });
+    }
+    this.start("explore");
+    // A user station needs no catalog: listening starts even while the catalog is not complete.
+    if (!this.startedFlag) this.markStarted();
+    const tag = this.via.tag || via;
+    if (!host.ios) this.d.record("tune", { st: st.id, via: tag });
+    this.tuneStart = this.d.mono();
+    this.curAuto = false;
+    this.wentLive = false;
+    this.cancelFailSkip();
+    this.stallHandled = -1;
+    this.stallSkips = 0;
+    if (!this.inBack && this.playingIdx >= 0 && !this.failedTune) this.history.push(this.playingIdx);
+    if (stage.diving()) stage.exitDive();
+    this.playingIdx = -1;
+    this.failedTune = false;
+    this.aim = null;
+    this.dragged = false;
+    this.zoomed = false;
+    store.set(host.android ? { playing: -1, ext: rec, cover: null } : { playing: -1, ext: rec });
+    this.updateCanBack();
+    this.noise = Math.max(this.noise, TUNE_NOISE_S);
+    const p = this.d.preloads;
+    if (p.queue().length > 0 || p.dialList().length > 0) p.replan();
+    if (host.ios) {
+      audio.automatic = false;
+      audio.via = tag;
+    }
+    audio.tune(st.id, userStationDescriptor(st.url, this.d.rewriteHttp()));
+    this.d.otherStarted();
   }
 
   /** Glow colour of a station: its genre's colour. */
