@@ -20,3 +20,9 @@ export const REACH_PROBE_TARGETS: readonly [string, string] = [
   env.VITE_REACH_204 || "https://www.gstatic.com/generate_204",
   env.VITE_REACH_STREAM || "https://ice1.somafm.com/",
 ];
+
+/** Base address of the LRCLIB lyrics service the client asks first. */
+export const LRCLIB_BASE: string = env.VITE_LRCLIB_BASE || "https://lrclib.net";
+
+/** Base address of the iTunes Search API (cover art of the song on air). */
+export const ITUNES_BASE: string = env.VITE_ITUNES_BASE || "https://itunes.apple.com";
