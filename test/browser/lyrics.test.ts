@@ -1,0 +1,174 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { LRCLIB_BASE } from "../../src/config.ts";
+import type { TestRadio } from "../radio/radio.ts";
+import { inventedSong, type LrclibStandIn, startLrclibStandIn } from "../stand-ins/lrclib.ts";
+import { newPage, type TestServer } from "./harness.ts";
+import { storageScript } from "./main-screen.ts";
+import { startPanelRadio, stubMissingFlags } from "./panel-radio.ts";
+
+// Lyrics in the real page: ICY titles from the test radio, read by the real server, whose song
+// clock times the lines. The page's LRCLIB requests go to a stand-in (routed by the browser,
+// since the page asks the public address); the server asks its own stand-in as its upstream.
+const everySecond = Array.from({ length: 600 }, (_, i) => {
+  const s = i + 1;
+  return `[${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}.00]line ${s}`;
+}).join("\n");
+const counted = inventedSong({
+  id: 10,
+  trackName: "Counting Lights",
+  artistName: "Vera Nox",
+  syncedLyrics: everySecond,
+});
+const plainOnly = inventedSong({
+  id: 11,
+  trackName: "Salt Map",
+  artistName: "Ferro Lane",
+  syncedLyrics: null,
+});
+const serverOnly = inventedSong({
+  id: 12,
+  trackName: "Night Ferry",
+  artistName: "Iris Moll",
+  plainLyrics: "Only the server knows\nthis ferry",
+  syncedLyrics: null,
+});
+
+let srv: TestServer;
+let radio: TestRadio;
+let pageLrclib: LrclibStandIn;
+let serverLrclib: LrclibStandIn;
+let close: () => Promise<void> = async () => {};
+beforeAll(async () => {
+  pageLrclib = await startLrclibStandIn([counted, plainOnly]);
+  serverLrclib = await startLrclibStandIn([serverOnly]);
+  ({ srv, radio, close } = await startPanelRadio({ lyricsUpstream: serverLrclib.url, lyricsWaitMs: 2000 }));
+});
+afterAll(async () => {
+  await pageLrclib?.close();
+  await serverLrclib?.close();
+  await close();
+});
+
+async function openOn(title: string): Promise<Page> {
+  radio.setTitle("icy", title);
+  const t = await newPage({ initScript: storageScript() });
+  const { page, context } = t;
+  // "none" is a 404 of /api/lyrics, and a down stand-in answers 503: the browser logs both.
+  t.allowErrors(/status of (404|503)/);
+  await context.route(`${LRCLIB_BASE}/api/**`, async (route) => {
+    const u = new URL(route.request().url());
+    const res = await route.fetch({ url: `${pageLrclib.url}${u.pathname}${u.search}` });
+    await route.fulfill({ response: res });
+  });
+  await stubMissingFlags(page);
+  await page.goto(`${srv.url}/?test=1&lang=en`);
+  await page.waitForFunction(
+    () => (window as unknown as { __otTest?: { state(): { full: boolean } } }).__otTest?.state().full,
+  );
+  await page.evaluate(() => {
+    const gx = (
+      window as unknown as {
+        __gx: { start(m: string): void; idxOfId(id: string): number; goTo(i: number): void };
+      }
+    ).__gx;
+    gx.start("explore");
+    gx.goTo(gx.idxOfId("r-icy"));
+  });
+  await expect
+    .poll(() => page.locator(".now .ot-song-title").textContent(), { timeout: 20_000 })
+    .toContain(title.split(" - ")[1]);
+  await page.getByRole("button", { name: "Lyrics" }).click();
+  return page;
+}
+
+const sungLine = async (page: Page) =>
+  Number((await page.locator(".ot-lyrics-now").textContent())?.replace("line ", ""));
+
+describe("inline lyrics", () => {
+  it("shows the whole text until a title change gives the song's start, then the sung line with working nudges", async () => {
+    const page = await openOn("Vera Nox - Counting Lights");
+    // on air before the server's reader joined: when it began is unknown
+    await expect
+      .poll(() => page.locator(".ot-lyrics-msg").textContent(), { timeout: 15_000 })
+      .toBe("Follows along from the next song");
+    expect(await page.locator(".ot-lyrics-text").textContent()).toMatch(/^line 1\nline 2\n/);
+    radio.setTitle("icy", "Ferro Lane - Salt Map");
+    await expect
+      .poll(() => page.locator(".ot-lyrics-text").textContent(), { timeout: 30_000 })
+      .toContain("Every lantern keeps a name");
+    expect(await page.locator(".ot-lyrics-msg").count()).toBe(0);
+    radio.setTitle("icy", "Vera Nox - Counting Lights");
+    await expect
+      .poll(() => page.locator(".ot-lyrics-now").textContent(), { timeout: 30_000 })
+      .toMatch(/^line \d+$/);
+    const first = await sungLine(page);
+    await expect.poll(() => sungLine(page), { timeout: 5000 }).toBeGreaterThanOrEqual(first + 2);
+    const before = await sungLine(page);
+    const earlier = page.getByRole("button", { name: "Earlier" });
+    for (let i = 0; i < 10; i++) await earlier.click();
+    await expect.poll(() => sungLine(page)).toBeGreaterThanOrEqual(before + 10);
+    const shifted = await sungLine(page);
+    const later = page.getByRole("button", { name: "Later" });
+    for (let i = 0; i < 10; i++) await later.click();
+    // ten seconds back, give or take the second that passed meanwhile
+    await expect.poll(() => sungLine(page)).toBeLessThanOrEqual(shifted - 8);
+    expect(pageLrclib.requests.some((r) => r.client?.startsWith("Orbitune (+"))).toBe(true);
+    const ev = await page.evaluate(() =>
+      (window as unknown as { __otTest: { events(): { n: string; p: Record<string, unknown> }[] } }).__otTest
+        .events()
+        .filter((e) => e.n === "lyrics" || e.n === "lyrics_open")
+        .map((e) => [e.n, e.p.q, e.p.r].join(" ")),
+    );
+    // the panel may draw the song part again as the song changes; a cached answer is recorded again
+    expect(ev.filter((e, i) => e !== ev[i - 1])).toEqual([
+      "lyrics_open  ",
+      "lyrics Vera Nox - Counting Lights synced",
+      "lyrics Ferro Lane - Salt Map plain",
+      "lyrics Vera Nox - Counting Lights synced",
+    ]);
+  });
+
+  it("falls back to the server when LRCLIB is down", async () => {
+    pageLrclib.mode = "down";
+    try {
+      const page = await openOn("Iris Moll - Night Ferry");
+      await expect
+        .poll(() => page.locator(".ot-lyrics-text").textContent(), { timeout: 30_000 })
+        .toContain("Only the server knows");
+    } finally {
+      pageLrclib.mode = "ok";
+    }
+  });
+
+  it("shows markup in a title as text and says no lyrics were found", async () => {
+    const page = await openOn('<img src=x onerror="window.__owned=1"> - <b>Bold</b>');
+    await expect
+      .poll(() => page.locator(".ot-lyrics").textContent(), { timeout: 30_000 })
+      .toBe("No lyrics found for this song");
+    expect(await page.locator(".now img[src=x], .now b").count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it("offers the Listen on row for the title, opening each service without referrer", async () => {
+    const page = await openOn("Vera Nox - Counting Lights");
+    await page.getByRole("button", { name: "Listen on ›" }).click();
+    const links = await page
+      .locator(".ot-music-links a")
+      .evaluateAll((as) =>
+        as.map((a) => [
+          a.textContent,
+          a.getAttribute("href"),
+          a.getAttribute("target"),
+          a.getAttribute("rel"),
+        ]),
+      );
+    const q = "Vera%20Nox%20Counting%20Lights";
+    expect(links).toEqual([
+      ["Spotify", `https://open.spotify.com/search/${q}`, "_blank", "noopener noreferrer"],
+      ["Apple Music", `https://music.apple.com/search?term=${q}`, "_blank", "noopener noreferrer"],
+      ["YouTube", `https://www.youtube.com/results?search_query=${q}`, "_blank", "noopener noreferrer"],
+      ["Google", `https://www.google.com/search?q=${q}`, "_blank", "noopener noreferrer"],
+    ]);
+  });
+});
