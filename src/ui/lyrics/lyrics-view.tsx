@@ -63,8 +63,11 @@ function useLookup(query: string): [Found, () => void] {
   return [found, () => run(query)];
 }
 
-/** The server's song clock for the playing line, fetched now and every 10 s (not for HLS). */
-function useSongClock(): SongClock | null {
+/**
+ * The server's song clock for the playing line, fetched now and every 10 s (not for HLS). A new
+ * query fetches it at once too: the clock in hand is about the previous song.
+ */
+function useSongClock(query: string): SongClock | null {
   const [clock, setClock] = useState<SongClock | null>(null);
   useEffect(() => {
     let live = true;
@@ -82,7 +85,7 @@ function useSongClock(): SongClock | null {
       live = false;
       clearInterval(t);
     };
-  }, []);
+  }, [query]);
   return clock;
 }
 
@@ -97,7 +100,7 @@ function useTick(on: boolean): void {
 
 export function LyricsView({ query }: { query: string }) {
   const [found, retry] = useLookup(query);
-  const clock = useSongClock();
+  const clock = useSongClock(query);
   const [offset, setOffset] = useState(0);
   useEffect(() => setOffset(0), [query]);
   const synced = found.st === "ok" && found.r.lines.length > 0;
