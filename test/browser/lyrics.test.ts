@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { LRCLIB_BASE } from "../../src/config.ts";
+import { ITUNES_BASE, LRCLIB_BASE } from "../../src/config.ts";
 import type { TestRadio } from "../radio/radio.ts";
+import { type ItunesStandIn, startItunesStandIn } from "../stand-ins/itunes.ts";
 import { inventedSong, type LrclibStandIn, startLrclibStandIn } from "../stand-ins/lrclib.ts";
 import { newPage, type TestServer } from "./harness.ts";
 import { storageScript } from "./main-screen.ts";
@@ -38,15 +39,24 @@ let srv: TestServer;
 let radio: TestRadio;
 let pageLrclib: LrclibStandIn;
 let serverLrclib: LrclibStandIn;
+let itunes: ItunesStandIn;
 let close: () => Promise<void> = async () => {};
 beforeAll(async () => {
   pageLrclib = await startLrclibStandIn([counted, plainOnly]);
   serverLrclib = await startLrclibStandIn([serverOnly]);
+  itunes = await startItunesStandIn([
+    {
+      artistName: "Vera Nox",
+      trackName: "Counting Lights",
+      artworkUrl100: "https://is1.example/vn/100x100bb.jpg",
+    },
+  ]);
   ({ srv, radio, close } = await startPanelRadio({ lyricsUpstream: serverLrclib.url, lyricsWaitMs: 2000 }));
 });
 afterAll(async () => {
   await pageLrclib?.close();
   await serverLrclib?.close();
+  await itunes?.close();
   await close();
 });
 
@@ -61,6 +71,12 @@ async function openOn(title: string): Promise<Page> {
     const res = await route.fetch({ url: `${pageLrclib.url}${u.pathname}${u.search}` });
     await route.fulfill({ response: res });
   });
+  await context.route(`${ITUNES_BASE}/search?*`, async (route) => {
+    const u = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${itunes.url}${u.pathname}${u.search}` }) });
+  });
+  // the cover image itself
+  await context.route("https://is1.example/**", (route) => route.fulfill({ status: 204 }));
   await stubMissingFlags(page);
   await page.goto(`${srv.url}/?test=1&lang=en`);
   await page.waitForFunction(
@@ -127,7 +143,8 @@ describe("inline lyrics", () => {
       "lyrics Ferro Lane - Salt Map plain",
       "lyrics Vera Nox - Counting Lights synced",
     ]);
-  });
+    // two title changes, each seen at the page's next 20-second poll
+  }, 120_000);
 
   it("falls back to the server when LRCLIB is down", async () => {
     pageLrclib.mode = "down";
@@ -170,5 +187,14 @@ describe("inline lyrics", () => {
       ["YouTube", `https://www.youtube.com/results?search_query=${q}`, "_blank", "noopener noreferrer"],
       ["Google", `https://www.google.com/search?q=${q}`, "_blank", "noopener noreferrer"],
     ]);
+  });
+
+  it("gives the system media controls the song's cover art", async () => {
+    const page = await openOn("Vera Nox - Counting Lights");
+    const artwork = () =>
+      page.evaluate(() => navigator.mediaSession.metadata?.artwork.map((a) => a.src).join(" ") ?? "");
+    await expect.poll(artwork).toBe("https://is1.example/vn/600x600bb.jpg");
+    expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Counting Lights");
+    expect(itunes.requests.at(-1)?.get("term")).toBe("Vera Nox Counting Lights");
   });
 });
