@@ -378,6 +378,7 @@ const KEYS = [
   "subsLangsSub",
   "toastFailed",
   "toastSkipStop",
+  "alsoOn",
 ];
 
 const DICTS = { zh, en, ja } as const;

@@ -386,6 +386,7 @@ export const en = {
   toastFailed: "That station didn’t connect. Try the next one.",
   toastSkipStop:
     "{n} stations in a row didn’t connect, so skipping has stopped. Check your connection or try the next one.",
+  alsoOn: "Also playing on",
 } as const satisfies Record<string, string>;
 
 /** Every key of the interface dictionaries. */

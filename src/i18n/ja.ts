@@ -383,4 +383,5 @@ export const ja: Record<TextKey, string> = {
   toastFailed: "この放送局につながりませんでした。次の局をお試しください。",
   toastSkipStop:
     "{n} 局続けてつながらなかったため、自動の切り替えを止めました。接続を確認するか、次の局をお試しください。",
+  alsoOn: "ほかの局でも放送中",
 };

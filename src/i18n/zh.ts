@@ -378,4 +378,5 @@ export const zh: Record<TextKey, string> = {
   subsLangsSub: "只有这些语言的电台会显示字幕并延后音频，其他电台照常播放。* 表示使用更大的模型，约 600 MB",
   toastFailed: "这个电台没连上，试试下一个吧。",
   toastSkipStop: "已连续 {n} 个电台没连上，已停止自动换台。请检查网络，或试试下一个。",
+  alsoOn: "也在播放这首歌的电台",
 };

@@ -198,3 +198,36 @@ describe("inline lyrics", () => {
     expect(itunes.requests.at(-1)?.get("term")).toBe("Vera Nox Counting Lights");
   });
 });
+
+describe("also playing on", () => {
+  it("offers the other station carrying the same title, and tunes it with one press", async () => {
+    radio.setTitle("mp3", "Vera Nox - Counting Lights");
+    // someone listening to r-mp3: its reader answers that title
+    const mp3 = radio.url("mp3");
+    await expect
+      .poll(
+        async () =>
+          (await (await fetch(`${srv.url}/api/now/r-mp3?u=${encodeURIComponent(mp3)}`)).json()).title,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe("Vera Nox - Counting Lights");
+    const page = await openOn("Vera Nox - Counting Lights");
+    const also = page.locator(".ot-also");
+    await expect.poll(() => also.textContent(), { timeout: 15_000 }).toBe("Also playing onTest MP3 Paris");
+    await also.getByRole("button").click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { __otTest: { state(): { playing: number } } }).__otTest.state().playing,
+        ),
+      )
+      .toBe(
+        await page.evaluate(() =>
+          (window as unknown as { __gx: { idxOfId(id: string): number } }).__gx.idxOfId("r-mp3"),
+        ),
+      );
+  });
+});

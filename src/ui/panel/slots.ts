@@ -17,6 +17,8 @@ export interface PanelSlots {
   musicLinks?: ComponentType<{ title: string; artist: string; src: TitleSource }>;
   /** Lyrics of the song on air, inline. */
   lyrics?: ComponentType<{ query: string }>;
+  /** Other stations on air with the same station title right now, each tunable. */
+  alsoPlaying?: ComponentType<{ title: string }>;
   /** A link opening the feedback form about a catalog station. */
   feedbackLink?: ComponentType<{ station: number }>;
   /** The edit form of a user-added station, shown in place. */
