@@ -62,12 +62,12 @@ function answering(found: "synced" | "plain" | "none" | "error") {
 }
 
 /** Pins the test radio's ICY title so the server sees the song begin (the song clock then has a start). */
-async function pinTitle(page: Page, title: string): Promise<void> {
+async function pinTitle(page: Page, title: string, route = "icy"): Promise<void> {
   const url = await page.evaluate(
     () => (window as unknown as { __gx: { line(): { url: string } | null } }).__gx.line()?.url,
   );
   if (!url) throw new Error("nothing plays");
-  await fetch(new URL("/control/title/icy", url), { method: "POST", body: title });
+  await fetch(new URL(`/control/title/${route}`, url), { method: "POST", body: title });
 }
 
 function openLyrics(wait: string, pin = false) {
@@ -86,7 +86,32 @@ function openLyrics(wait: string, pin = false) {
   };
 }
 
+const SONG = "The Quiet Orbit - Paper Lanterns";
+
 const states: ShotState[] = [
+  {
+    name: "panel-also-playing",
+    sizes: ["wide"],
+    needsRadio: true,
+    async prepare({ page, origin }) {
+      await tuneStation(page, "r-icy");
+      await waitForState(page, "s.status === 'live' && s.nowTitle !== ''", 30_000);
+      await pinTitle(page, SONG);
+      await pinTitle(page, SONG, "mp3");
+      // a listener of r-mp3: its reader answers the same title
+      const icy = await page.evaluate(
+        () => (window as unknown as { __gx: { line(): { url: string } | null } }).__gx.line()?.url,
+      );
+      const mp3 = new URL("/mp3", icy).href;
+      for (let i = 0; i < 40; i++) {
+        const r = await fetch(`${origin}/api/now/r-mp3?u=${encodeURIComponent(mp3)}`).then((x) => x.json());
+        if ((r as { title?: string }).title === SONG) break;
+        await new Promise((w) => setTimeout(w, 500));
+      }
+      await waitForState(page, `s.nowTitle === ${JSON.stringify(SONG)}`, 30_000);
+      await page.locator(".ot-also button").waitFor({ timeout: 30_000 });
+    },
+  },
   {
     name: "lyrics-synced",
     sizes: ["wide"],
