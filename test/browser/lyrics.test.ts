@@ -60,9 +60,10 @@ afterAll(async () => {
   await close();
 });
 
-async function openOn(title: string): Promise<Page> {
+async function openOn(title: string, phone = false): Promise<Page> {
   radio.setTitle("icy", title);
-  const t = await newPage({ initScript: storageScript() });
+  const size = phone ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : {};
+  const t = await newPage({ initScript: storageScript(), ...size });
   const { page, context } = t;
   // "none" is a 404 of /api/lyrics, and a down stand-in answers 503: the browser logs both.
   t.allowErrors(/status of (404|503)/);
@@ -91,6 +92,14 @@ async function openOn(title: string): Promise<Page> {
     gx.start("explore");
     gx.goTo(gx.idxOfId("r-icy"));
   });
+  if (phone) {
+    await expect
+      .poll(() => page.locator(".pnow .ot-songline-text").textContent(), { timeout: 20_000 })
+      .toContain(title.split(" - ")[1]);
+    await page.locator(".pnow .ot-pname-btn").click();
+    await page.getByRole("dialog").getByRole("button", { name: "Lyrics" }).click();
+    return page;
+  }
   await expect
     .poll(() => page.locator(".now .ot-song-title").textContent(), { timeout: 20_000 })
     .toContain(title.split(" - ")[1]);
@@ -196,6 +205,22 @@ describe("inline lyrics", () => {
     await expect.poll(artwork).toBe("https://is1.example/vn/600x600bb.jpg");
     expect(await page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("Counting Lights");
     expect(itunes.requests.at(-1)?.get("term")).toBe("Vera Nox Counting Lights");
+  });
+});
+
+describe("station sheet on a phone", () => {
+  it("shows the song with its Listen on links and opens its lyrics", async () => {
+    const page = await openOn("Ferro Lane - Salt Map", true);
+    const sheet = page.getByRole("dialog");
+    await expect
+      .poll(() => sheet.locator(".ot-lyrics-text").textContent(), { timeout: 15_000 })
+      .toContain("Every lantern keeps a name");
+    expect(await sheet.locator(".ot-music-links a").allTextContents()).toEqual([
+      "Spotify",
+      "Apple Music",
+      "YouTube",
+      "Google",
+    ]);
   });
 });
 

@@ -151,6 +151,21 @@ const states: ShotState[] = [
       await page.locator(".ot-music-links a").first().waitFor();
     },
   },
+  {
+    name: "sheet-lyrics",
+    sizes: ["phone"],
+    needsRadio: true,
+    before: answering("plain"),
+    async prepare({ page, lang }) {
+      await tuneStation(page, "r-icy");
+      await waitForState(page, "s.status === 'live' && s.nowTitle !== ''", 30_000);
+      await page.locator(".pnow .ot-pname-btn").click();
+      const sheet = page.getByRole("dialog");
+      await sheet.getByRole("button", { name: { en, ja, zh }[lang].lyrics, exact: true }).click();
+      await sheet.locator(".ot-lyrics-text").waitFor({ timeout: 30_000 });
+      await page.waitForTimeout(300);
+    },
+  },
 ];
 
 export default states;

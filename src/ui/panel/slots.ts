@@ -13,8 +13,8 @@ export type TitleSource = "icy" | "identify";
 export interface PanelSlots {
   /** Saves or unsaves a song; `settled` is true once the same live song has shown for 8 s. */
   songSave?: ComponentType<{ title: string; artist: string; src: TitleSource; settled: boolean }>;
-  /** Search links of music services for a title. */
-  musicLinks?: ComponentType<{ title: string; artist: string; src: TitleSource }>;
+  /** Search links of music services for a title; `detail` when shown in the station sheet. */
+  musicLinks?: ComponentType<{ title: string; artist: string; src: TitleSource | "detail" }>;
   /** Lyrics of the song on air, inline. */
   lyrics?: ComponentType<{ query: string }>;
   /** Other stations on air with the same station title right now, each tunable. */
