@@ -27,6 +27,20 @@ const plainOnly = inventedSong({
   artistName: "Ferro Lane",
   syncedLyrics: null,
 });
+// 100,000 lines with markup, broken and out-of-range tags among them
+const huge = inventedSong({
+  id: 13,
+  trackName: "Long Night",
+  artistName: "Endless Choir",
+  plainLyrics: null,
+  syncedLyrics: Array.from({ length: 100_000 }, (_, i) =>
+    i % 10 === 3
+      ? "[xx:01]broken"
+      : i % 10 === 7
+        ? `[999:59.999]<img src=x onerror="window.__owned=1">`
+        : `[${String(Math.floor(i / 120)).padStart(2, "0")}:${String(Math.floor((i % 120) / 2)).padStart(2, "0")}]verse ${i}`,
+  ).join("\n"),
+});
 const serverOnly = inventedSong({
   id: 12,
   trackName: "Night Ferry",
@@ -42,7 +56,7 @@ let serverLrclib: LrclibStandIn;
 let itunes: ItunesStandIn;
 let close: () => Promise<void> = async () => {};
 beforeAll(async () => {
-  pageLrclib = await startLrclibStandIn([counted, plainOnly]);
+  pageLrclib = await startLrclibStandIn([counted, plainOnly, huge]);
   serverLrclib = await startLrclibStandIn([serverOnly]);
   itunes = await startItunesStandIn([
     {
@@ -65,8 +79,8 @@ async function openOn(title: string, phone = false): Promise<Page> {
   const size = phone ? { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } : {};
   const t = await newPage({ initScript: storageScript(), ...size });
   const { page, context } = t;
-  // "none" is a 404 of /api/lyrics, and a down stand-in answers 503: the browser logs both.
-  t.allowErrors(/status of (404|503)/);
+  // "none" is a 404 of /api/lyrics, a down stand-in answers 503 and the server then 502: the browser logs them.
+  t.allowErrors(/status of (404|502|503)/);
   await context.route(`${LRCLIB_BASE}/api/**`, async (route) => {
     const u = new URL(route.request().url());
     const res = await route.fetch({ url: `${pageLrclib.url}${u.pathname}${u.search}` });
@@ -174,6 +188,41 @@ describe("inline lyrics", () => {
       .toBe("No lyrics found for this song");
     expect(await page.locator(".now img[src=x], .now b").count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it("shows a 100,000-line text with markup in it as text, and stays responsive", async () => {
+    const page = await openOn("Endless Choir - Long Night");
+    // the whole text, or the sung line when the server saw this title begin
+    const shown = page.locator(".ot-lyrics-text, .ot-lyrics-now");
+    await shown.waitFor({ timeout: 20_000 });
+    const text = (await shown.textContent()) ?? "";
+    if (await page.locator(".ot-lyrics-now").count()) expect(text).toMatch(/^(verse \d+|♪)$/);
+    else expect(text.split("\n")).toHaveLength(90_000);
+    expect(await page.locator(".now img[src=x]").count()).toBe(0);
+    const t0 = Date.now();
+    await page.getByRole("button", { name: "Listen on ›" }).click();
+    await page.locator(".ot-music-links a").first().waitFor();
+    expect(Date.now() - t0).toBeLessThan(5000);
+    expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBeUndefined();
+  });
+
+  it("recovers without a press once the server answers after neither source did", async () => {
+    pageLrclib.mode = "down";
+    serverLrclib.mode = "down";
+    try {
+      const page = await openOn("Iris Moll - Night Ferry (Reprise)");
+      await expect
+        .poll(() => page.locator(".ot-lyrics-msg").textContent(), { timeout: 20_000 })
+        .toBe("Couldn’t load lyrics right now");
+      serverLrclib.mode = "ok";
+      // LRCLIB rests for ten minutes; the retry asks the server, which now finds the song
+      await expect
+        .poll(() => page.locator(".ot-lyrics-text").textContent(), { timeout: 25_000 })
+        .toContain("Only the server knows");
+    } finally {
+      pageLrclib.mode = "ok";
+      serverLrclib.mode = "ok";
+    }
   });
 
   it("offers the Listen on row for the title, opening each service without referrer", async () => {
