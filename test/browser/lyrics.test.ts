@@ -166,6 +166,13 @@ describe("inline lyrics", () => {
       "lyrics Ferro Lane - Salt Map plain",
       "lyrics Vera Nox - Counting Lights synced",
     ]);
+    // the nudge belongs to the song: closing and reopening the lyrics keeps it
+    for (let i = 0; i < 10; i++) await earlier.click();
+    const nudged = await sungLine(page);
+    const toggle = page.locator(".now .ot-actions").getByRole("button", { name: "Lyrics" });
+    await toggle.click();
+    await toggle.click();
+    await expect.poll(() => sungLine(page)).toBeGreaterThanOrEqual(nudged);
     // two title changes, each seen at the page's next 20-second poll
   }, 120_000);
 

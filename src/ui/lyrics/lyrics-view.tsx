@@ -9,6 +9,7 @@ import { lookupText } from "../../i18n/index.ts";
 import type { LyricsResult } from "../../song/lrc.ts";
 import { lyricsClient, lyricsDisplay } from "../../song/lyrics.ts";
 import type { SongClock } from "../../song/now-playing.ts";
+import { useAppState } from "../../state/use-app-state.ts";
 import { recordEvent } from "../../telemetry/event-log.ts";
 import "./lyrics.css";
 
@@ -98,11 +99,24 @@ function useTick(on: boolean): void {
   }, [on]);
 }
 
+/**
+ * The listener's nudge, for one station and song. Kept outside the view because the panel drops
+ * the song part while a stream reconnects; the same song coming back keeps its timing, and a
+ * new song or station starts from 0.
+ */
+let kept = { key: "", v: 0 };
+
 export function LyricsView({ query }: { query: string }) {
   const [found, retry] = useLookup(query);
   const clock = useSongClock(query);
-  const [offset, setOffset] = useState(0);
-  useEffect(() => setOffset(0), [query]);
+  const station = useAppState((s) => s.playing);
+  const key = `${station}\n${query}`;
+  const [offsetOf, setOffsetOf] = useState(() => kept);
+  const offset = offsetOf.key === key ? offsetOf.v : 0;
+  const nudge = (by: number) => {
+    kept = { key, v: offset + by };
+    setOffsetOf(kept);
+  };
   const synced = found.st === "ok" && found.r.lines.length > 0;
   useTick(synced);
 
@@ -140,10 +154,10 @@ export function LyricsView({ query }: { query: string }) {
         <p class="ot-lyrics-now">{d.l1}</p>
         <p class="ot-lyrics-next">{d.l2}</p>
         <div class="ot-lyrics-nudge">
-          <button type="button" class="ot-link" onClick={() => setOffset((o) => o + 1)}>
+          <button type="button" class="ot-link" onClick={() => nudge(1)}>
             {lookupText("lyricsEarlier")}
           </button>
-          <button type="button" class="ot-link" onClick={() => setOffset((o) => o - 1)}>
+          <button type="button" class="ot-link" onClick={() => nudge(-1)}>
             {lookupText("lyricsLater")}
           </button>
         </div>
