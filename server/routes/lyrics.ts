@@ -72,13 +72,11 @@ export function lyricsRoute(deps: { store: Store; settings: LyricsSettings; look
         case "partial":
           reply.header("Cache-Control", "no-store");
           reply.header("Retry-After", "5");
-          return reply
-            .code(404)
-            .send({
-              error: "lyrics_pending",
-              message: "The lookup is still running; ask again.",
-              partial: true,
-            });
+          return reply.code(404).send({
+            error: "lyrics_pending",
+            message: "The lookup is still running; ask again.",
+            partial: true,
+          });
         case "error":
           throw new HttpError(
             502,
