@@ -14,6 +14,7 @@ import { flagsRoute } from "./routes/flags.ts";
 import { globeRoute } from "./routes/globe.ts";
 import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
+import { lyricsRoute } from "./routes/lyrics.ts";
 import { nowRoutes } from "./routes/now.ts";
 import { reportRoute } from "./routes/report.ts";
 import { stationLinkRoute } from "./routes/station-link.ts";
@@ -120,6 +121,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   await server.register(feedbackRoute({ store, perDay: settings.feedbackPerDay }));
   await server.register(flagsRoute());
   await server.register(stationLinkRoute(catalog));
+  await server.register(lyricsRoute({ store, settings }));
   await server.register(
     bootPageRoute({
       clientDir: settings.clientDir,

@@ -73,6 +73,16 @@ export interface Settings {
   checkConcurrency: number;
   /** Stream lines of one host the checker probes at the same time. */
   checkPerHost: number;
+  /** Base address of the lyrics service behind `/api/lyrics` (the only host that route asks). */
+  lyricsUpstream: string;
+  /** Hours a looked-up answer (lyrics or none) is reused before it is looked up again. */
+  lyricsTtlHours: number;
+  /** How long `/api/lyrics` waits for a running lookup before answering `partial`. */
+  lyricsWaitMs: number;
+  /** Sustained `/api/lyrics` requests per second per client address. */
+  lyricsRate: number;
+  /** `/api/lyrics` requests a client may send at once before `lyricsRate` applies. */
+  lyricsBurst: number;
 }
 
 /** One setting: where it is read from, its default and the line `--help` prints. */
@@ -320,6 +330,43 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: "2",
     help: "stream lines of one host the checker probes at the same time",
   },
+  {
+    key: "lyricsUpstream",
+    env: "ORBITUNE_LYRICS_UPSTREAM",
+    flag: "lyrics-upstream",
+    def: "https://lrclib.net",
+    help: "base address of the LRCLIB lyrics service behind /api/lyrics; the route asks no other host",
+  },
+  {
+    key: "lyricsTtlHours",
+    env: "ORBITUNE_LYRICS_TTL_HOURS",
+    flag: "lyrics-ttl-hours",
+    // Lyrics of a song rarely change; a week lets new uploads to the service show up.
+    def: "168",
+    help: "hours a stored lyrics answer (found or none) is reused before it is looked up again",
+  },
+  {
+    key: "lyricsWaitMs",
+    env: "ORBITUNE_LYRICS_WAIT_MS",
+    flag: "lyrics-wait-ms",
+    def: "8000",
+    help: "how long /api/lyrics waits for a running lookup before answering partial (the lookup goes on)",
+  },
+  {
+    key: "lyricsRate",
+    env: "ORBITUNE_LYRICS_RATE",
+    flag: "lyrics-rate",
+    // A listener asks once per song; this leaves room for a few pages behind one address.
+    def: "0.5",
+    help: "/api/lyrics requests per second per client address, sustained",
+  },
+  {
+    key: "lyricsBurst",
+    env: "ORBITUNE_LYRICS_BURST",
+    flag: "lyrics-burst",
+    def: "20",
+    help: "/api/lyrics requests per client address allowed at once before the rate applies",
+  },
 ];
 
 const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
@@ -402,6 +449,21 @@ const schema = z
       .max(24 * 24),
     checkConcurrency: z.coerce.number().int().min(1).max(256),
     checkPerHost: z.coerce.number().int().min(1).max(16),
+    lyricsUpstream: z.string().transform((v, ctx): string => {
+      let u: URL | null = null;
+      try {
+        u = new URL(v);
+      } catch {}
+      if (!u || (u.protocol !== "https:" && u.protocol !== "http:") || u.search || u.hash || u.username) {
+        ctx.addIssue({ code: "custom", message: "must be an http(s) address such as https://lrclib.net" });
+        return z.NEVER;
+      }
+      return u.href;
+    }),
+    lyricsTtlHours: z.coerce.number().positive(),
+    lyricsWaitMs: ms(0),
+    lyricsRate: z.coerce.number().positive(),
+    lyricsBurst: z.coerce.number().int().min(1),
   })
   // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
   .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {

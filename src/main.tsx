@@ -7,9 +7,11 @@ import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
+import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { Screens } from "./ui/screens.tsx";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
+registerSongSlots();
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {

@@ -3,6 +3,7 @@ import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 import { UpstreamRefused } from "../now/address-guard.ts";
+import { OnAirTitles } from "../now/on-air.ts";
 import { type AudioTap, type NowSnapshot, ReaderPool } from "../now/reader-pool.ts";
 import { stationLine } from "../now/station-line.ts";
 import type { Settings } from "../settings.ts";
@@ -56,8 +57,9 @@ function liveOrFail(snap: NowSnapshot, reply: FastifyReply): NowSnapshot {
 }
 
 /**
- * `GET /api/now/<id>?u=` (the stream's in-band title and whether it carries titles) and
- * `GET /api/songclock/<id>?u=` (the title and when it began, on the server's clock).
+ * `GET /api/now/<id>?u=` (the stream's in-band title and whether it carries titles),
+ * `GET /api/songclock/<id>?u=` (the title and when it began, on the server's clock) and
+ * `GET /api/also/<id>` (other stations whose readers answered the same song in the last minutes).
  */
 export function nowRoutes(deps: {
   catalog: CatalogState;
@@ -65,16 +67,25 @@ export function nowRoutes(deps: {
   pool?: ReaderPool;
   /** Given the audio of titled streams the readers hold (song learning). */
   tap?: AudioTap;
+  onAir?: OnAirTitles;
 }) {
   return async function serveNow(app: FastifyInstance) {
     const pool = deps.pool ?? readerPoolFor(deps.settings, deps.tap);
+    const onAir = deps.onAir ?? new OnAirTitles();
     app.addHook("onClose", async () => pool.close());
+
+    app.get("/api/also/:id", async function alsoPlaying(req, reply) {
+      const { id } = parseInput(stationIdParams, req.params, "path");
+      reply.header("Cache-Control", "no-store");
+      return { stations: onAir.alsoOn(id) };
+    });
 
     app.get("/api/now/:id", async function nowPlaying(req, reply) {
       const { id } = parseInput(stationIdParams, req.params, "path");
       const { u } = parseInput(query, req.query, "query");
       reply.header("Cache-Control", "no-store");
       const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u), id), reply);
+      onAir.see(id, snap.title);
       return { title: snap.title, icy: snap.icy };
     });
 
@@ -83,6 +94,7 @@ export function nowRoutes(deps: {
       const { u } = parseInput(query, req.query, "query");
       reply.header("Cache-Control", "no-store");
       const snap = liveOrFail(await pool.ask(stationLine(deps.catalog, id, u), id), reply);
+      onAir.see(id, snap.title);
       return { title: snap.title, startedAt: snap.startedAt, now: Date.now() };
     });
   };

@@ -8,6 +8,7 @@ import { placeLabel } from "../catalog/labels.ts";
 import { stationMonogram } from "../catalog/monogram.ts";
 import { GENRE_MIXED, GENRES } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
+import { artworkLookup } from "../song/artwork.ts";
 import { type MediaText, mediaText } from "../song/song-title.ts";
 import type { AppState, Store } from "../state/app-state.ts";
 import { drawTile, type Tile } from "./artwork-tile.ts";
@@ -250,5 +251,6 @@ export function browserMediaSession(
     metadata: Meta ? (init) => new Meta(init) : undefined,
     postToHost,
     mono: () => performance.now(),
+    lookupCover: artworkLookup,
   });
 }

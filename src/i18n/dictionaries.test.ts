@@ -380,6 +380,7 @@ const KEYS = [
   "toastSkipStop",
   "movedTo",
   "moveHint",
+  "alsoOn",
 ];
 
 const DICTS = { zh, en, ja } as const;

@@ -388,6 +388,7 @@ export const en = {
     "{n} stations in a row didn’t connect, so skipping has stopped. Check your connection or try the next one.",
   movedTo: "Moved to {n} of {m}",
   moveHint: "Alt+Up or Alt+Down moves it in the list",
+  alsoOn: "Also playing on",
 } as const satisfies Record<string, string>;
 
 /** Every key of the interface dictionaries. */

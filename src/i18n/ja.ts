@@ -385,4 +385,5 @@ export const ja: Record<TextKey, string> = {
     "{n} 局続けてつながらなかったため、自動の切り替えを止めました。接続を確認するか、次の局をお試しください。",
   movedTo: "{m} 件中 {n} 番目に移動しました",
   moveHint: "Alt+↑ か Alt+↓ で並べ替え",
+  alsoOn: "ほかの局でも放送中",
 };

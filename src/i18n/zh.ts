@@ -380,4 +380,5 @@ export const zh: Record<TextKey, string> = {
   toastSkipStop: "已连续 {n} 个电台没连上，已停止自动换台。请检查网络，或试试下一个。",
   movedTo: "已移到第 {n} 位，共 {m} 个",
   moveHint: "按 Alt+上 或 Alt+下 在列表中移动",
+  alsoOn: "也在播放这首歌的电台",
 };

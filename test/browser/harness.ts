@@ -17,11 +17,13 @@ import type { Recogniser } from "../../server/now/recogniser.ts";
 import type { Tools } from "../../server/recog/fingerprint.ts";
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
+import { ITUNES_BASE, LRCLIB_BASE } from "../../src/config.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
 import { radioCatalog } from "../radio/catalog.ts";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
+const CORS = { "access-control-allow-origin": "*", "access-control-allow-headers": "lrclib-client" };
 let shared: Promise<Browser> | undefined;
 
 /** The run's one Chromium (launched by the global setup), connected once per test file. */
@@ -98,6 +100,15 @@ export async function newPage(opts: NewPageOptions = {}): Promise<TestPage> {
   if (initScript) await context.addInitScript(initScript);
   // Pages without an icon link make Chromium ask for /favicon.ico; that 404 is nobody's fault.
   await context.route("**/favicon.ico", (r) => r.fulfill({ status: 204 }));
+  // A page that shows a song title asks the public cover-art and lyrics services; no test may
+  // reach an outside host, so they answer "nothing found" here unless a test routes them to a
+  // stand-in of its own (a later route wins).
+  await context.route(`${ITUNES_BASE}/**`, (r) =>
+    r.fulfill({ contentType: "application/json", headers: CORS, body: '{"resultCount":0,"results":[]}' }),
+  );
+  await context.route(`${LRCLIB_BASE}/**`, (r) =>
+    r.fulfill({ contentType: "application/json", headers: CORS, body: "[]" }),
+  );
   const page = await context.newPage();
   const errors: string[] = [];
   const allowed: RegExp[] = [];

@@ -5,6 +5,7 @@
  * neighbours (west to east: r-icy, r-mp3, r-aac, r-loud), r-loud with a very long name.
  */
 import type { Page } from "playwright-core";
+import type { Settings } from "../../server/settings.ts";
 import { radioCatalog } from "../radio/catalog.ts";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { startTestServer, type TestServer } from "./harness.ts";
@@ -13,7 +14,7 @@ export const LONG_NAME = "Test Loud Mumbai Western Suburbs Community Broadcastin
 
 export const DIAL_AROUND_PARIS = ["r-icy", "r-mp3", "r-aac", "r-loud"] as const;
 
-export async function startPanelRadio(): Promise<{
+export async function startPanelRadio(settings: Partial<Settings> = {}): Promise<{
   radio: TestRadio;
   srv: TestServer;
   close(): Promise<void>;
@@ -45,7 +46,7 @@ export async function startPanelRadio(): Promise<{
   const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
   const srv = await startTestServer({
     catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
-    settings: { allowPrivateUpstream: true },
+    settings: { allowPrivateUpstream: true, ...settings },
   });
   return {
     radio,

@@ -186,7 +186,7 @@ function SongContent({ view }: { view: SongView }) {
   }
   const src: TitleSource = view.kind === "found" ? "identify" : "icy";
   const artist = view.kind === "found" ? view.artist : "";
-  const { songSave: SongSave, musicLinks: MusicLinks, lyrics: Lyrics } = slots;
+  const { songSave: SongSave, musicLinks: MusicLinks, lyrics: Lyrics, alsoPlaying: AlsoPlaying } = slots;
   return (
     <>
       <p class="ot-label">{lookupText(view.kind === "found" ? "idLabel" : "onAir")}</p>
@@ -217,6 +217,7 @@ function SongContent({ view }: { view: SongView }) {
           </button>
         )
       ) : null}
+      {AlsoPlaying && view.kind === "title" ? <AlsoPlaying title={view.title} /> : null}
       {Lyrics && lyricsOn ? <Lyrics query={artist ? `${artist} - ${view.title}` : view.title} /> : null}
     </>
   );

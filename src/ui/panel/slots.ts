@@ -13,10 +13,12 @@ export type TitleSource = "icy" | "identify";
 export interface PanelSlots {
   /** Saves or unsaves a song; `settled` is true once the same live song has shown for 8 s. */
   songSave?: ComponentType<{ title: string; artist: string; src: TitleSource; settled: boolean }>;
-  /** Search links of music services for a title. */
-  musicLinks?: ComponentType<{ title: string; artist: string; src: TitleSource }>;
+  /** Search links of music services for a title; `detail` when shown in the station sheet. */
+  musicLinks?: ComponentType<{ title: string; artist: string; src: TitleSource | "detail" }>;
   /** Lyrics of the song on air, inline. */
   lyrics?: ComponentType<{ query: string }>;
+  /** Other stations on air with the same station title right now, each tunable. */
+  alsoPlaying?: ComponentType<{ title: string }>;
   /** A link opening the feedback form about a catalog station. */
   feedbackLink?: ComponentType<{ station: number }>;
   /** The edit form of a user-added station, shown in place. */
