@@ -44,6 +44,22 @@ async function openSaved(page: Page) {
   await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
 }
 
+it("a saved song carries its music-service links, and following one is recorded as from the saved list", async () => {
+  const { page, context } = await newPage({ initScript: seeded() });
+  await openSaved(page);
+  await page.getByRole("button", { name: /^Songs/ }).click();
+  const link = page.getByRole("dialog").getByRole("link", { name: "Spotify" });
+  await expect
+    .poll(() => link.getAttribute("href"))
+    .toMatch(/spotify.*Miles%20Davis.*So%20What|spotify.*So%20What.*Miles%20Davis/);
+  // The link opens a new tab; keep it from leaving this machine.
+  await context.route("**/*spotify*/**", (r) => r.fulfill({ status: 204 }));
+  await link.click();
+  await expect
+    .poll(async () => (await events(page)).filter((e) => e.n === "music_link").map((e) => e.p))
+    .toEqual([expect.objectContaining({ site: "spotify", src: "saved" })]);
+});
+
 describe("reordering saved stations", () => {
   it("by keyboard: Alt+Down moves a station, the focus stays on it, and the order survives a reload", async () => {
     const { page } = await newPage({

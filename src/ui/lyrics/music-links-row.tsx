@@ -38,3 +38,8 @@ export function MusicLinksRow({
     </p>
   );
 }
+
+/** The "Listen on" row of a saved song in the library panel. */
+export function SavedSongLinks({ title, artist }: { title: string; artist: string }) {
+  return <MusicLinksRow title={title} artist={artist} src="saved" />;
+}
