@@ -18,7 +18,7 @@ import type { Tools } from "../../server/recog/fingerprint.ts";
 import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
-import { radioCatalog } from "../radio/catalog.ts";
+import { type RadioCatalog, radioCatalog } from "../radio/catalog.ts";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -182,15 +182,18 @@ export async function startTestServer(
 
 /**
  * The local test radio and the real server with the radio's catalog, for tests that play:
- * the server may read titles from the radio's loopback streams.
+ * the server may read titles from the radio's loopback streams. `edit` may change the catalog
+ * in place before the server reads it.
  */
-export async function startRadioServer(): Promise<{
+export async function startRadioServer(edit?: (catalog: RadioCatalog, radio: TestRadio) => void): Promise<{
   radio: TestRadio;
   srv: TestServer;
   close(): Promise<void>;
 }> {
   const radio = await startTestRadio();
-  const { core, rest, details } = radioCatalog(radio);
+  const catalog = radioCatalog(radio);
+  edit?.(catalog, radio);
+  const { core, rest, details } = catalog;
   const builtAt = "2026-12-02T00:00:00.000Z";
   const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
   const srv = await startTestServer({

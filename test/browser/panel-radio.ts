@@ -5,56 +5,36 @@
  * neighbours (west to east: r-icy, r-mp3, r-aac, r-loud), r-loud with a very long name.
  */
 import type { Page } from "playwright-core";
-import { radioCatalog } from "../radio/catalog.ts";
-import { startTestRadio, type TestRadio } from "../radio/radio.ts";
-import { startTestServer, type TestServer } from "./harness.ts";
+import { startRadioServer } from "./harness.ts";
 
 export const LONG_NAME = "Test Loud Mumbai Western Suburbs Community Broadcasting Service";
 
 export const DIAL_AROUND_PARIS = ["r-icy", "r-mp3", "r-aac", "r-loud"] as const;
 
-export async function startPanelRadio(): Promise<{
-  radio: TestRadio;
-  srv: TestServer;
-  close(): Promise<void>;
-}> {
-  const radio = await startTestRadio();
-  const { core, rest, details } = radioCatalog(radio);
-  const ids = rest.id!;
-  const q = ids.indexOf("r-quiet");
-  rest.url![q] = radio.deadUrl;
-  // The live line answers after 2 s, so the switching status stays on screen long enough to look at.
-  const quiet = details["r-quiet"].streams[0]!;
-  details["r-quiet"] = {
-    ...details["r-quiet"],
-    streams: [{ url: radio.deadUrl }, { ...quiet, url: radio.url("quiet", { query: { delay: 2000 } }) }],
-  };
-  // A name far too long for one line of the phone panel.
-  rest.name![ids.indexOf("r-loud")] = LONG_NAME;
-  const near: [string, number, number][] = [
-    ["r-icy", 4920, 190],
-    ["r-aac", 4890, 290],
-    ["r-loud", 4850, 320],
-  ];
-  for (const [id, lat, lng] of near) {
-    const i = ids.indexOf(id);
-    core.lat[i] = lat;
-    core.lng[i] = lng;
-  }
-  const builtAt = "2026-12-02T00:00:00.000Z";
-  const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
-  const srv = await startTestServer({
-    catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
-    settings: { allowPrivateUpstream: true },
+export function startPanelRadio(): ReturnType<typeof startRadioServer> {
+  return startRadioServer(({ core, rest, details }, radio) => {
+    const ids = rest.id!;
+    const q = ids.indexOf("r-quiet");
+    rest.url![q] = radio.deadUrl;
+    // The live line answers after 2 s, so the switching status stays on screen long enough to look at.
+    const quiet = details["r-quiet"].streams[0]!;
+    details["r-quiet"] = {
+      ...details["r-quiet"],
+      streams: [{ url: radio.deadUrl }, { ...quiet, url: radio.url("quiet", { query: { delay: 2000 } }) }],
+    };
+    // A name far too long for one line of the phone panel.
+    rest.name![ids.indexOf("r-loud")] = LONG_NAME;
+    const near: [string, number, number][] = [
+      ["r-icy", 4920, 190],
+      ["r-aac", 4890, 290],
+      ["r-loud", 4850, 320],
+    ];
+    for (const [id, lat, lng] of near) {
+      const i = ids.indexOf(id);
+      core.lat[i] = lat;
+      core.lng[i] = lng;
+    }
   });
-  return {
-    radio,
-    srv,
-    async close() {
-      await srv.close();
-      await radio.close();
-    },
-  };
 }
 
 /**
