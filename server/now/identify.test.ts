@@ -4,23 +4,13 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer } from "../../test/browser/harness.ts";
-import { type FixtureStation, smallCatalog } from "../../test/fixtures/catalog.ts";
+import { smallCatalog, plainStation as station } from "../../test/fixtures/catalog.ts";
 import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { writeCatalog } from "../catalog/catalog-files.ts";
 import { CatalogState } from "../catalog-state.ts";
 import { installErrorHandling } from "../errors.ts";
 import { identifyRoute } from "../routes/identify.ts";
 import type { RecogniseResult, Recogniser } from "./recogniser.ts";
-
-const station = (id: string, url: string): FixtureStation => ({
-  id,
-  name: `Test ${id}`,
-  url,
-  lat: 0,
-  lng: 0,
-  genre: 0,
-  country: "GB",
-});
 
 const NXDOMAIN = "http://radio.invalid/live";
 

@@ -3,22 +3,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
 import { testDatabases } from "../../test/databases.ts";
-import { type FixtureStation, smallCatalog } from "../../test/fixtures/catalog.ts";
+import { smallCatalog, plainStation as station } from "../../test/fixtures/catalog.ts";
 import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { BARE_ORDER, LIBRARY, TITLED_ORDER } from "../../test/radio/songs.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { childProcesses } from "./child-count.ts";
 import { liveChildren } from "./children.ts";
-
-const station = (id: string, url: string): FixtureStation => ({
-  id,
-  name: `Test ${id}`,
-  url,
-  lat: 0,
-  lng: 0,
-  genre: 0,
-  country: "GB",
-});
 
 // The radio plays 16 times faster than real time, so a pass over the library takes seconds.
 const FAST = { speed: 16 };

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
-import { events, seriousViolations, state, storageScript } from "./main-screen.ts";
+import { events, openSavedPanel, seriousViolations, state, storageScript } from "./main-screen.ts";
 
 // The add-by-URL form in real Chromium with the local test radio: the trial listen on a good, a
 // dead and a no-CORS line, saving, and a playlist read from its address.
@@ -16,15 +16,7 @@ afterAll(async () => {
 });
 
 async function openForm(page: Page) {
-  await page.goto(`${srv.url}/?test=1`);
-  const explore = page.getByRole("button", { name: "Explore the sky" });
-  await expect.poll(() => explore.isEnabled()).toBe(true);
-  await explore.click();
-  await expect.poll(async () => (await state(page)).full).toBe(true);
-  await page
-    .getByRole("button", { name: /^Saved/ })
-    .first()
-    .click();
+  await openSavedPanel(page, srv.url);
   await page.getByRole("button", { name: "+ Add by URL" }).click();
 }
 

@@ -19,7 +19,7 @@ import { loadSettings, type Settings } from "../../server/settings.ts";
 import { openStore } from "../../server/store/index.ts";
 import { ITUNES_BASE, LRCLIB_BASE } from "../../src/config.ts";
 import { smallCatalog } from "../fixtures/catalog.ts";
-import { radioCatalog } from "../radio/catalog.ts";
+import { type RadioCatalog, radioCatalog } from "../radio/catalog.ts";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -193,20 +193,26 @@ export async function startTestServer(
 
 /**
  * The local test radio and the real server with the radio's catalog, for tests that play:
- * the server may read titles from the radio's loopback streams.
+ * the server may read titles from the radio's loopback streams. `edit` may change the catalog
+ * in place before the server reads it.
  */
-export async function startRadioServer(): Promise<{
+export async function startRadioServer(
+  edit?: (catalog: RadioCatalog, radio: TestRadio) => void,
+  settings: Partial<Settings> = {},
+): Promise<{
   radio: TestRadio;
   srv: TestServer;
   close(): Promise<void>;
 }> {
   const radio = await startTestRadio();
-  const { core, rest, details } = radioCatalog(radio);
+  const catalog = radioCatalog(radio);
+  edit?.(catalog, radio);
+  const { core, rest, details } = catalog;
   const builtAt = "2026-12-02T00:00:00.000Z";
   const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
   const srv = await startTestServer({
     catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
-    settings: { allowPrivateUpstream: true },
+    settings: { allowPrivateUpstream: true, ...settings },
   });
   return {
     radio,

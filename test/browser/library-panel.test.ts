@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
-import { events, seriousViolations, state, storageScript } from "./main-screen.ts";
+import { events, openSavedPanel, seriousViolations, state, storageScript } from "./main-screen.ts";
 
 // The Saved panel in real Chromium against the real server and its small catalog: reordering
 // that survives a reload, export and re-import in a fresh profile, hostile imports that leave the
@@ -32,15 +32,7 @@ const names = (page: Page) =>
   page.locator("#ot-panel-fav .ot-lib-list li .ot-lib-go .ot-lib-text").allTextContents();
 
 async function openSaved(page: Page) {
-  await page.goto(`${srv.url}/?test=1`);
-  const explore = page.getByRole("button", { name: "Explore the sky" });
-  await expect.poll(() => explore.isEnabled()).toBe(true);
-  await explore.click();
-  await expect.poll(async () => (await state(page)).full).toBe(true);
-  await page
-    .getByRole("button", { name: /^Saved/ })
-    .first()
-    .click();
+  await openSavedPanel(page, srv.url);
   await expect.poll(() => page.getByRole("dialog").count()).toBe(1);
 }
 

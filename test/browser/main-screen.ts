@@ -1,6 +1,7 @@
 /** Page helpers shared by the main-screen browser tests. */
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 export type St = {
   full: boolean;
@@ -35,6 +36,22 @@ export const idxOf = (page: Page, id: string) =>
 export function storageScript(values: Record<string, string> = {}): string {
   const all = { "orbitune.logForce": "1", ...values };
   return `{ const s = ${JSON.stringify(all)}; for (const k of Object.keys(s)) localStorage.setItem(k, s[k]); }`;
+}
+
+/**
+ * Opens the app at `url`, explores the sky once the start card allows it, waits for the full
+ * catalog and presses the first Saved button (the top bar's, or the tab bar's on a phone).
+ */
+export async function openSavedPanel(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/?test=1`);
+  const explore = page.getByRole("button", { name: "Explore the sky" });
+  await expect.poll(() => explore.isEnabled()).toBe(true);
+  await explore.click();
+  await expect.poll(async () => (await state(page)).full).toBe(true);
+  await page
+    .getByRole("button", { name: /^Saved/ })
+    .first()
+    .click();
 }
 
 /** Serious and critical accessibility violations of the page as it is now (rule id: targets). */

@@ -1,8 +1,7 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPage, type TestServer } from "./harness.ts";
-import { startPanelRadio, stubMissingFlags } from "./panel-radio.ts";
+import type { TestServer } from "./harness.ts";
+import { axeFindings, openPanelPage, startPanelRadio, tune } from "./panel-radio.ts";
 
 // The wide now-playing panel in the real page: catalog from the real server, real streams from
 // the test radio, the engine's own status flow. The panel is read as a person would: its status
@@ -27,17 +26,8 @@ interface PanelPage {
 }
 
 async function openPanel(): Promise<PanelPage> {
-  const t = await newPage();
-  const { page } = t;
-  await stubMissingFlags(page);
-  await page.goto(`${srv.url}/?test=1&lang=en`);
-  const state = () =>
-    page.evaluate(() => (window as unknown as { __otTest: { state(): St } }).__otTest.state());
-  await expect.poll(async () => (await state()).full, { timeout: 15_000 }).toBe(true);
   // The panel comes in once listening has started; exploring starts it with no station.
-  await page.evaluate(() =>
-    (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
-  );
+  const { page, state, allowDeadLines } = await openPanelPage<St>(srv.url);
   await page.waitForSelector(".now .ot-status-text");
   // Every status text the panel shows, in order, and every polite announcement.
   await page.evaluate(() => {
@@ -59,26 +49,7 @@ async function openPanel(): Promise<PanelPage> {
   });
   const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
   const said = () => page.evaluate(() => (window as unknown as { __said: string[] }).__said);
-  const allowDeadLines = () => {
-    t.allowErrors(/ERR_CONNECTION_REFUSED/);
-    t.allowErrors(/status of 400/);
-  };
   return { page, state, seen, said, allowDeadLines };
-}
-
-async function tune(page: Page, id: string): Promise<void> {
-  await page.evaluate((id) => {
-    const gx = (window as unknown as { __gx: { idxOfId(id: string): number; goTo(i: number): void } }).__gx;
-    gx.goTo(gx.idxOfId(id));
-  }, id);
-}
-
-/** Serious and critical accessibility findings inside `selector`, as "rule: target" lines. */
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const res = await new AxeBuilder({ page }).include(selector).analyze();
-  return res.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
 }
 
 const statusText = (page: Page) => page.locator(".now .ot-status-text").textContent();

@@ -1,8 +1,14 @@
-import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { newPage, type TestServer } from "./harness.ts";
-import { DIAL_AROUND_PARIS, LONG_NAME, startPanelRadio, stubMissingFlags } from "./panel-radio.ts";
+import type { TestServer } from "./harness.ts";
+import {
+  axeFindings,
+  DIAL_AROUND_PARIS,
+  LONG_NAME,
+  openPanelPage,
+  startPanelRadio,
+  tune,
+} from "./panel-radio.ts";
 
 // The phone panel at 390 × 844 on a touch device, against the real server and the test radio:
 // the status eyebrow, the tuning dial stepping through the stations around Paris, the sheet.
@@ -22,35 +28,13 @@ async function openPhone(): Promise<{
   idx: (id: string) => Promise<number>;
   allowDeadLines(): void;
 }> {
-  const t = await newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
-  const { page } = t;
-  await stubMissingFlags(page);
-  await page.goto(`${srv.url}/?test=1&lang=en`);
-  const state = () =>
-    page.evaluate(() => (window as unknown as { __otTest: { state(): St } }).__otTest.state());
-  await expect.poll(async () => (await state()).full, { timeout: 15_000 }).toBe(true);
-  await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
+  const { page, state, allowDeadLines } = await openPanelPage<St>(srv.url, {
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
   const idx = (id: string) => page.evaluate((id) => (window as unknown as { __gx: Gx }).__gx.idxOfId(id), id);
-  // Dead lines: refused connections, and the problem report of a test id ("r-…") refused with 400.
-  const allowDeadLines = () => {
-    t.allowErrors(/ERR_CONNECTION_REFUSED/);
-    t.allowErrors(/status of 400/);
-  };
   return { page, state, idx, allowDeadLines };
-}
-
-async function tune(page: Page, id: string): Promise<void> {
-  await page.evaluate((id) => {
-    const gx = (window as unknown as { __gx: Gx }).__gx;
-    gx.goTo(gx.idxOfId(id));
-  }, id);
-}
-
-async function axeFindings(page: Page, selector: string): Promise<string[]> {
-  const res = await new AxeBuilder({ page }).include(selector).analyze();
-  return res.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")}`));
 }
 
 const eyebrow = (page: Page) => page.locator(".pnow [data-testid=status]").textContent();

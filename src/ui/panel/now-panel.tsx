@@ -13,26 +13,24 @@ import { runAction } from "../actions.ts";
 import { useCoarsePointer, useReducedMotion } from "../breakpoints.ts";
 import { Flag } from "../flag.tsx";
 import { placeText, safeHomepage, stationFacts, stationName, wideStatusText } from "../labels.ts";
-import { keepControlKeys, useAnnouncedStatus, useCatalog, useClock } from "./hooks.ts";
+import {
+  keepControlKeys,
+  useAnnouncedStatus,
+  useCatalog,
+  useClock,
+  usePlayingStation,
+  useSongView,
+} from "./hooks.ts";
 import { Icon } from "./icons.tsx";
 import { useScrambled } from "./scramble.ts";
 import { panelSlots, type TitleSource } from "./slots.ts";
-import { type SongView, songView } from "./song.ts";
+import { identifyStateKey, type SongView } from "./song.ts";
 import { Volume } from "./volume.tsx";
 import "./panel.css";
 
 export function NowPanel() {
-  const ready = useAppState((s) => s.ready);
-  const full = useAppState((s) => s.full);
-  const playing = useAppState((s) => s.playing);
-  const ext = useAppState((s) => s.ext);
-  const status = useAppState((s) => s.status);
-  const streamNo = useAppState((s) => s.streamNo);
-  const streamCnt = useAppState((s) => s.streamCnt);
-  const lang = useAppState((s) => s.uiLang);
+  const { full, status, streamNo, streamCnt, lang, cat, hasStation } = usePlayingStation();
   const touch = useCoarsePointer();
-  const cat = useCatalog(ready);
-  const hasStation = Boolean(cat && (ext || (playing >= 0 && playing < cat.n)));
   const statusText = wideStatusText({ status, streamNo, streamCnt, hasStation, touch }, lang);
   useAnnouncedStatus(statusText);
 
@@ -118,16 +116,9 @@ function Station() {
 
 /** Height follows the content with a short transition (none with reduced motion). */
 function SongBlock() {
-  const status = useAppState((s) => s.status);
-  const nowTitle = useAppState((s) => s.nowTitle);
-  const idAvail = useAppState((s) => s.idAvail);
-  const idState = useAppState((s) => s.idState);
-  const idSong = useAppState((s) => s.idSong);
-  const idRetry = useAppState((s) => s.idRetry);
-  const idRetryAt = useAppState((s) => s.idRetryAt);
   const reduced = useReducedMotion();
   const [now, setNow] = useState(() => Date.now());
-  const view = songView({ status, nowTitle, idAvail, idState, idSong, idRetry, idRetryAt }, now);
+  const view = useSongView(now);
   const counting = view.kind === "found" && view.wait > 0;
   useEffect(() => {
     if (!counting) return;
@@ -161,16 +152,8 @@ function SongContent({ view }: { view: SongView }) {
   const slots = panelSlots();
   if (view.kind === "none") return null;
   if (view.kind === "identify") {
-    const text =
-      view.state === "busy"
-        ? lookupText("identifying")
-        : view.state === "none"
-          ? lookupText("idNone")
-          : view.state === "limit"
-            ? lookupText("idLimit")
-            : view.state === "err"
-              ? lookupText("idErr")
-              : "";
+    const key = identifyStateKey(view.state);
+    const text = key ? lookupText(key) : "";
     return (
       <>
         <p class="ot-label">{lookupText("onAir")}</p>

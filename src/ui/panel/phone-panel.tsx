@@ -13,12 +13,19 @@ import { runAction } from "../actions.ts";
 import { useReducedMotion } from "../breakpoints.ts";
 import { phoneStatusText, placeText, stationFacts, stationName, useSettled } from "../labels.ts";
 import { Dial } from "./dial.tsx";
-import { keepControlKeys, useAnnouncedStatus, useCatalog, useClock } from "./hooks.ts";
+import {
+  keepControlKeys,
+  useAnnouncedStatus,
+  useCatalog,
+  useClock,
+  usePlayingStation,
+  useSongView,
+} from "./hooks.ts";
 import { Icon } from "./icons.tsx";
 import { fitNameSize } from "./name-fit.ts";
 import { useSaved } from "./now-panel.tsx";
 import { panelSlots } from "./slots.ts";
-import { songView } from "./song.ts";
+import { identifyStateKey } from "./song.ts";
 import { StationSheet } from "./station-sheet.tsx";
 import "./panel.css";
 import "./phone-panel.css";
@@ -32,18 +39,9 @@ function openDetail(): void {
 }
 
 export function PhonePanel() {
-  const ready = useAppState((s) => s.ready);
-  const full = useAppState((s) => s.full);
-  const playing = useAppState((s) => s.playing);
-  const ext = useAppState((s) => s.ext);
-  const status = useAppState((s) => s.status);
-  const streamNo = useAppState((s) => s.streamNo);
-  const streamCnt = useAppState((s) => s.streamCnt);
+  const { full, playing, ext, status, streamNo, streamCnt, lang, cat, hasStation } = usePlayingStation();
   const dialPv = useAppState((s) => s.dialPv);
   const detailOpen = useAppState((s) => s.detailOpen);
-  const lang = useAppState((s) => s.uiLang);
-  const cat = useCatalog(ready);
-  const hasStation = Boolean(cat && (ext || (playing >= 0 && playing < cat.n)));
   const preview = cat && dialPv >= 0 && dialPv < cat.n && dialPv !== playing ? dialPv : -1;
   const statusText = phoneStatusText({ status, streamNo, streamCnt }, lang);
   useAnnouncedStatus(hasStation ? statusText || lookupText("playing") : "");
@@ -210,15 +208,9 @@ function SongLine({ preview }: { preview: number }) {
   const playing = useAppState((s) => s.playing);
   const ext = useAppState((s) => s.ext);
   const status = useAppState((s) => s.status);
-  const nowTitle = useAppState((s) => s.nowTitle);
-  const idAvail = useAppState((s) => s.idAvail);
-  const idState = useAppState((s) => s.idState);
-  const idSong = useAppState((s) => s.idSong);
-  const idRetry = useAppState((s) => s.idRetry);
-  const idRetryAt = useAppState((s) => s.idRetryAt);
   const quickFav = useAppState((s) => s.quickFav);
   const lang = useAppState((s) => s.uiLang);
-  const view = songView({ status, nowTitle, idAvail, idState, idSong, idRetry, idRetryAt }, Date.now());
+  const view = useSongView(Date.now());
   const songKey =
     status === "live" && view.kind !== "none" && view.kind !== "identify" ? `${playing} ${view.title}` : "";
   const settled = useSettled(songKey, SONG_SETTLE_MS) && songKey !== "";
@@ -251,16 +243,7 @@ function SongLine({ preview }: { preview: number }) {
     );
   }
   if (view.kind === "identify") {
-    const key =
-      view.state === "busy"
-        ? "identifying"
-        : view.state === "none"
-          ? "idNone"
-          : view.state === "limit"
-            ? "idLimit"
-            : view.state === "err"
-              ? "idErr"
-              : null;
+    const key = identifyStateKey(view.state);
     return (
       <p class="ot-songline">
         <span class="ot-songline-label">{lookupText("phNow")}</span>

@@ -1,4 +1,6 @@
 /** What the song part of both panels shows, from the state record. */
+
+import type { TextKey } from "../../i18n/index.ts";
 import { type IdentifiedSong, retryCountdown } from "../../song/now-playing.ts";
 import type { AppState } from "../../state/app-state.ts";
 
@@ -26,4 +28,17 @@ export function songView(s: SongFields, now: number): SongView {
     return { kind: "found", title: song.title, artist: song.artist, wait: retryCountdown(s, now) };
   }
   return { kind: "identify", state: s.idState === "done" ? "" : s.idState };
+}
+
+/** The text for where an identification attempt stands; null when none runs (it is offered). */
+export function identifyStateKey(state: AppState["idState"]): TextKey | null {
+  return state === "busy"
+    ? "identifying"
+    : state === "none"
+      ? "idNone"
+      : state === "limit"
+        ? "idLimit"
+        : state === "err"
+          ? "idErr"
+          : null;
 }
