@@ -155,7 +155,9 @@ describe("subtitle delay", () => {
     await t.until((s) => s.live && s.mode === "A", "live in A");
     await t.page.evaluate(() => window.__audio.setSubs(2.5));
     const a = await t.state();
-    expect(a.lag - a.ahead - a.lagExtra).toBeCloseTo(2.5, 6);
+    // The buffered-ahead figure and the engine's lag are read a moment apart while the stream
+    // plays on, so they agree to a frame or two, not to the microsecond.
+    expect(a.lag - a.ahead - a.lagExtra).toBeCloseTo(2.5, 1);
     await expect
       .poll(() => t.page.evaluate(() => window.__audio.subBlocks()), { timeout: 10000 })
       .toBeGreaterThan(2);
@@ -165,7 +167,7 @@ describe("subtitle delay", () => {
       line(radio.url("mp3", { cors: false }), false),
     );
     const b = await t.until((s) => s.live && s.mode === "B", "live in B");
-    expect(b.lag - b.ahead - b.lagExtra).toBeCloseTo(0, 6);
+    expect(b.lag - b.ahead - b.lagExtra).toBeCloseTo(0, 1);
   });
 });
 
