@@ -70,6 +70,19 @@ describe("idle", () => {
     expect(store.get().idle).toBe(false);
     expect(engine.wakeDive).toHaveBeenCalledOnce();
   });
+
+  it("a stream of pointer moves keeps the same two timers and idles 30 s after the last one", async () => {
+    const { store, timers } = rig();
+    for (let i = 0; i < 100; i++) {
+      pointer();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(timers.pending).toBe(2);
+    await vi.advanceTimersByTimeAsync(29_899);
+    expect(store.get().idle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.get().idle).toBe(true);
+  });
 });
 
 describe("busy restarts the timers instead of going idle or into standby", () => {

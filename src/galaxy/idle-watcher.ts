@@ -40,6 +40,8 @@ export interface IdleWatcherDeps {
   target: EventTarget;
   /** Page-side busy signals: an open overlay or drop-down, focus in a text field. */
   pageBusy(): boolean;
+  /** Monotonic milliseconds; defaults to `performance.now`. */
+  now?: () => number;
 }
 
 /** Busy signals that live in the state store: sheets, forms and prompts that are open. */
@@ -83,9 +85,14 @@ export class IdleWatcher {
   private idleT: Cancel | null = null;
   private standbyT: Cancel | null = null;
   private running = false;
+  /** When the last input came; the timers measure from it instead of being re-armed per event. */
+  private lastInput = 0;
+  private readonly now: () => number;
   private readonly onInput = (e: Event) => this.input(keepsStandby(e));
 
-  constructor(private readonly d: IdleWatcherDeps) {}
+  constructor(private readonly d: IdleWatcherDeps) {
+    this.now = d.now ?? (() => performance.now());
+  }
 
   get active(): boolean {
     return this.running;
@@ -97,8 +104,9 @@ export class IdleWatcher {
     const t = this.d.target;
     for (const name of POINTER_EVENTS) t.addEventListener(name, this.onInput, { passive: true });
     for (const name of CAPTURE_EVENTS) t.addEventListener(name, this.onInput, true);
-    this.armIdle();
-    this.armStandby();
+    this.lastInput = this.now();
+    this.armIdle(IDLE_MS);
+    this.armStandby(STANDBY_MS);
   }
 
   /** Clears timers and listeners and leaves neither idle nor standby set. */
@@ -128,15 +136,18 @@ export class IdleWatcher {
       }
       if (s.standby) this.d.store.set({ standby: false });
     }
-    this.armIdle();
-    this.armStandby();
+    // Pointer moves arrive at display rate: note the time, and let a pending timer find out
+    // when it fires that the deadline has moved, rather than cancelling and re-arming per event.
+    this.lastInput = this.now();
+    if (!this.idleT) this.armIdle(IDLE_MS);
+    if (!this.standbyT) this.armStandby(STANDBY_MS);
   }
 
   /** Runs the idle or standby timer's expiry now (the page's test hook under `?test=1`). */
   fire(which: "idle" | "standby"): void {
     if (!this.running) return;
-    if (which === "idle") this.idleDue();
-    else this.standbyDue();
+    if (which === "idle") this.idleDue(true);
+    else this.standbyDue(true);
   }
 
   private busy(): boolean {
@@ -148,19 +159,29 @@ export class IdleWatcher {
     }
   }
 
-  private armIdle(): void {
+  /** Milliseconds until `delay` has passed since the last input (0 when it has). */
+  private left(delay: number): number {
+    return Math.max(0, delay - (this.now() - this.lastInput));
+  }
+
+  private armIdle(ms: number): void {
     this.idleT?.();
-    this.idleT = this.d.later(IDLE_MS, () => this.idleDue());
+    this.idleT = this.d.later(ms, () => this.idleDue());
   }
 
-  private armStandby(): void {
+  private armStandby(ms: number): void {
     this.standbyT?.();
-    this.standbyT = this.d.later(STANDBY_MS, () => this.standbyDue());
+    this.standbyT = this.d.later(ms, () => this.standbyDue());
   }
 
-  private idleDue(): void {
+  private idleDue(now = false): void {
+    const left = now ? 0 : this.left(IDLE_MS);
+    if (left > 0) {
+      this.armIdle(left);
+      return;
+    }
     if (this.busy()) {
-      this.armIdle();
+      this.armIdle(IDLE_MS);
       return;
     }
     this.idleT?.();
@@ -170,9 +191,14 @@ export class IdleWatcher {
     if (s.autoDive && !s.eco && !this.d.nativeChrome) this.d.engine.idleDive();
   }
 
-  private standbyDue(): void {
+  private standbyDue(now = false): void {
+    const left = now ? 0 : this.left(STANDBY_MS);
+    if (left > 0) {
+      this.armStandby(left);
+      return;
+    }
     if (this.busy()) {
-      this.armStandby();
+      this.armStandby(STANDBY_MS);
       return;
     }
     this.standbyT?.();
