@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FL_CORS, FL_CORS_CHECKED, FL_HLS, FL_OPEN_INTERNET_ONLY } from "../../src/catalog/wire.ts";
 import { type FixtureStation, smallCatalog } from "../../test/fixtures/catalog.ts";
+import { okCheck } from "../../test/fixtures/line-check.ts";
 import { applyHealth, type HealthInputs } from "./apply.ts";
 import type { LineCheck } from "./probe.ts";
 import { DEFAULT_HEALTH, foldObservations } from "./score.ts";
@@ -34,21 +35,13 @@ function check(
   const { failDays, fails, ...rest } = found;
   const ok = rest.ok ?? failDays === undefined;
   return {
-    url,
-    checkedAt: NOW - DAY,
-    ok,
-    reason: ok ? "" : "connect",
-    detail: "",
-    finalUrl: url,
-    contentType: "audio/mpeg",
-    codec: "mp3",
-    bitrate: 128,
-    hls: false,
-    playlist: false,
-    entries: [],
-    cors: ok ? true : null,
-    icy: true,
-    ms: 50,
+    ...okCheck(url, {
+      checkedAt: NOW - DAY,
+      ok,
+      reason: ok ? "" : "connect",
+      cors: ok ? true : null,
+      ms: 50,
+    }),
     lastOkAt: ok ? NOW - DAY : null,
     failSince: ok ? null : NOW - (failDays ?? 0) * DAY,
     failsInRow: ok ? 0 : (fails ?? 1),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FL_CORS, FL_CORS_CHECKED, type RestPart, type StationDetail } from "../../src/catalog/wire.ts";
 import { testDatabases } from "../../test/databases.ts";
+import { okCheck } from "../../test/fixtures/line-check.ts";
 import { buildCatalog } from "../catalog/build.ts";
 import { partFile } from "../catalog/catalog-files.ts";
 import { openStore, type Store } from "../store/index.ts";
@@ -33,24 +34,8 @@ const record = (uuid: string, name: string, url: string) => ({
   lastcheckok: 1,
 });
 
-const result = (url: string, over: Partial<LineCheck>): LineCheck => ({
-  url,
-  checkedAt: NOW.getTime() - DAY,
-  ok: true,
-  reason: "",
-  detail: "",
-  finalUrl: url,
-  contentType: "audio/mpeg",
-  codec: "mp3",
-  bitrate: 128,
-  hls: false,
-  playlist: false,
-  entries: [],
-  cors: true,
-  icy: true,
-  ms: 20,
-  ...over,
-});
+const result = (url: string, over: Partial<LineCheck>): LineCheck =>
+  okCheck(url, { checkedAt: NOW.getTime() - DAY, ms: 20, ...over });
 
 const dead = (url: string, daysAgo: number): LineCheck =>
   result(url, {

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { testDatabases } from "../../test/databases.ts";
+import { okCheck } from "../../test/fixtures/line-check.ts";
 import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { TELEMETRY_MIGRATIONS } from "../telemetry/migrations.ts";
@@ -45,24 +46,7 @@ function fakeProbe(result: (url: string) => Partial<LineCheck>, clock: () => num
     await new Promise((r) => setTimeout(r, holdMs));
     running--;
     perHost.set(host, perHost.get(host)! - 1);
-    return {
-      url,
-      checkedAt: clock(),
-      ok: true,
-      reason: "",
-      detail: "",
-      finalUrl: url,
-      contentType: "audio/mpeg",
-      codec: "mp3",
-      bitrate: 128,
-      hls: false,
-      playlist: false,
-      entries: [],
-      cors: true,
-      icy: true,
-      ms: 1,
-      ...result(url),
-    };
+    return okCheck(url, { checkedAt: clock(), ...result(url) });
   };
   return { fn, peak };
 }
