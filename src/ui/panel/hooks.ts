@@ -65,17 +65,3 @@ export function useAnnouncedStatus(text: string): void {
     if (text) announce(text, "polite");
   }, [text]);
 }
-
-/** Keys the page's shortcut map also reads; a focused control keeps them to itself. */
-const CONTROL_KEYS = new Set(["Enter", " ", "Spacebar"]);
-
-/**
- * Keeps Enter and Space pressed on a button or link of the panel from reaching the page's
- * shortcut map as well: otherwise Space on "Next station" would also toggle play, and Enter
- * would also tune the station under the reticle.
- */
-export function keepControlKeys(ev: KeyboardEvent): void {
-  const t = ev.target as HTMLElement | null;
-  if (!t || !CONTROL_KEYS.has(ev.key)) return;
-  if (t.closest("button, a[href], [role='button']")) ev.stopPropagation();
-}

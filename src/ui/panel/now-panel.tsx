@@ -13,14 +13,7 @@ import { runAction } from "../actions.ts";
 import { useCoarsePointer, useReducedMotion } from "../breakpoints.ts";
 import { Flag } from "../flag.tsx";
 import { placeText, safeHomepage, stationFacts, stationName, wideStatusText } from "../labels.ts";
-import {
-  keepControlKeys,
-  useAnnouncedStatus,
-  useCatalog,
-  useClock,
-  usePlayingStation,
-  useSongView,
-} from "./hooks.ts";
+import { useAnnouncedStatus, useCatalog, useClock, usePlayingStation, useSongView } from "./hooks.ts";
 import { Icon } from "./icons.tsx";
 import { useScrambled } from "./scramble.ts";
 import { panelSlots, type TitleSource } from "./slots.ts";
@@ -37,7 +30,7 @@ export function NowPanel() {
   const state = hasStation ? status : "empty";
   const cls = `now ot-np${state === "live" ? " live" : state === "failed" ? " failed" : !hasStation ? " empty" : ""}`;
   return (
-    <main class={cls} aria-label={lookupText("phNow")} data-status={state} onKeyDown={keepControlKeys}>
+    <main class={cls} aria-label={lookupText("phNow")} data-status={state}>
       <p class="ot-status" data-testid="status">
         <span class="ot-status-dot" aria-hidden="true" />
         <span class="ot-status-text">{statusText}</span>

@@ -13,14 +13,7 @@ import { runAction } from "../actions.ts";
 import { useReducedMotion } from "../breakpoints.ts";
 import { phoneStatusText, placeText, stationFacts, stationName, useSettled } from "../labels.ts";
 import { Dial } from "./dial.tsx";
-import {
-  keepControlKeys,
-  useAnnouncedStatus,
-  useCatalog,
-  useClock,
-  usePlayingStation,
-  useSongView,
-} from "./hooks.ts";
+import { useAnnouncedStatus, useCatalog, useClock, usePlayingStation, useSongView } from "./hooks.ts";
 import { Icon } from "./icons.tsx";
 import { fitNameSize } from "./name-fit.ts";
 import { useSaved } from "./now-panel.tsx";
@@ -74,7 +67,6 @@ export function PhonePanel() {
         aria-label={lookupText("phNow")}
         data-status={status}
         data-preview={preview >= 0 ? "1" : undefined}
-        onKeyDown={keepControlKeys}
         onPointerDown={(e) => {
           if (!e.isPrimary) return;
           // Released anywhere: a mouse that leaves the panel upward must still count.
