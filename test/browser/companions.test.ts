@@ -99,13 +99,16 @@ describe("media session", () => {
     expect((await meta()).state).toBe("playing");
 
     // Two next-track presses 200 ms apart change the station once (timed inside the page).
-    const seen = await page.evaluate(async () => {
+    const seen = await page.evaluate(() => {
       const w = window as unknown as { __ms: Record<string, () => void>; __otTest: { state(): St } };
       const at = [w.__otTest.state().playing];
       const t0 = performance.now();
       w.__ms.nexttrack!();
       at.push(w.__otTest.state().playing);
-      await new Promise((r) => setTimeout(r, 200 - (performance.now() - t0)));
+      // Spun out rather than left to a timer: on a busy machine a 200 ms timer can fire far later.
+      while (performance.now() - t0 < 200) {
+        /* wait */
+      }
       w.__ms.nexttrack!();
       at.push(w.__otTest.state().playing);
       return { at, gap: performance.now() - t0 };
