@@ -37,7 +37,9 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          // Each page draws the globe on a software renderer; more than three at once starve each
+          // other of processor time and turn timing into flakes.
+          maxWorkers: 3,
         },
       },
     ],
