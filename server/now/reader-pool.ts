@@ -189,10 +189,13 @@ export class ReaderPool implements TitleReaders {
     return this.snapshot(r);
   }
 
-  /** What {@link ask} would answer for a stream being read, without asking; null without a reader. */
+  /**
+   * What {@link ask} would answer for a stream being read, without asking; null without a
+   * reader, and while its connection has not settled (the answer {@link ask} would wait for).
+   */
   peek(url: string): NowSnapshot | null {
     const r = this.readers.get(url);
-    return r ? this.snapshot(r) : null;
+    return r?.settled ? this.snapshot(r) : null;
   }
 
   /**

@@ -26,7 +26,10 @@ it("grants exactly the day's allowance when two instances take at the same momen
   let now = Date.parse("2026-12-24T23:59:00Z");
   const clock = () => now;
   const [a, b] = [await connect(), await connect()];
-  const limits = [new SharedDailyLimit(a, "identify", 5, clock), new SharedDailyLimit(b, "identify", 5, clock)];
+  const limits = [
+    new SharedDailyLimit(a, "identify", 5, clock),
+    new SharedDailyLimit(b, "identify", 5, clock),
+  ];
   const takes = await Promise.all(Array.from({ length: 40 }, (_, i) => limits[i % 2]!.take("client-1")));
   expect(takes.filter(Boolean)).toHaveLength(5);
   // Refused takes gave their count back: another client and another allowance are untouched.

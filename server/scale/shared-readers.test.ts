@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { manyStreams, streamStation } from "../../test/scale/catalog.ts";
 import { startRedis, type ThrowawayRedis } from "../../test/scale/redis.ts";
-import { startTestRadio, type TestRadio } from "../../test/radio/radio.ts";
 import { type App, createApp } from "../app.ts";
 import { writeCatalog } from "../catalog/catalog-files.ts";
 import { loadSettings, type Settings } from "../settings.ts";
@@ -79,7 +79,9 @@ describe("title readers shared through Redis", () => {
     const [a, b] = [await instance(), await instance()];
     expect((await nowOf(a, 0)).json().title).toBe(radio.title("icy"));
     radio.setTitle("icy", "Night Owls - Second Song");
-    await expect.poll(async () => (await nowOf(b, 0)).json().title, { timeout: 8000 }).toBe("Night Owls - Second Song");
+    await expect
+      .poll(async () => (await nowOf(b, 0)).json().title, { timeout: 8000 })
+      .toBe("Night Owls - Second Song");
     expect(radio.connections("icy")).toBe(1);
   });
 
@@ -105,7 +107,9 @@ describe("title readers shared through Redis", () => {
     expect((await a.server.inject({ url: "/readyz" })).statusCode).toBe(503);
     expect((await a.server.inject({ url: "/healthz" })).statusCode).toBe(200);
     await redis.resume();
-    await expect.poll(async () => (await a.server.inject({ url: "/readyz" })).statusCode, { timeout: 10_000 }).toBe(200);
+    await expect
+      .poll(async () => (await a.server.inject({ url: "/readyz" })).statusCode, { timeout: 10_000 })
+      .toBe(200);
     expect((await nowOf(a, 3)).json().title).toBe(radio.title("icy"));
   });
 });

@@ -16,6 +16,8 @@ interface WireSnapshot {
 
 /** Keys and channel of the title sharing (all under `ot:`, so one Redis can hold other data too). */
 const leaseKey = (h: string) => `ot:lease:${h}`;
+/** The Redis key of the lease on a stream's title reader; its value names the holding instance. */
+export const titleLeaseKey = (url: string) => leaseKey(streamHash(url));
 const nowKey = (h: string) => `ot:now:${h}`;
 const wantKey = (h: string) => `ot:want:${h}`;
 const CHANNEL = "ot:now";
