@@ -28,6 +28,7 @@ import { requestId } from "./scale/request-id.ts";
 import { isSharedOutage, openShared, type Shared } from "./scale/shared.ts";
 import { SharedOnAir } from "./scale/shared-on-air.ts";
 import { SharedReaders } from "./scale/shared-readers.ts";
+import { shareSongIndex } from "./scale/shared-songs.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/index.ts";
 import { TELEMETRY_MIGRATIONS } from "./telemetry/migrations.ts";
@@ -130,7 +131,13 @@ export async function createApp(deps: AppDeps): Promise<App> {
     ? (name, perDay, clock) => new SharedDailyLimit(shared, name, perDay, clock)
     : localAllowance;
   const recognition = deps.recogniser
-    ? { recogniser: deps.recogniser, tap: undefined, close: async () => {} }
+    ? {
+        recogniser: deps.recogniser,
+        tap: undefined,
+        index: undefined,
+        jobs: undefined,
+        close: async () => {},
+      }
     : await startRecognition({
         settings,
         store: deps.store,
@@ -138,6 +145,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
         onError: (err) => server.log.warn({ err: err.message }, "song learning failed"),
       });
   const { recogniser } = recognition;
+  if (shared && recognition.index) shareSongIndex(recognition.index, shared);
   deps.store.onConnectionError((err) => server.log.warn({ err: err.message }, "database connection lost"));
 
   await server.register(globeRoute(catalog));
@@ -193,6 +201,18 @@ export async function createApp(deps: AppDeps): Promise<App> {
     help: "1 when a catalog build is loaded",
     read: () => (catalog.get() ? 1 : 0),
   });
+  const { jobs } = recognition;
+  if (jobs) {
+    metrics.add({
+      name: "orbitune_recognition_jobs",
+      help: "Fingerprint jobs (ffmpeg, fpcalc) by state",
+      labels: ["state"],
+      read: () => [
+        { labels: { state: "running" }, value: jobs.busy },
+        { labels: { state: "queued" }, value: jobs.queued },
+      ],
+    });
+  }
   const poolStats = deps.store.poolStats?.bind(deps.store);
   if (poolStats) {
     metrics.add({

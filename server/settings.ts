@@ -425,7 +425,9 @@ const schema = z
     dataDir: z.string().min(1),
     catalogSource: z.string(),
     databaseUrl: z.string(),
-    redisUrl: z.string().refine((v) => v === "" || /^rediss?:\/\/[^\s]+$/i.test(v), "must be a redis:// or rediss:// URL"),
+    redisUrl: z
+      .string()
+      .refine((v) => v === "" || /^rediss?:\/\/[^\s]+$/i.test(v), "must be a redis:// or rediss:// URL"),
     sharedDir: z.string(),
     leaseMs: ms(500),
     shutdownMs: ms(0),

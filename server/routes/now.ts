@@ -4,7 +4,13 @@ import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 import { UpstreamRefused } from "../now/address-guard.ts";
 import { type OnAirNotes, OnAirTitles } from "../now/on-air.ts";
-import { type AudioTap, type NowSnapshot, type PoolOptions, ReaderPool, type TitleReaders } from "../now/reader-pool.ts";
+import {
+  type AudioTap,
+  type NowSnapshot,
+  type PoolOptions,
+  ReaderPool,
+  type TitleReaders,
+} from "../now/reader-pool.ts";
 import { stationLine } from "../now/station-line.ts";
 import type { Settings } from "../settings.ts";
 import { stationIdParams } from "./station-id.ts";

@@ -183,4 +183,23 @@ describe("three instances behind haproxy", () => {
     // Limits start over with the empty Redis, and titles are read again.
     expect((await (await fetch(nowUrl(1))).json()).title).toBe(radio.title("icy"));
   });
+
+  it("hands its leases back when told to shut down, so another instance reads on at once", async () => {
+    const live = fleet.instances.filter((i) => i.alive());
+    const leaving = live[0]!;
+    const k = STREAMS + 5;
+    expect((await fetch(nowUrl(k).replace(fleet.url, leaving.url))).status).toBe(200);
+    const redis = new Redis(fleet.redis.url);
+    try {
+      const key = titleLeaseKey(radio.url("icy", { query: { n: k } }));
+      expect((await redis.get(key))?.split(":")[1]).toBe(String(leaving.pid));
+      expect(await leaving.term()).toBe(0);
+      // Given back, not left to expire.
+      expect(await redis.get(key)).toBeNull();
+      expect((await (await fetch(nowUrl(k))).json()).title).toBe(radio.title("icy"));
+      expect((await redis.get(key))?.split(":")[1]).not.toBe(String(leaving.pid));
+    } finally {
+      redis.disconnect();
+    }
+  });
 });

@@ -23,6 +23,8 @@ export interface Instance {
   alive(): boolean;
   /** Ends the process as a crash would: no shutdown, no lease handed back. */
   kill9(): Promise<void>;
+  /** Asks the process to shut down (SIGTERM); resolves with its exit code. */
+  term(): Promise<number | null>;
   /** Freezes the process (SIGSTOP) so that it stops answering without closing its sockets. */
   freeze(): void;
   thaw(): void;
@@ -90,6 +92,12 @@ async function startInstance(name: string, env: Record<string, string>, dirs: st
         if (proc.exitCode !== null || proc.signalCode !== null) return res();
         proc.once("exit", () => res());
         proc.kill("SIGKILL");
+      }),
+    term: () =>
+      new Promise<number | null>((res) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) return res(proc.exitCode);
+        proc.once("exit", (code) => res(code));
+        proc.kill("SIGTERM");
       }),
     freeze: () => proc.kill("SIGSTOP"),
     thaw: () => proc.kill("SIGCONT"),
