@@ -141,6 +141,38 @@ ${servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`).join("\n")}
 `;
 }
 
+/** A haproxy in front of `servers` on a free loopback port. */
+export async function startBalancer(
+  servers: { name: string; port: number }[],
+): Promise<{ url: string; proc: ChildProcess; dir: string; stop(): void }> {
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), "orbitune-haproxy-"));
+  const cfg = join(dir, "haproxy.cfg");
+  writeFileSync(cfg, haproxyConfig(port, servers));
+  let lbErr = "";
+  const proc = spawn("haproxy", ["-db", "-f", cfg], { stdio: ["ignore", "ignore", "pipe"] });
+  proc.stderr?.on("data", (d: Buffer) => {
+    lbErr = (lbErr + d.toString()).slice(-4000);
+  });
+  const failed = new Promise<never>((_, reject) => {
+    proc.once("error", (e) =>
+      reject(new Error(`haproxy could not start (is Debian's haproxy installed?): ${e.message}`)),
+    );
+    proc.once("exit", (code) => reject(new Error(`haproxy exited with ${code}: ${lbErr}`)));
+  });
+  await Promise.race([waitForPort(port, 10_000, "haproxy"), failed]);
+  proc.removeAllListeners("exit");
+  return {
+    url: `http://127.0.0.1:${port}`,
+    proc,
+    dir,
+    stop: () => {
+      proc.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startFleet(o: FleetOptions): Promise<Fleet> {
   const dirs: string[] = [];
   const [redis, pg] = await Promise.all([startRedis(), startPostgres()]);
@@ -171,26 +203,10 @@ export async function startFleet(o: FleetOptions): Promise<Fleet> {
   try {
     // One after the other: the first migrates the empty database, the others find it done.
     for (let k = 0; k < o.instances; k++) instances.push(await startInstance(`i${k + 1}`, env, dirs));
-    const port = await freePort();
-    const cfgDir = mkdtempSync(join(tmpdir(), "orbitune-haproxy-"));
-    dirs.push(cfgDir);
-    const cfg = join(cfgDir, "haproxy.cfg");
-    writeFileSync(cfg, haproxyConfig(port, instances));
-    let lbErr = "";
-    const lb = spawn("haproxy", ["-db", "-f", cfg], { stdio: ["ignore", "ignore", "pipe"] });
-    balancer = lb;
-    lb.stderr?.on("data", (d: Buffer) => {
-      lbErr = (lbErr + d.toString()).slice(-4000);
-    });
-    const failed = new Promise<never>((_, reject) => {
-      lb.once("error", (e) =>
-        reject(new Error(`haproxy could not start (is Debian's haproxy installed?): ${e.message}`)),
-      );
-      lb.once("exit", (code) => reject(new Error(`haproxy exited with ${code}: ${lbErr}`)));
-    });
-    await Promise.race([waitForPort(port, 10_000, "haproxy"), failed]);
-    lb.removeAllListeners("exit");
-    const url = `http://127.0.0.1:${port}`;
+    const lb = await startBalancer(instances);
+    balancer = lb.proc;
+    dirs.push(lb.dir);
+    const url = lb.url;
     return {
       url,
       instances,
