@@ -4,7 +4,7 @@
  * example deployment in `deploy/`, run with local packages instead of containers.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -105,40 +105,26 @@ async function startInstance(name: string, env: Record<string, string>, dirs: st
   };
 }
 
-/** haproxy's configuration for the instances: round robin, health by `/readyz`, request ids. */
+/**
+ * The example deployment's balancer configuration (`deploy/haproxy.cfg`) for loopback: its own
+ * bind address and server lines replaced, everything else (checks, retries, request ids) as is.
+ */
 export function haproxyConfig(port: number, servers: { name: string; port: number }[]): string {
-  return `global
-  maxconn 4096
-
-defaults
-  mode http
-  timeout connect 2s
-  timeout client 30s
-  timeout server 30s
-  # A request whose instance died is sent to another once.
-  option redispatch
-  retries 2
-  retry-on conn-failure empty-response response-timeout
-
-frontend site
-  bind 127.0.0.1:${port}
-  option forwardfor
-  # Every request gets an id the instances log, unless it already carries one.
-  unique-id-format %[uuid()]
-  http-request set-header X-Request-Id %[unique-id] unless { req.hdr(x-request-id) -m found }
-  # Operations figures are for the operator's network, not for visitors.
-  http-request deny deny_status 404 if { path /metrics }
-  default_backend instances
-
-backend instances
-  balance roundrobin
-  option httpchk GET /readyz
-  http-check expect status 200
-  # Checked twice a second; two misses (or a check slower than a second) take an instance out.
-  default-server inter 500ms fall 2 rise 2 check
-  timeout check 1s
-${servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`).join("\n")}
-`;
+  const lines = readFileSync(join(root, "deploy/haproxy.cfg"), "utf8").split("\n");
+  const out: string[] = [];
+  for (const line of lines) {
+    if (/^\s*bind\s/.test(line)) out.push(`  bind 127.0.0.1:${port}`);
+    else if (/^\s*server\s/.test(line)) continue;
+    else out.push(line);
+  }
+  if (!out.some((l) => l.startsWith("  bind 127.0.0.1:")))
+    throw new Error("deploy/haproxy.cfg has no bind line");
+  const at = out.findIndex((l) => l.startsWith("backend instances"));
+  if (at < 0) throw new Error("deploy/haproxy.cfg has no backend instances");
+  let end = at + 1;
+  while (end < out.length && out[end]!.startsWith(" ")) end++;
+  out.splice(end, 0, ...servers.map((s) => `  server ${s.name} 127.0.0.1:${s.port}`));
+  return `${out.join("\n")}\n`;
 }
 
 /** A haproxy in front of `servers` on a free loopback port. */
