@@ -171,16 +171,6 @@ export function installErrorHandling(app: FastifyInstance): void {
       sendClientError(req, reply, client);
       return;
     }
-    if (isSharedOutage(err)) {
-      // Redis (shared limits, titles) is away; nothing was done, and it usually returns in seconds.
-      req.log.warn({ err: (err as Error).message }, "redis unavailable");
-      reply.header("Retry-After", String(STORE_RETRY_AFTER_S));
-      reply.code(503).send({
-        error: "shared_unavailable",
-        message: "The server's shared store is not reachable right now; send the request again shortly.",
-      } satisfies ErrorBody);
-      return;
-    }
     if (err instanceof StoreUnavailable) {
       // RFC 9110 §15.6.4 and §10.2.3: a temporary condition. The request's transaction was rolled
       // back (only a COMMIT lost in flight leaves the outcome open, and event records are keyed,
@@ -190,6 +180,16 @@ export function installErrorHandling(app: FastifyInstance): void {
       reply.code(503).send({
         error: "store_unavailable",
         message: "The server's database is not reachable right now; send the request again shortly.",
+      } satisfies ErrorBody);
+      return;
+    }
+    if (isSharedOutage(err)) {
+      // Redis (shared limits, titles) is away; nothing was done, and it usually returns in seconds.
+      req.log.warn({ err: (err as Error).message }, "redis unavailable");
+      reply.header("Retry-After", String(STORE_RETRY_AFTER_S));
+      reply.code(503).send({
+        error: "shared_unavailable",
+        message: "The server's shared store is not reachable right now; send the request again shortly.",
       } satisfies ErrorBody);
       return;
     }

@@ -46,9 +46,7 @@ export function isSharedOutage(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   return (
     err.name === "MaxRetriesPerRequestError" ||
-    /enableOfflineQueue|Connection is closed|ECONNREFUSED|ECONNRESET|ETIMEDOUT|Command timed out/.test(
-      err.message,
-    )
+    /enableOfflineQueue options is false|^Connection is closed\.$|^Command timed out$/.test(err.message)
   );
 }
 
