@@ -96,6 +96,19 @@ describe("title readers shared through Redis", () => {
     await expect.poll(() => radio.connections("icy")).toBe(1);
   });
 
+  it("names the stations playing the same song whichever instance their listeners asked", async () => {
+    const [a, b] = [await instance(), await instance()];
+    await expect.poll(async () => await onAirListeners(a)).toBe(2);
+    expect((await nowOf(a, 4)).json().title).toBe(radio.title("icy"));
+    expect((await nowOf(b, 5)).json().title).toBe(radio.title("icy"));
+    await expect
+      .poll(async () => (await b.server.inject({ url: `/api/also/${streamStation(5)}` })).json().stations)
+      .toEqual([streamStation(4)]);
+    await expect
+      .poll(async () => (await a.server.inject({ url: `/api/also/${streamStation(4)}` })).json().stations)
+      .toEqual([streamStation(5)]);
+  });
+
   it("answers 503 while Redis is away and recovers without a restart", async () => {
     const a = await instance();
     expect((await nowOf(a, 2)).statusCode).toBe(200);
@@ -113,6 +126,12 @@ describe("title readers shared through Redis", () => {
     expect((await nowOf(a, 3)).json().title).toBe(radio.title("icy"));
   });
 });
+
+/** Subscribers of the on-air channel: every instance listens before the test relies on it. */
+async function onAirListeners(app: App): Promise<number> {
+  const [, n] = (await app.shared!.redis.pubsub("NUMSUB", "ot:onair")) as [string, number];
+  return n;
+}
 
 async function gauge(app: App, name: string): Promise<number> {
   const text = (await app.server.inject({ url: "/metrics" })).body;
