@@ -25,7 +25,7 @@ import { stationsRoute } from "./routes/stations.ts";
 import { SharedDailyLimit } from "./scale/daily.ts";
 import { Metrics } from "./scale/metrics.ts";
 import { requestId } from "./scale/request-id.ts";
-import { isSharedOutage, openShared, type Shared } from "./scale/shared.ts";
+import { openShared, type Shared } from "./scale/shared.ts";
 import { SharedOnAir } from "./scale/shared-on-air.ts";
 import { SharedReaders } from "./scale/shared-readers.ts";
 import { shareSongIndex } from "./scale/shared-songs.ts";

@@ -182,7 +182,12 @@ export async function startFleet(o: FleetOptions): Promise<Fleet> {
   let balancer: ChildProcess | null = null;
   const close = async () => {
     balancer?.kill("SIGKILL");
-    await Promise.all(instances.map((i) => (i.thaw(), i.kill9())));
+    await Promise.all(
+      instances.map((i) => {
+        i.thaw();
+        return i.kill9();
+      }),
+    );
     await Promise.all([redis.stop(), pg.stop()]);
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
   };
