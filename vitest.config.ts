@@ -18,7 +18,12 @@ export default defineConfig({
         test: {
           name: "server",
           sequence: { groupOrder: 1 },
-          include: ["server/**/*.test.ts", "test/radio/**/*.test.ts", "test/*.test.ts"],
+          include: [
+            "server/**/*.test.ts",
+            "test/radio/**/*.test.ts",
+            "test/scale/**/*.test.ts",
+            "test/*.test.ts",
+          ],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 60_000,

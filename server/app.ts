@@ -4,6 +4,8 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
+import { type AllowanceFactory, localAllowance } from "./now/daily-limit.ts";
+import { OnAirTitles } from "./now/on-air.ts";
 import type { Recogniser } from "./now/recogniser.ts";
 import type { Tools } from "./recog/fingerprint.ts";
 import { startRecognition } from "./recog/recognition.ts";
@@ -15,10 +17,18 @@ import { globeRoute } from "./routes/globe.ts";
 import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
 import { lyricsRoute } from "./routes/lyrics.ts";
-import { nowRoutes } from "./routes/now.ts";
+import { nowRoutes, readerPoolFor } from "./routes/now.ts";
+import { opsRoutes } from "./routes/ops.ts";
 import { reportRoute } from "./routes/report.ts";
 import { stationLinkRoute } from "./routes/station-link.ts";
 import { stationsRoute } from "./routes/stations.ts";
+import { SharedDailyLimit } from "./scale/daily.ts";
+import { Metrics } from "./scale/metrics.ts";
+import { requestId } from "./scale/request-id.ts";
+import { openShared, type Shared } from "./scale/shared.ts";
+import { SharedOnAir } from "./scale/shared-on-air.ts";
+import { SharedReaders } from "./scale/shared-readers.ts";
+import { shareSongIndex } from "./scale/shared-songs.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/index.ts";
 import { TELEMETRY_MIGRATIONS } from "./telemetry/migrations.ts";
@@ -32,11 +42,17 @@ export interface AppDeps {
   recogniser?: Recogniser;
   /** The fingerprint programs (tests stand in a hung one). */
   recogTools?: Tools;
+  /** The Redis the instances share; opened from `settings.redisUrl` when not given. */
+  shared?: Shared;
 }
 
 export interface App {
   server: FastifyInstance;
   catalog: CatalogState;
+  /** Set when the instance shares Redis with others. */
+  shared?: Shared;
+  /** Marks the start of a shutdown: `/readyz` says so, and the balancer stops sending requests. */
+  drain(): void;
 }
 
 /** Fastify's form of the trusted-proxy setting: a hop count becomes "trust the nearest n hops". */
@@ -67,12 +83,15 @@ function warnUntrustedForwarding(server: FastifyInstance): void {
 /** Builds the HTTP server; the caller listens and closes. */
 export async function createApp(deps: AppDeps): Promise<App> {
   const { settings } = deps;
-  const catalog = deps.catalog ?? new CatalogState(settings.dataDir);
+  const catalog = deps.catalog ?? new CatalogState(settings.sharedDir);
   catalog.reload();
   await deps.store.migrate(TELEMETRY_MIGRATIONS);
 
   const server = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
+    // The balancer's request id names the request in every log line, on each instance alike.
+    requestIdHeader: false,
+    genReqId: requestId,
     // One line per request, written by installRequestLog, instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     // The default for routes that set no limit of their own; every route that takes a body sets one.
@@ -96,11 +115,29 @@ export async function createApp(deps: AppDeps): Promise<App> {
   installErrorHandling(server);
   installRequestLog(server, { verbose: settings.logRequests, slowMs: settings.slowRequestMs });
   if (settings.trustProxy === false) warnUntrustedForwarding(server);
-  // Limits are set per route (`config.rateLimit`); the in-memory store can later be replaced by a
-  // shared one when several instances serve the same site.
-  await server.register(fastifyRateLimit, { global: false });
+  server.addHook("onRequest", async function echoRequestId(req, reply) {
+    reply.header("X-Request-Id", req.id);
+  });
+  const metrics = new Metrics();
+  metrics.install(server);
+  const shared = deps.shared ?? (settings.redisUrl ? openShared(settings.redisUrl, server.log) : undefined);
+  // Limits are set per route (`config.rateLimit`). With several instances the counters live in
+  // Redis, so a client's allowance is the same whichever instance it reaches.
+  await server.register(fastifyRateLimit, {
+    global: false,
+    ...(shared ? { redis: shared.redis, nameSpace: "ot:rl:" } : {}),
+  });
+  const allowance: AllowanceFactory = shared
+    ? (name, perDay, clock) => new SharedDailyLimit(shared, name, perDay, clock)
+    : localAllowance;
   const recognition = deps.recogniser
-    ? { recogniser: deps.recogniser, tap: undefined, close: async () => {} }
+    ? {
+        recogniser: deps.recogniser,
+        tap: undefined,
+        index: undefined,
+        jobs: undefined,
+        close: async () => {},
+      }
     : await startRecognition({
         settings,
         store: deps.store,
@@ -108,18 +145,91 @@ export async function createApp(deps: AppDeps): Promise<App> {
         onError: (err) => server.log.warn({ err: err.message }, "song learning failed"),
       });
   const { recogniser } = recognition;
+  if (shared && recognition.index) shareSongIndex(recognition.index, shared);
   deps.store.onConnectionError((err) => server.log.warn({ err: err.message }, "database connection lost"));
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
-  await server.register(nowRoutes({ catalog, settings, tap: recognition.tap }));
-  await server.register(identifyRoute({ catalog, settings, recogniser }));
+  let fleet: SharedReaders | undefined;
+  const local = readerPoolFor(
+    settings,
+    recognition.tap,
+    shared ? { onChange: (url) => fleet?.changed(url), onDrop: (url) => fleet?.dropped(url) } : {},
+  );
+  let leases = 0;
+  if (shared) {
+    fleet = new SharedReaders({
+      local,
+      shared,
+      leaseMs: settings.leaseMs,
+      waitMs: Math.min(settings.upstreamTimeoutMs, 8000),
+      idleMs: settings.nowIdleMs,
+      onLeaseChange: (n) => {
+        leases = n;
+      },
+      log: server.log,
+    });
+  }
+  await server.register(
+    nowRoutes({
+      catalog,
+      settings,
+      pool: fleet ?? local,
+      onAir: shared ? new SharedOnAir(shared) : new OnAirTitles(),
+    }),
+  );
+  await server.register(identifyRoute({ catalog, settings, recogniser, allowance }));
   const { store } = deps;
   const rate = { rate: settings.telemetryRate, burst: settings.telemetryBurst };
   await server.register(logRoute({ store, bodyLimit: settings.logBodyLimit, ...rate }));
   await server.register(reportRoute({ store, ...rate }));
   await server.register(feedbackRoute({ store, perDay: settings.feedbackPerDay }));
   await server.register(flagsRoute());
+  let draining = false;
+  metrics.add({
+    name: "orbitune_upstream_readers",
+    help: "Upstream stream connections this instance has open or is opening for titles",
+    read: () => local.openConnections(),
+  });
+  metrics.add({
+    name: "orbitune_title_leases",
+    help: "Streams whose title lease this instance holds",
+    read: () => leases,
+  });
+  metrics.add({
+    name: "orbitune_catalog_ready",
+    help: "1 when a catalog build is loaded",
+    read: () => (catalog.get() ? 1 : 0),
+  });
+  const { jobs } = recognition;
+  if (jobs) {
+    metrics.add({
+      name: "orbitune_recognition_jobs",
+      help: "Fingerprint jobs (ffmpeg, fpcalc) by state",
+      labels: ["state"],
+      read: () => [
+        { labels: { state: "running" }, value: jobs.busy },
+        { labels: { state: "queued" }, value: jobs.queued },
+      ],
+    });
+  }
+  const poolStats = deps.store.poolStats?.bind(deps.store);
+  if (poolStats) {
+    metrics.add({
+      name: "orbitune_db_pool_connections",
+      help: "Database pool connections by state (total, idle, waiting requests)",
+      labels: ["state"],
+      read: () => {
+        const p = poolStats();
+        return [
+          { labels: { state: "total" }, value: p.total },
+          { labels: { state: "idle" }, value: p.idle },
+          { labels: { state: "waiting" }, value: p.waiting },
+        ];
+      },
+    });
+  }
+  await server.register(opsRoutes({ store: deps.store, catalog, shared, metrics, draining: () => draining }));
   await server.register(stationLinkRoute(catalog));
   await server.register(lyricsRoute({ store, settings }));
   await server.register(
@@ -151,8 +261,19 @@ export async function createApp(deps: AppDeps): Promise<App> {
   });
   server.addHook("onClose", async () => {
     stopWatch();
+    // Leases go back before Redis closes (hook order between plugins is not ours to rely on).
+    await fleet?.close();
     await recognition.close();
     await deps.store.close();
+    // After the title readers (closed by their routes), which hand their leases back through it.
+    if (shared && !deps.shared) await shared.close();
   });
-  return { server, catalog };
+  return {
+    server,
+    catalog,
+    shared,
+    drain() {
+      draining = true;
+    },
+  };
 }

@@ -3,6 +3,7 @@ import type { Socket } from "node:net";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { z } from "zod";
 import { noteOutcome } from "./request-log.ts";
+import { isSharedOutage } from "./scale/shared.ts";
 import { StoreUnavailable } from "./store/index.ts";
 
 /** Seconds a client is told to wait while the database is away; a restart takes a few. */
@@ -179,6 +180,16 @@ export function installErrorHandling(app: FastifyInstance): void {
       reply.code(503).send({
         error: "store_unavailable",
         message: "The server's database is not reachable right now; send the request again shortly.",
+      } satisfies ErrorBody);
+      return;
+    }
+    if (isSharedOutage(err)) {
+      // Redis (shared limits, titles) is away; nothing was done, and it usually returns in seconds.
+      req.log.warn({ err: (err as Error).message }, "redis unavailable");
+      reply.header("Retry-After", String(STORE_RETRY_AFTER_S));
+      reply.code(503).send({
+        error: "shared_unavailable",
+        message: "The server's shared store is not reachable right now; send the request again shortly.",
       } satisfies ErrorBody);
       return;
     }

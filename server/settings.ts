@@ -15,6 +15,14 @@ export interface Settings {
   catalogSource: string;
   /** `postgres://…` for PostgreSQL; otherwise an SQLite file path or `sqlite:` URL. */
   databaseUrl: string;
+  /** `redis://…` of the store the instances of one site share (limits, title leases); empty: one instance. */
+  redisUrl: string;
+  /** Folder whose `catalog/` holds the catalog builds, shared by every instance; defaults to `dataDir`. */
+  sharedDir: string;
+  /** How long a stream's title lease lasts without renewal before another instance may take it. */
+  leaseMs: number;
+  /** Longest a shutdown waits for open requests to finish before closing their connections. */
+  shutdownMs: number;
   /** Request header carrying the visitor's two-letter country code (set by a CDN); empty: none. */
   countryHeader: string;
   /** Built client (boot page, assets, static data). */
@@ -125,6 +133,36 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: "",
     shown: "`<data>/orbitune.db` (SQLite)",
     help: "a postgres:// URL uses PostgreSQL with the same queries",
+  },
+  {
+    key: "redisUrl",
+    env: "REDIS_URL",
+    flag: "redis-url",
+    def: "",
+    shown: "none (one instance)",
+    help: "a redis:// URL lets several instances serve one site: shared limits, one title reader per stream across them",
+  },
+  {
+    key: "sharedDir",
+    env: "ORBITUNE_SHARED_DATA",
+    flag: "shared-data",
+    def: "",
+    shown: "the data folder",
+    help: "folder holding the catalog builds (its catalog/ subfolder), mounted by every instance of one site",
+  },
+  {
+    key: "leaseMs",
+    env: "ORBITUNE_LEASE_MS",
+    flag: "lease-ms",
+    def: "5000",
+    help: "with REDIS_URL: a stream's title lease expires this many ms after its holder stops renewing it",
+  },
+  {
+    key: "shutdownMs",
+    env: "ORBITUNE_SHUTDOWN_MS",
+    flag: "shutdown-ms",
+    def: "10000",
+    help: "on SIGTERM, ms to let open requests finish before their connections are closed",
   },
   {
     key: "countryHeader",
@@ -387,6 +425,12 @@ const schema = z
     dataDir: z.string().min(1),
     catalogSource: z.string(),
     databaseUrl: z.string(),
+    redisUrl: z
+      .string()
+      .refine((v) => v === "" || /^rediss?:\/\/[^\s]+$/i.test(v), "must be a redis:// or rediss:// URL"),
+    sharedDir: z.string(),
+    leaseMs: ms(500),
+    shutdownMs: ms(0),
     countryHeader: z
       .string()
       .regex(/^[A-Za-z0-9-]*$/, "must be an HTTP header name")
@@ -511,5 +555,6 @@ export function loadSettings(
   }
   const s = parsed.data as Settings;
   if (!s.databaseUrl) s.databaseUrl = resolve(s.dataDir, "orbitune.db");
+  s.sharedDir = s.sharedDir ? resolve(s.sharedDir) : s.dataDir;
   return s;
 }

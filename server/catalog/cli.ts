@@ -6,6 +6,8 @@ import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { progressReporter } from "../progress.ts";
+import { withBuildLock } from "../scale/build-lock.ts";
+import { openShared, sharedReady } from "../scale/shared.ts";
 import { openStore, type Store } from "../store/index.ts";
 import { buildCatalog } from "./build.ts";
 import { CatalogError, DEFAULT_API_BASE } from "./source.ts";
@@ -14,7 +16,11 @@ const USAGE = `usage: npm run catalog -- [--source <file|url>] [--data <dir>]
 
   --source  a station export (JSON array or JSON lines, optionally gzipped), an http(s) URL of one,
             or the base URL of a station directory API (default ${DEFAULT_API_BASE})
-  --data    the data folder (default $ORBITUNE_DATA or ./data)
+  --data    the data folder (default $ORBITUNE_DATA or ./data); the build goes to
+            $ORBITUNE_SHARED_DATA instead when set (the folder the instances of a site share)
+
+With $REDIS_URL set, the build takes the site's build lock first and stops with status 3 when
+another instance is building.
 
 Stream checks and listener reports are read from $DATABASE_URL, or from <data>/orbitune.db when it
 exists (npm run check-streams fills it).`;
@@ -46,13 +52,26 @@ async function main(argv: string[]): Promise<number> {
   const dbUrl = process.env.DATABASE_URL || join(dataDir, "orbitune.db");
   const store: Store | undefined =
     process.env.DATABASE_URL || existsSync(dbUrl) ? openStore(dbUrl) : undefined;
+  const buildDir = process.env.ORBITUNE_SHARED_DATA ? resolve(process.env.ORBITUNE_SHARED_DATA) : dataDir;
+  const quiet = { info() {}, warn() {} };
+  const sharedStore = process.env.REDIS_URL ? openShared(process.env.REDIS_URL, quiet) : undefined;
   try {
-    const r = await buildCatalog({
-      source: source || undefined,
-      dataDir,
-      onProgress: progress.update,
-      store,
-    });
+    const run = () =>
+      buildCatalog({ source: source || undefined, dataDir: buildDir, onProgress: progress.update, store });
+    let r: Awaited<ReturnType<typeof buildCatalog>> | undefined;
+    if (sharedStore) {
+      await sharedReady(sharedStore, 10_000);
+      const ran = await withBuildLock(sharedStore, async () => {
+        r = await run();
+      });
+      if (!ran) {
+        process.stderr.write("catalog: another instance is building the catalog right now; nothing done\n");
+        return 3;
+      }
+    } else {
+      r = await run();
+    }
+    if (!r) throw new Error("the build gave no result");
     progress.done();
     const left = Object.entries(r.stats.dropped)
       .map(([k, v]) => `${k} ${v}`)
@@ -79,6 +98,7 @@ async function main(argv: string[]): Promise<number> {
     return 1;
   } finally {
     await store?.close();
+    await sharedStore?.close();
   }
 }
 

@@ -47,7 +47,7 @@ export async function checkCatalogStreams(
   } = {},
 ): Promise<CheckRunResult> {
   await store.migrate(HEALTH_TABLES);
-  return runChecks(catalogLines(settings.dataDir), {
+  return runChecks(catalogLines(settings.sharedDir), {
     store,
     probe: probeOptions(settings),
     concurrency: settings.checkConcurrency,

@@ -21,7 +21,13 @@ export function songKey(title: string): string {
     .trim();
 }
 
-export class OnAirTitles {
+/** Where `/api/now` notes the titles it answers and `/api/also` reads them. */
+export interface OnAirNotes {
+  see(station: string, title: string): void;
+  alsoOn(station: string, limit?: number): string[];
+}
+
+export class OnAirTitles implements OnAirNotes {
   private readonly byStation = new Map<string, { key: string; at: number }>();
 
   constructor(private readonly clock: () => number = Date.now) {}

@@ -46,6 +46,21 @@ export interface PoolOptions extends Omit<UpstreamOptions, "icy"> {
   clock?: () => number;
   /** Source of retry jitter in [0, 1) (default `Math.random`). */
   random?: () => number;
+  /**
+   * Told whenever what {@link ReaderPool.peek} would answer for a stream may have changed (a new
+   * title, a failure, a reconnect), so that it can be passed on to other servers.
+   */
+  onChange?: (url: string) => void;
+  /** Told when a stream's reader is closed for good (nobody asked for `idleMs`, or the pool closed). */
+  onDrop?: (url: string) => void;
+}
+
+/** What `/api/now` asks of the title readers: the local pool, or the fleet-wide one over Redis. */
+export interface TitleReaders {
+  ask(url: string, stationId?: string): Promise<NowSnapshot>;
+  /** Upstream connections this server has open or is opening. */
+  openConnections(): number;
+  close(): void | Promise<void>;
 }
 
 /** Why a stream cannot be read right now. */
@@ -135,7 +150,7 @@ class StreamReader {
  * A failed read is retried with backoff while someone still asks; until a retry reads again, the
  * stream's last title is not served, since nothing says it is still on air.
  */
-export class ReaderPool {
+export class ReaderPool implements TitleReaders {
   private readonly readers = new Map<string, StreamReader>();
   private readonly sweeper: NodeJS.Timeout;
   private readonly clock: () => number;
@@ -171,6 +186,36 @@ export class ReaderPool {
       // In use until answered: a wait longer than `idleMs` must not leave the reader looking idle.
       r.lastAsk = performance.now();
     }
+    return this.snapshot(r);
+  }
+
+  /**
+   * What {@link ask} would answer for a stream being read, without asking; null without a
+   * reader, and while its connection has not settled (the answer {@link ask} would wait for).
+   */
+  peek(url: string): NowSnapshot | null {
+    const r = this.readers.get(url);
+    return r?.settled ? this.snapshot(r) : null;
+  }
+
+  /**
+   * Counts as a question about the stream without waiting for an answer: listeners asking
+   * another server keep this server's reader alive.
+   */
+  touch(url: string): void {
+    const r = this.readers.get(url);
+    if (r) r.lastAsk = performance.now();
+  }
+
+  /** Closes one stream's reader now (another server took it over). */
+  release(url: string): void {
+    const r = this.readers.get(url);
+    if (!r) return;
+    this.drop(r);
+    this.readers.delete(url);
+  }
+
+  private snapshot(r: StreamReader): NowSnapshot {
     const failing = r.error !== null && r.phase !== "reading";
     const cur = r.titleLive && !failing ? r.history.current() : null;
     return {
@@ -181,6 +226,15 @@ export class ReaderPool {
       failure: failing ? r.error : null,
       retryInMs: failing ? Math.max(0, r.retryAt - performance.now()) : 0,
     };
+  }
+
+  private changed(r: StreamReader): void {
+    if (!this.opts.onChange) return;
+    try {
+      this.opts.onChange(r.url);
+    } catch {
+      // A listener's fault must not stop the reader.
+    }
   }
 
   /** Streams with a reader (open, connecting or remembered as down). */
@@ -200,7 +254,9 @@ export class ReaderPool {
     this.closed = true;
     clearInterval(this.sweeper);
     for (const r of this.readers.values()) this.drop(r);
+    const urls = [...this.readers.keys()];
     this.readers.clear();
+    for (const url of urls) this.opts.onDrop?.(url);
   }
 
   private connect(r: StreamReader): void {
@@ -226,8 +282,10 @@ export class ReaderPool {
         r.icy = true;
         r.phase = "reading";
         r.conn = res;
+        const recovered = r.error !== null;
         r.error = null;
         r.failures = 0;
+        if (recovered) this.changed(r);
         let first = true;
         const br = Number(res.head.headers.get("icy-br")?.split(",")[0]);
         const tap =
@@ -243,10 +301,13 @@ export class ReaderPool {
           (block) => {
             const title = parseStreamTitle(block);
             if (title === null) return;
+            const before = r.history.current();
             r.history.see(title, this.clock(), first);
+            const fresh = !r.titleLive || r.history.current() !== before;
             r.titleLive = true;
             first = false;
             tap?.title(title);
+            if (fresh) this.changed(r);
           },
           tap ? (audio) => tap.audio(audio) : undefined,
         );
@@ -288,6 +349,7 @@ export class ReaderPool {
     r.failures = 0;
     r.retryAt = performance.now() + this.opts.retryMs;
     r.settle();
+    this.changed(r);
   }
 
   /** A failed read: the title is no longer known, and a retry is due after the backoff. */
@@ -307,6 +369,7 @@ export class ReaderPool {
     }, delay);
     r.retryTimer.unref();
     r.settle();
+    this.changed(r);
   }
 
   private idle(r: StreamReader): boolean {
@@ -327,6 +390,7 @@ export class ReaderPool {
       if (!this.idle(r)) continue;
       this.drop(r);
       this.readers.delete(url);
+      this.opts.onDrop?.(url);
     }
   }
 }

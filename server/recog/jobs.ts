@@ -9,6 +9,11 @@ export class JobBudget {
 
   constructor(readonly max: number) {}
 
+  /** Jobs waiting for a slot (for the metrics). */
+  get queued(): number {
+    return this.waiting.length;
+  }
+
   get busy(): number {
     return this.running;
   }

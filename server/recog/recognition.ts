@@ -21,6 +21,8 @@ export interface Recognition {
   tap?: AudioTap;
   learner?: SongLearner;
   index?: SongIndex;
+  /** The fingerprint jobs (ffmpeg, fpcalc) running and waiting. */
+  jobs?: JobBudget;
   close(): Promise<void>;
 }
 
@@ -67,5 +69,5 @@ export async function startRecognition(opts: {
     available: true,
     outside,
   });
-  return { recogniser, tap: learner, learner, index, close: () => learner.close() };
+  return { recogniser, tap: learner, learner, index, jobs, close: () => learner.close() };
 }

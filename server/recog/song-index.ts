@@ -79,6 +79,8 @@ export class SongIndex {
   private readonly names = new Map<string, SongName & { audioMs: number }>();
   /** Writes run one after another, so an eviction never races a learning. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** Told the key of every song this index stored, replaced or dropped (other instances reload it). */
+  onChange: ((key: string) => void) | null = null;
 
   private constructor(
     private readonly store: Store,
@@ -153,8 +155,31 @@ export class SongIndex {
     if (replace) {
       this.fingerprints.add(key, items);
       this.names.set(key, { artist: known?.artist ?? h.artist, title: known?.title ?? h.title, audioMs });
+      this.onChange?.(key);
     }
     await this.evict();
+  }
+
+  /**
+   * Reads one song again from the tables, after another instance stored or dropped it: the
+   * tables are shared, and this keeps the fingerprints in memory in step with them.
+   */
+  reload(key: string): Promise<void> {
+    return this.serial(async () => {
+      const r = await this.store.get<{
+        artist: string;
+        title: string;
+        fingerprint: string;
+        audio_ms: number | string;
+      }>("SELECT artist, title, fingerprint, audio_ms FROM recog_songs WHERE song_key = ?", [key]);
+      if (!r) {
+        this.fingerprints.remove(key);
+        this.names.delete(key);
+        return;
+      }
+      this.fingerprints.add(key, decodeItems(r.fingerprint));
+      this.names.set(key, { artist: r.artist, title: r.title, audioMs: Number(r.audio_ms) });
+    });
   }
 
   /** The stored song a fingerprint matches, with the match. */
@@ -195,6 +220,7 @@ export class SongIndex {
     for (const v of victims) {
       this.fingerprints.remove(v.song_key);
       this.names.delete(v.song_key);
+      this.onChange?.(v.song_key);
     }
   }
 }

@@ -3,7 +3,7 @@ import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 import { checkUpstream, LookupFailed, UpstreamRefused } from "../now/address-guard.ts";
-import { DailyLimit } from "../now/daily-limit.ts";
+import { type AllowanceFactory, localAllowance } from "../now/daily-limit.ts";
 import { noRecogniser, type Recogniser, RecogniserError } from "../now/recogniser.ts";
 import { stationLine } from "../now/station-line.ts";
 import { readAudioSample, UpstreamError } from "../now/upstream.ts";
@@ -29,10 +29,12 @@ export function identifyRoute(deps: {
   settings: IdentifySettings;
   recogniser?: Recogniser;
   clock?: () => number;
+  /** Where the daily allowance is counted (this process by default). */
+  allowance?: AllowanceFactory;
 }) {
   const { settings } = deps;
   const recogniser = deps.recogniser ?? noRecogniser;
-  const limit = new DailyLimit(settings.identifyPerDay, deps.clock);
+  const limit = (deps.allowance ?? localAllowance)("identify", settings.identifyPerDay, deps.clock);
   const guard = { allowPrivate: settings.allowPrivateUpstream };
 
   return async function serveIdentify(app: FastifyInstance) {
@@ -72,7 +74,7 @@ export function identifyRoute(deps: {
           );
         throw e;
       }
-      if (!limit.take(req.ip)) {
+      if (!(await limit.take(req.ip))) {
         // RFC 6585 §4: too many requests, with when to come back.
         reply.header("Retry-After", String(limit.secondsToReset()));
         throw new HttpError(429, "daily_limit", "Today's identifications for this address are used up.");

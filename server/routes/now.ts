@@ -3,8 +3,14 @@ import { z } from "zod";
 import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
 import { UpstreamRefused } from "../now/address-guard.ts";
-import { OnAirTitles } from "../now/on-air.ts";
-import { type AudioTap, type NowSnapshot, ReaderPool } from "../now/reader-pool.ts";
+import { type OnAirNotes, OnAirTitles } from "../now/on-air.ts";
+import {
+  type AudioTap,
+  type NowSnapshot,
+  type PoolOptions,
+  ReaderPool,
+  type TitleReaders,
+} from "../now/reader-pool.ts";
 import { stationLine } from "../now/station-line.ts";
 import type { Settings } from "../settings.ts";
 import { stationIdParams } from "./station-id.ts";
@@ -17,8 +23,13 @@ type NowSettings = Pick<
 >;
 
 /** The shared title readers for the settings (one pool per server). */
-export function readerPoolFor(settings: NowSettings, tap?: AudioTap): ReaderPool {
+export function readerPoolFor(
+  settings: NowSettings,
+  tap?: AudioTap,
+  hooks: Pick<PoolOptions, "onChange" | "onDrop"> = {},
+): ReaderPool {
   return new ReaderPool({
+    ...hooks,
     tap,
     guard: { allowPrivate: settings.allowPrivateUpstream },
     timeoutMs: settings.upstreamTimeoutMs,
@@ -64,10 +75,10 @@ function liveOrFail(snap: NowSnapshot, reply: FastifyReply): NowSnapshot {
 export function nowRoutes(deps: {
   catalog: CatalogState;
   settings: NowSettings;
-  pool?: ReaderPool;
+  pool?: TitleReaders;
   /** Given the audio of titled streams the readers hold (song learning). */
   tap?: AudioTap;
-  onAir?: OnAirTitles;
+  onAir?: OnAirNotes;
 }) {
   return async function serveNow(app: FastifyInstance) {
     const pool = deps.pool ?? readerPoolFor(deps.settings, deps.tap);

@@ -162,19 +162,24 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
     ...q,
     transaction,
     async migrate(migrations: readonly Migration[]) {
-      await q.run(MIGRATIONS_TABLE);
-      for (const m of migrations) {
-        const done = await q.get("SELECT id FROM schema_migrations WHERE id = ?", [m.id]);
-        if (done) continue;
-        await transaction(async (tx) => {
+      // Instances of one site start together and all migrate: one at a time under an advisory
+      // lock held for the transaction, so no two create the same table or record the same
+      // migration (CREATE TABLE IF NOT EXISTS is not safe against a concurrent create).
+      await transaction(async (tx) => {
+        await tx.get("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
+        await tx.run(MIGRATIONS_TABLE);
+        for (const m of migrations) {
+          const done = await tx.get("SELECT id FROM schema_migrations WHERE id = ?", [m.id]);
+          if (done) continue;
           for (const s of m.sql) await tx.run(s);
           await tx.run("INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)", [m.id, Date.now()]);
-        });
-      }
+        }
+      });
     },
     onConnectionError(listener) {
       listeners.push(listener);
     },
+    poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     async close() {
       await pool.end();
     },
@@ -182,3 +187,6 @@ export function openPostgres(url: string, opts: PostgresOptions = {}): Store {
 }
 
 function ignore(): void {}
+
+/** The advisory lock key that serialises migrations (any fixed 64-bit number; "orbitune" in ASCII). */
+const MIGRATION_LOCK = 0x6f72626974756e65n;

@@ -34,6 +34,8 @@ export interface Store extends Queryable {
    * dropped by a database restart). They are survived either way; this is for logging them.
    */
   onConnectionError(listener: (err: Error) => void): void;
+  /** Connections of a pooled store (for the metrics); absent for an embedded one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
 }
 
 export const MIGRATIONS_TABLE =
