@@ -5,6 +5,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
 import type { Recogniser } from "./now/recogniser.ts";
+import { pageStyles } from "./pages/chrome.ts";
+import { notFoundPage, wantsNotFoundPage } from "./pages/not-found.ts";
+import { pageRoutes } from "./pages/routes.ts";
+import { sitemapRoutes } from "./pages/sitemap.ts";
 import type { Tools } from "./recog/fingerprint.ts";
 import { startRecognition } from "./recog/recognition.ts";
 import { installRequestLog } from "./request-log.ts";
@@ -17,7 +21,6 @@ import { logRoute } from "./routes/log.ts";
 import { lyricsRoute } from "./routes/lyrics.ts";
 import { nowRoutes } from "./routes/now.ts";
 import { reportRoute } from "./routes/report.ts";
-import { stationLinkRoute } from "./routes/station-link.ts";
 import { stationsRoute } from "./routes/stations.ts";
 import type { Settings } from "./settings.ts";
 import type { Store } from "./store/index.ts";
@@ -93,7 +96,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     frameworkErrors,
     clientErrorHandler,
   });
-  installErrorHandling(server);
+  const notFound = notFoundPage(settings.clientDir);
+  installErrorHandling(server, { wants: wantsNotFoundPage, send: notFound });
   installRequestLog(server, { verbose: settings.logRequests, slowMs: settings.slowRequestMs });
   if (settings.trustProxy === false) warnUntrustedForwarding(server);
   // Limits are set per route (`config.rateLimit`); the in-memory store can later be replaced by a
@@ -120,7 +124,11 @@ export async function createApp(deps: AppDeps): Promise<App> {
   await server.register(reportRoute({ store, ...rate }));
   await server.register(feedbackRoute({ store, perDay: settings.feedbackPerDay }));
   await server.register(flagsRoute());
-  await server.register(stationLinkRoute(catalog));
+  const siteOrigin = settings.siteOrigin;
+  await server.register(
+    pageRoutes({ catalog, siteOrigin, styles: pageStyles(settings.clientDir), notFound }),
+  );
+  await server.register(sitemapRoutes({ catalog, siteOrigin, notFound }));
   await server.register(lyricsRoute({ store, settings }));
   await server.register(
     bootPageRoute({
