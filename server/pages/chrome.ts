@@ -47,7 +47,7 @@ export function topBar(lang: UiLang, path: string, query: Record<string, string>
     )
     .join("");
   return `<header class="otp-top">
-  <a class="otp-brand" href="${escapeHtml(appPath(lang))}"><img src="/favicon.svg" alt="" width="28" height="28" /><span>Orbitune</span><span class="otp-brand-sub">${textHtml(lang, "brand")}</span></a>
+  <a class="otp-brand" href="${escapeHtml(appPath(lang))}"><img src="/favicon.svg" alt="" width="28" height="28" /><span class="otp-brand-name">Orbitune</span><span class="otp-brand-sub">${textHtml(lang, "brand")}</span></a>
   <nav class="otp-langs" aria-label="${escapeHtml(pageText(lang, "langs"))}">${langs}</nav>
 </header>`;
 }
