@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
+import { mcpRoute } from "./mcp/route.ts";
 import type { Recogniser } from "./now/recogniser.ts";
 import { pageStyles } from "./pages/chrome.ts";
 import { notFoundPage, wantsNotFoundPage } from "./pages/not-found.ts";
@@ -19,7 +20,7 @@ import { globeRoute } from "./routes/globe.ts";
 import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
 import { lyricsRoute } from "./routes/lyrics.ts";
-import { nowRoutes } from "./routes/now.ts";
+import { nowRoutes, readerPoolFor } from "./routes/now.ts";
 import { reportRoute } from "./routes/report.ts";
 import { stationsRoute } from "./routes/stations.ts";
 import type { Settings } from "./settings.ts";
@@ -116,7 +117,9 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
-  await server.register(nowRoutes({ catalog, settings, tap: recognition.tap }));
+  // One pool of title readers: the player's `/api/now` and the assistant tools share readers.
+  const pool = readerPoolFor(settings, recognition.tap);
+  await server.register(nowRoutes({ catalog, settings, pool }));
   await server.register(identifyRoute({ catalog, settings, recogniser }));
   const { store } = deps;
   const rate = { rate: settings.telemetryRate, burst: settings.telemetryBurst };
@@ -129,6 +132,9 @@ export async function createApp(deps: AppDeps): Promise<App> {
     pageRoutes({ catalog, siteOrigin, styles: pageStyles(settings.clientDir), notFound }),
   );
   await server.register(sitemapRoutes({ catalog, siteOrigin, notFound }));
+  await server.register(
+    mcpRoute({ catalog, pool, siteOrigin, rate: settings.mcpRate, burst: settings.mcpBurst }),
+  );
   await server.register(lyricsRoute({ store, settings }));
   await server.register(
     bootPageRoute({

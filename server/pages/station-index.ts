@@ -1,4 +1,6 @@
 import { stationSlug } from "../../src/catalog/slug.ts";
+import { cleanStationName } from "../../src/catalog/clean-name.ts";
+import type { SearchCatalog } from "../../src/catalog/search.ts";
 import type { CorePart, RestPart } from "../../src/catalog/wire.ts";
 import { GENRES } from "../../src/catalog/wire.ts";
 import type { LoadedCatalog } from "../catalog-state.ts";
@@ -25,6 +27,8 @@ export interface StationIndex {
   /** Station indexes per country and per genre, most popular first. */
   byCountry: number[][];
   byGenre: number[][];
+  /** The columns the station search reads (display names cleaned as the player shows them). */
+  search(): SearchCatalog;
 }
 
 function build(cat: LoadedCatalog): StationIndex {
@@ -69,7 +73,13 @@ function build(cat: LoadedCatalog): StationIndex {
   const order = (a: number, b: number) =>
     (core.pop[b] ?? 0) - (core.pop[a] ?? 0) || name[a]!.localeCompare(name[b]!) || a - b;
   for (const list of [...byCountry, ...byGenre]) list.sort(order);
+  let search: SearchCatalog | null = null;
   return {
+    search() {
+      // Cleaning every name takes a moment; only the assistant tools search.
+      search ??= { ...core, n, name: name.map(cleanStationName), rawName: name, state };
+      return search;
+    },
     builtAt: cat.builtAt,
     core,
     id,
