@@ -77,6 +77,11 @@ function related(index: StationIndex, lang: UiLang, list: number[], self: number
     .join("\n");
 }
 
+/** "12 stations", or the singular for one. */
+function countText(lang: UiLang, n: number): string {
+  return n === 1 ? textHtml(lang, "countOne") : textHtml(lang, "countN", { n: formatCount(n) });
+}
+
 function bitrateText(lang: UiLang, br: number): string {
   return br > 0 ? `${br} kbps` : pageText(lang, "bitrateUnknown");
 }
@@ -210,7 +215,7 @@ function stationsListing(
     .slice((page - 1) * LISTING_PAGE_SIZE, page * LISTING_PAGE_SIZE)
     .map((i) => stationItem(lang, stationView(index, i, lang)))
     .join("\n");
-  const count = `<p class="otp-count">${textHtml(lang, "countN", { n: formatCount(list.length) })}</p>`;
+  const count = `<p class="otp-count">${countText(lang, list.length)}</p>`;
   const nav = pager(lang, path, page, pages);
   return listingPage(
     deps,
@@ -233,7 +238,7 @@ function countryIndexPage(deps: PagesDeps, index: StationIndex, lang: UiLang): s
   const items = entries
     .map(
       (e) =>
-        `<li><a href="${escapeHtml(localPath(lang, `/radio/${e.slug}`))}">${bdi(e.label)}</a><span class="otp-meta">${textHtml(lang, "countN", { n: formatCount(e.n) })}</span></li>`,
+        `<li><a href="${escapeHtml(localPath(lang, `/radio/${e.slug}`))}">${bdi(e.label)}</a><span class="otp-meta">${countText(lang, e.n)}</span></li>`,
     )
     .join("\n");
   const title = pageText(lang, "countries");
@@ -255,7 +260,7 @@ function genreIndexPage(deps: PagesDeps, index: StationIndex, lang: UiLang): str
     .filter((e) => e.n > 0 && index.genreSlug[e.k])
     .map((e) => {
       const label = stationView(index, index.byGenre[e.k]![0]!, lang).genre;
-      return `<li><a href="${escapeHtml(localPath(lang, `/genre/${index.genreSlug[e.k]}`))}"><span class="otp-dot" style="background:${e.color}" aria-hidden="true"></span>${bdi(label)}</a><span class="otp-meta">${textHtml(lang, "countN", { n: formatCount(e.n) })}</span></li>`;
+      return `<li><a href="${escapeHtml(localPath(lang, `/genre/${index.genreSlug[e.k]}`))}"><span class="otp-dot" style="background:${e.color}" aria-hidden="true"></span>${bdi(label)}</a><span class="otp-meta">${countText(lang, e.n)}</span></li>`;
     })
     .join("\n");
   const title = pageText(lang, "genres");

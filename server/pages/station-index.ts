@@ -1,6 +1,6 @@
-import { stationSlug } from "../../src/catalog/slug.ts";
 import { cleanStationName } from "../../src/catalog/clean-name.ts";
 import type { SearchCatalog } from "../../src/catalog/search.ts";
+import { stationSlug } from "../../src/catalog/slug.ts";
 import type { CorePart, RestPart } from "../../src/catalog/wire.ts";
 import { GENRES } from "../../src/catalog/wire.ts";
 import type { LoadedCatalog } from "../catalog-state.ts";
