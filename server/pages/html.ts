@@ -17,13 +17,17 @@ export function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (ch) => ENTITIES[ch]!);
 }
 
+/** Letters of the right-to-left scripts (Hebrew to N'Ko, and their presentation forms). */
+const RTL = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefc]/;
+
 /**
- * Outside text inside a plain-text line (a title, a meta description) wrapped in Unicode's
- * first-strong isolate (UAX #9, FSI … PDI), so a right-to-left name does not reorder the
- * separators and words around it. In element content `<bdi>` does the same.
+ * Outside text inside a plain-text line (a title, a meta description): a name holding
+ * right-to-left letters is wrapped in Unicode's first-strong isolate (UAX #9, FSI … PDI), so it
+ * does not reorder the separators and words around it. Other names are left as they are, since
+ * some social-card readers show the isolates as boxes. In element content `<bdi>` does this.
  */
 export function isolate(s: string): string {
-  return `\u2068${s}\u2069`;
+  return RTL.test(s) ? `\u2068${s}\u2069` : s;
 }
 
 /** The BCP 47 tag of a page language. */

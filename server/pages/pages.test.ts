@@ -192,6 +192,13 @@ describe("hostile station names", () => {
     },
   );
 
+  it("isolates a right-to-left name in the title, so the separators stay in place", async () => {
+    const moved = await get("/station/hostile3");
+    const t = title(await page(moved.headers.get("location")!));
+    expect(t).toMatch(/^\u2068إذاعة .*\u2069 · /);
+    expect(title(await page("/station/bbc-radio-3-a1b2c3"))).toMatch(/^BBC Radio 3 · /);
+  });
+
   it("escapes every character that can end a text or an attribute", () => {
     expect(escapeHtml(`<a href="x" title='y'>&amp;</a>`)).toBe(
       "&lt;a href=&quot;x&quot; title=&#39;y&#39;&gt;&amp;amp;&lt;/a&gt;",
