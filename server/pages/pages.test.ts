@@ -108,6 +108,22 @@ describe("station pages", () => {
     expect(res.headers.get("location")).toBe(to);
   });
 
+  it("shows a new catalog build at once, not the page kept from the old one", async () => {
+    const own = await startTestServer();
+    try {
+      const before = await (await fetch(`${own.url}/station/bbc-radio-3-a1b2c3`)).text();
+      expect(before).toContain("BBC Radio 3");
+      const renamed = [{ ...FIXTURE_STATIONS[0]!, name: "BBC Radio 3 Live" }];
+      await own.replaceCatalog(smallCatalog({ builtAt: "2026-12-02T00:00:00.000Z", stations: renamed }));
+      const res = await fetch(`${own.url}/station/bbc-radio-3-a1b2c3`, { redirect: "manual" });
+      expect(res.status).toBe(301);
+      expect(res.headers.get("location")).toBe("/station/bbc-radio-3-live-a1b2c3");
+      expect(await (await fetch(`${own.url}/radio/united-kingdom`)).text()).toContain("BBC Radio 3 Live");
+    } finally {
+      await own.close();
+    }
+  });
+
   it("answers the right link directly, also for an id with hyphens", async () => {
     expect(await page("/station/test-mp3-paris-r-mp3")).toContain("Test MP3 Paris");
   });

@@ -7,6 +7,7 @@ import type { CatalogState } from "../catalog-state.ts";
 import { idCandidates } from "../routes/station-link.ts";
 import { appPath, bdi, footer, localPath, textHtml, topBar } from "./chrome.ts";
 import { escapeHtml, isolate, renderPage } from "./html.ts";
+import { PageCache } from "./page-cache.ts";
 import { type StationIndex, stationIndex } from "./station-index.ts";
 import { type StationView, stationView } from "./station-view.ts";
 import { pageText } from "./texts.ts";
@@ -15,6 +16,11 @@ import { pageText } from "./texts.ts";
 export const LISTING_PAGE_SIZE = 200;
 /** Stations of the same country and genre linked from a station page. */
 const RELATED = 12;
+/**
+ * Rendered pages kept: every listing page of a large catalog in the three languages, plus the
+ * stations most asked for (a few megabytes).
+ */
+const CACHED_PAGES = 4000;
 
 export interface PagesDeps {
   catalog: CatalogState;
@@ -70,11 +76,11 @@ function stationItem(lang: UiLang, v: StationView): string {
 }
 
 function related(index: StationIndex, lang: UiLang, list: number[], self: number): string {
-  return list
-    .filter((i) => i !== self)
-    .slice(0, RELATED)
-    .map((i) => stationItem(lang, stationView(index, i, lang)))
-    .join("\n");
+  const items: string[] = [];
+  // The lists run to thousands of stations; only the first few are wanted.
+  for (let k = 0; k < list.length && items.length < RELATED; k++)
+    if (list[k] !== self) items.push(stationItem(lang, stationView(index, list[k]!, lang)));
+  return items.join("\n");
 }
 
 /** "12 stations", or the singular for one. */
@@ -276,6 +282,9 @@ function genreIndexPage(deps: PagesDeps, index: StationIndex, lang: UiLang): str
 /** `/station/…`, `/radio…`, `/genre…` and the same under `/ja`: pages rendered from the catalog. */
 export function pageRoutes(deps: PagesDeps) {
   return async function servePages(app: FastifyInstance) {
+    const cache = new PageCache(CACHED_PAGES);
+    const cached = (index: StationIndex, lang: UiLang, what: string, render: () => string) =>
+      cache.get(`${index.builtAt}|${lang}|${what}|${deps.styles()}`, render);
     const current = () => {
       const cat = deps.catalog.get();
       return cat ? stationIndex(cat) : null;
@@ -300,7 +309,10 @@ export function pageRoutes(deps: PagesDeps) {
           301,
         );
       }
-      return sendHtml(reply, renderStationPage(deps, index, i, langOf(req)));
+      return sendHtml(
+        reply,
+        cached(index, lang, `s|${i}`, () => renderStationPage(deps, index, i, lang)),
+      );
     }
 
     function listing(kind: "radio" | "genre") {
@@ -329,11 +341,16 @@ export function pageRoutes(deps: PagesDeps) {
         const param = kind === "radio" ? "country" : "genre";
         return sendHtml(
           reply,
-          stationsListing(deps, index, lang, path, list, page, {
-            title: pageText(lang, titleKey, { [param]: name }),
-            h1: textHtml(lang, titleKey, { [param]: bdi(name) }),
-            description: pageText(lang, kind === "radio" ? "countryDesc" : "genreDesc", { [param]: name, n }),
-          }),
+          cached(index, lang, `${kind}|${k}|${page}`, () =>
+            stationsListing(deps, index, lang, path, list, page, {
+              title: pageText(lang, titleKey, { [param]: name }),
+              h1: textHtml(lang, titleKey, { [param]: bdi(name) }),
+              description: pageText(lang, kind === "radio" ? "countryDesc" : "genreDesc", {
+                [param]: name,
+                n,
+              }),
+            }),
+          ),
         );
       };
     }
