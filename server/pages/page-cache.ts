@@ -1,12 +1,14 @@
 /**
- * Rendered pages by key, the least recently used dropped beyond `max`. A page depends only on
- * the catalog build, its language and its address, so the key names all three and a new build
- * simply stops matching the old entries, which age out.
+ * Rendered pages by key, the least recently used dropped once the kept pages exceed `maxChars`
+ * characters together. A page depends only on the catalog build, its language and its address,
+ * so the key names all three and a new build simply stops matching the old entries, which age
+ * out. The bound is on size rather than count: a listing page is some forty times a station page.
  */
 export class PageCache {
   private readonly pages = new Map<string, string>();
+  private chars = 0;
 
-  constructor(private readonly max: number) {}
+  constructor(private readonly maxChars: number) {}
 
   /** The page under `key`, rendered by `render` when it is not kept yet. */
   get(key: string, render: () => string): string {
@@ -18,8 +20,14 @@ export class PageCache {
       return hit;
     }
     const page = render();
+    if (page.length > this.maxChars) return page;
     this.pages.set(key, page);
-    if (this.pages.size > this.max) this.pages.delete(this.pages.keys().next().value!);
+    this.chars += page.length;
+    for (const [k, v] of this.pages) {
+      if (this.chars <= this.maxChars) break;
+      this.pages.delete(k);
+      this.chars -= v.length;
+    }
     return page;
   }
 

@@ -17,10 +17,10 @@ export const LISTING_PAGE_SIZE = 200;
 /** Stations of the same country and genre linked from a station page. */
 const RELATED = 12;
 /**
- * Rendered pages kept: every listing page of a large catalog in the three languages, plus the
- * stations most asked for (a few megabytes).
+ * Characters of rendered pages kept (about 32 MB at most): every listing page of a large catalog
+ * in the three languages fits, with the station pages most asked for.
  */
-const CACHED_PAGES = 4000;
+const CACHED_CHARS = 16_000_000;
 
 export interface PagesDeps {
   catalog: CatalogState;
@@ -282,7 +282,7 @@ function genreIndexPage(deps: PagesDeps, index: StationIndex, lang: UiLang): str
 /** `/station/…`, `/radio…`, `/genre…` and the same under `/ja`: pages rendered from the catalog. */
 export function pageRoutes(deps: PagesDeps) {
   return async function servePages(app: FastifyInstance) {
-    const cache = new PageCache(CACHED_PAGES);
+    const cache = new PageCache(CACHED_CHARS);
     const cached = (index: StationIndex, lang: UiLang, what: string, render: () => string) =>
       cache.get(`${index.builtAt}|${lang}|${what}|${deps.styles()}`, render);
     const current = () => {
