@@ -325,7 +325,9 @@ export function pageRoutes(deps: PagesDeps) {
           if (req.query.p !== undefined) return deps.notFound(reply);
           return sendHtml(
             reply,
-            kind === "radio" ? countryIndexPage(deps, index, lang) : genreIndexPage(deps, index, lang),
+            cached(index, lang, kind, () =>
+              kind === "radio" ? countryIndexPage(deps, index, lang) : genreIndexPage(deps, index, lang),
+            ),
           );
         }
         const k = (kind === "radio" ? index.countryBySlug : index.genreBySlug).get(slug);
@@ -360,14 +362,11 @@ export function pageRoutes(deps: PagesDeps) {
       for (const kind of ["radio", "genre"] as const) {
         const route = listing(kind);
         app.get(`${prefix}/${kind}`, route);
-        app.get(`${prefix}/${kind}/*`, (req: Req, reply) => {
-          // `/radio/` is the index itself.
-          if (!req.params["*"])
-            return reply.redirect(
-              `${prefix}/${kind}${req.url.slice(req.url.indexOf("?") >= 0 ? req.url.indexOf("?") : req.url.length)}`,
-              301,
-            );
-          return route(req, reply);
+        app.get(`${prefix}/${kind}/*`, async function listingOrIndex(req: Req, reply) {
+          if (req.params["*"]) return route(req, reply);
+          // `/radio/` is the index itself, at its address without the slash.
+          const q = req.url.indexOf("?");
+          return reply.redirect(`${prefix}/${kind}${q >= 0 ? req.url.slice(q) : ""}`, 301);
         });
       }
     }
