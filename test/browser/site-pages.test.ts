@@ -119,6 +119,18 @@ describe("the static pages", () => {
   });
 
   it.each([
+    ["zh-CN", "关于 · Orbitune"],
+    ["ja-JP", "Orbitune について"],
+    ["fr-FR", "About · Orbitune"],
+  ])("the about page for a browser in %s with nothing stored is titled %s", async (locale, title) => {
+    const { page } = await newPage({ locale });
+    await page.goto(`${srv.url}/about.html`);
+    expect(await page.title()).toBe(title);
+    // Only a button press stores a choice.
+    expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBeNull();
+  });
+
+  it.each([
     ["", "zh-CN", "聊天助手插件 · Orbitune"],
     ["?lang=en", "en", "Chat-assistant plugin · Orbitune"],
     ["?lang=ja", "zh-CN", "聊天助手插件 · Orbitune"],
