@@ -17,6 +17,19 @@ export default defineConfig({
     target: "es2022",
     sourcemap: true,
     assetsDir: "assets",
+    // The boot page's loader starts the player without module preloads (it strips them), and the
+    // polyfill would otherwise become a chunk shared with the plain pages, fetched in series
+    // before the player's module runs.
+    modulePreload: { polyfill: false },
+    // The boot page and the site's plain pages (served as files; 404.html for unknown addresses).
+    rolldownOptions: {
+      input: Object.fromEntries(
+        ["index", "about", "privacy", "plugin", "plugin-privacy", "plugin-terms", "404"].map((p) => [
+          p,
+          fileURLToPath(new URL(`./web/${p}.html`, import.meta.url)),
+        ]),
+      ),
+    },
   },
   server: { fs: { allow: [fileURLToPath(new URL(".", import.meta.url))] } },
 });

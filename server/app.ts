@@ -4,9 +4,14 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
+import { mcpRoute } from "./mcp/route.ts";
 import { type AllowanceFactory, localAllowance } from "./now/daily-limit.ts";
 import { OnAirTitles } from "./now/on-air.ts";
 import type { Recogniser } from "./now/recogniser.ts";
+import { pageStyles } from "./pages/chrome.ts";
+import { notFoundPage, wantsNotFoundPage } from "./pages/not-found.ts";
+import { pageRoutes } from "./pages/routes.ts";
+import { sitemapRoutes } from "./pages/sitemap.ts";
 import type { Tools } from "./recog/fingerprint.ts";
 import { startRecognition } from "./recog/recognition.ts";
 import { installRequestLog } from "./request-log.ts";
@@ -20,7 +25,6 @@ import { lyricsRoute } from "./routes/lyrics.ts";
 import { nowRoutes, readerPoolFor } from "./routes/now.ts";
 import { opsRoutes } from "./routes/ops.ts";
 import { reportRoute } from "./routes/report.ts";
-import { stationLinkRoute } from "./routes/station-link.ts";
 import { stationsRoute } from "./routes/stations.ts";
 import { SharedDailyLimit } from "./scale/daily.ts";
 import { Metrics } from "./scale/metrics.ts";
@@ -112,7 +116,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     frameworkErrors,
     clientErrorHandler,
   });
-  installErrorHandling(server);
+  const notFound = notFoundPage(settings.clientDir);
+  installErrorHandling(server, { wants: wantsNotFoundPage, send: notFound });
   installRequestLog(server, { verbose: settings.logRequests, slowMs: settings.slowRequestMs });
   if (settings.trustProxy === false) warnUntrustedForwarding(server);
   server.addHook("onRequest", async function echoRequestId(req, reply) {
@@ -150,6 +155,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
 
   await server.register(globeRoute(catalog));
   await server.register(stationsRoute(catalog));
+  // One set of title readers: the player's `/api/now` and the assistant tools share them.
   let fleet: SharedReaders | undefined;
   const local = readerPoolFor(
     settings,
@@ -170,11 +176,12 @@ export async function createApp(deps: AppDeps): Promise<App> {
       log: server.log,
     });
   }
+  const pool = fleet ?? local;
   await server.register(
     nowRoutes({
       catalog,
       settings,
-      pool: fleet ?? local,
+      pool,
       onAir: shared ? new SharedOnAir(shared) : new OnAirTitles(),
     }),
   );
@@ -230,7 +237,14 @@ export async function createApp(deps: AppDeps): Promise<App> {
     });
   }
   await server.register(opsRoutes({ store: deps.store, catalog, shared, metrics, draining: () => draining }));
-  await server.register(stationLinkRoute(catalog));
+  const siteOrigin = settings.siteOrigin;
+  await server.register(
+    pageRoutes({ catalog, siteOrigin, styles: pageStyles(settings.clientDir), notFound }),
+  );
+  await server.register(sitemapRoutes({ catalog, siteOrigin, notFound }));
+  await server.register(
+    mcpRoute({ catalog, pool, siteOrigin, rate: settings.mcpRate, burst: settings.mcpBurst }),
+  );
   await server.register(lyricsRoute({ store, settings }));
   await server.register(
     bootPageRoute({

@@ -155,8 +155,14 @@ function patternOf(url: string): RegExp {
   return new RegExp(`^${re}$`);
 }
 
+/** What an unknown page address gets instead of the JSON 404 (a person reads it). */
+export interface NotFoundPage {
+  wants(req: FastifyRequest): boolean;
+  send(reply: FastifyReply): FastifyReply;
+}
+
 /** Installs the one exit for errors, the JSON 404 and the 405 for a known address. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, page?: NotFoundPage): void {
   // Which methods each address answers, for 405's Allow header. The catch-all of the static
   // files is left out: it would make every unknown POST a 405 instead of a 404.
   const routes: { re: RegExp; method: string }[] = [];
@@ -212,6 +218,11 @@ export function installErrorHandling(app: FastifyInstance): void {
         reply,
         new HttpError(405, "method_not_allowed", `${path} answers ${allow.join(", ")}, not ${req.method}.`),
       );
+      return;
+    }
+    if (page?.wants(req)) {
+      noteOutcome(req, "not_found");
+      page.send(reply);
       return;
     }
     sendClientError(

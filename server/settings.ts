@@ -91,6 +91,10 @@ export interface Settings {
   lyricsRate: number;
   /** `/api/lyrics` requests a client may send at once before `lyricsRate` applies. */
   lyricsBurst: number;
+  /** Sustained `/mcp` requests per second per client address. */
+  mcpRate: number;
+  /** `/mcp` requests a client may send at once before `mcpRate` applies. */
+  mcpBurst: number;
 }
 
 /** One setting: where it is read from, its default and the line `--help` prints. */
@@ -405,6 +409,21 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: "20",
     help: "/api/lyrics requests per client address allowed at once before the rate applies",
   },
+  {
+    key: "mcpRate",
+    env: "ORBITUNE_MCP_RATE",
+    flag: "mcp-rate",
+    // An assistant answering one question makes a handful of calls; a crawler makes thousands.
+    def: "1",
+    help: "/mcp (assistant tools) requests per second per client address, sustained",
+  },
+  {
+    key: "mcpBurst",
+    env: "ORBITUNE_MCP_BURST",
+    flag: "mcp-burst",
+    def: "30",
+    help: "/mcp requests per client address allowed at once before the rate applies",
+  },
 ];
 
 const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
@@ -508,6 +527,8 @@ const schema = z
     lyricsWaitMs: ms(0),
     lyricsRate: z.coerce.number().positive(),
     lyricsBurst: z.coerce.number().int().min(1),
+    mcpRate: z.coerce.number().positive(),
+    mcpBurst: z.coerce.number().int().min(1),
   })
   // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
   .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {

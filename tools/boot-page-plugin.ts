@@ -78,7 +78,8 @@ export function bootPageLoaderPlugin(): Plugin {
     apply: "build",
     transformIndexHtml: {
       order: "post",
-      handler: (html) => moveModuleIntoLoader(html),
+      // The site's other pages load their small scripts the ordinary way.
+      handler: (html, ctx) => (ctx.path === "/index.html" ? moveModuleIntoLoader(html) : html),
     },
   };
 }

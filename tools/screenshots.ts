@@ -128,7 +128,7 @@ async function main(): Promise<void> {
             const ctx: ShotContext = { page, origin, size, lang, radio: radio !== null };
             await state.before?.(ctx);
             const q = new URLSearchParams({ test: "1", lang, ...state.query });
-            await page.goto(`${origin}/?${q}`);
+            await page.goto(state.path ? `${origin}${state.path(lang)}` : `${origin}/?${q}`);
             await state.prepare?.(ctx);
             // Fonts and the frame after the last change.
             await page.evaluate(() => document.fonts.ready);

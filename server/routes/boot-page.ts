@@ -139,6 +139,10 @@ export function bootPageRoute(opts: {
     app.get("/", handler);
     app.get("/index.html", handler);
     app.get("/ja/", handler);
-    app.get("/ja", async (_req, reply) => reply.redirect("/ja/", 301));
+    // The query travels along: `/ja?s=<id>` is a shared station and must still open on it.
+    app.get("/ja", async function japaneseRoot(req, reply) {
+      const q = req.url.indexOf("?");
+      return reply.redirect(`/ja/${q >= 0 ? req.url.slice(q) : ""}`, 301);
+    });
   };
 }

@@ -20,7 +20,7 @@ const lastTune = async (page: Parameters<typeof events>[0]) =>
   (await events(page)).filter((e) => e.n === "tune").at(-1)?.p;
 
 describe("listener paths", () => {
-  it("a shared link opens the shared-station card for someone else, and its button plays that station", async () => {
+  it("a shared link opens its station page for someone else, whose link plays that station at once", async () => {
     const a = await newPage({ permissions: ["clipboard-read", "clipboard-write"] });
     await a.page.goto(`${srv.url}/?test=1&lang=en`);
     await expect.poll(async () => (await state(a.page)).full, { timeout: 15_000 }).toBe(true);
@@ -33,18 +33,15 @@ describe("listener paths", () => {
     const link = new URL(await a.page.evaluate(() => navigator.clipboard.readText()));
     expect(link.pathname).toBe("/station/test-mp3-paris-r-mp3");
 
-    // Another visitor, with nothing stored, follows the link on this server.
+    // Another visitor, with nothing stored, follows the link on this server: the station's page.
     const b = await newPage({ initScript: storageScript() });
     await b.page.goto(`${srv.url}${link.pathname}`);
-    expect(new URL(b.page.url()).pathname + new URL(b.page.url()).search).toBe("/?s=r-mp3");
-    const listen = b.page.getByRole("button", { name: "Listen to this station" });
-    await expect.poll(() => listen.isEnabled(), { timeout: 15_000 }).toBe(true);
-    expect((await b.page.locator(".ot-start .ot-eyebrow").textContent())?.trim()).toBe(
-      "Someone shared this station",
-    );
-    expect(await b.page.locator("#ot-start-title").innerText()).toBe("Test MP3 Paris");
-    await listen.click();
-    // The redirected address has no test hook, so the page is read as the listener sees it.
+    expect(await b.page.locator("h1").innerText()).toBe("Test MP3 Paris");
+    await b.page.getByRole("link", { name: "Listen on Orbitune" }).click();
+    await b.page.waitForURL((u) => u.pathname === "/");
+    expect(new URL(b.page.url()).pathname + new URL(b.page.url()).search).toBe("/?s=r-mp3&via=page");
+    // The player's address has no test hook, so the page is read as the listener sees it; nobody
+    // presses anything there.
     const panel = b.page.locator(".now");
     await expect
       .poll(() => panel.locator(".ot-status-text").textContent(), { timeout: 20_000 })

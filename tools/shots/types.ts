@@ -24,6 +24,8 @@ export interface ShotState {
   sizes?: readonly ShotSize[];
   /** Only with the test radio's catalog (the state needs a station that plays). */
   needsRadio?: boolean;
+  /** A page other than the player (path and query, as the state's language needs), opened instead of `/`. */
+  path?(lang: ShotLang): string;
   /** Query keys added to the page address (besides `test` and `lang`). */
   query?: Record<string, string>;
   /** Stored values written before any page script runs. */
