@@ -2,12 +2,15 @@ import { existsSync } from "node:fs";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { createMailer } from "./account/mailer.ts";
+import { ACCOUNT_MIGRATIONS } from "./account/migrations.ts";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
 import type { Recogniser } from "./now/recogniser.ts";
 import type { Tools } from "./recog/fingerprint.ts";
 import { startRecognition } from "./recog/recognition.ts";
 import { installRequestLog } from "./request-log.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
 import { flagsRoute } from "./routes/flags.ts";
@@ -70,6 +73,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const catalog = deps.catalog ?? new CatalogState(settings.dataDir);
   catalog.reload();
   await deps.store.migrate(TELEMETRY_MIGRATIONS);
+  await deps.store.migrate(ACCOUNT_MIGRATIONS);
 
   const server = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
@@ -122,6 +126,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
   await server.register(flagsRoute());
   await server.register(stationLinkRoute(catalog));
   await server.register(lyricsRoute({ store, settings }));
+  const mailer = createMailer(settings.smtpUrl, settings.mailFrom);
+  await server.register(accountRoutes({ store, settings, mailer }));
   await server.register(
     bootPageRoute({
       clientDir: settings.clientDir,
@@ -151,6 +157,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   });
   server.addHook("onClose", async () => {
     stopWatch();
+    mailer?.close();
     await recognition.close();
     await deps.store.close();
   });
