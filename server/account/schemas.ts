@@ -17,7 +17,9 @@ const plain = (max: number) =>
   z
     .string()
     .max(max)
-    .refine((s) => !MARKUP.test(s), { message: "markup is not allowed" });
+    .refine((s) => !MARKUP.test(s), { message: "markup is not allowed" })
+    // PostgreSQL text cannot hold U+0000; a request must mean the same on both stores.
+    .refine((s) => !s.includes("\u0000"), { message: "must not contain U+0000" });
 
 const time = z.number().finite().min(0);
 
