@@ -1,0 +1,57 @@
+/**
+ * The always-loaded part of the account client: it registers the engine companion, the library
+ * panel's "Cloud sync" link and the account sheet, and loads the rest of the account code only
+ * when it is needed — a session (or an unconfirmed sign-out) is stored, the account sheet
+ * opens, or another page of this client signs in.
+ */
+import { registerCompanion } from "../galaxy/galaxy-app.tsx";
+import { appState } from "../state/app-state.ts";
+import { readKey } from "../state/storage.ts";
+import { registerLibrarySlot } from "../ui/library/slots.ts";
+import { CloudSyncLink } from "./cloud-sync-link.tsx";
+
+const KEYS = ["orbitune.account.token", "orbitune.account.user", "orbitune.account.pending_logout"];
+
+/** Opens the account sheet; `why` names the opener for the `account_open` event. */
+export function openAccount(why = ""): void {
+  appState.set({ authOpen: true, authWhy: why });
+}
+
+let loaded: Promise<typeof import("./account-client.ts")> | null = null;
+
+export function loadAccountClient(): Promise<typeof import("./account-client.ts")> {
+  loaded ??= import("./account-client.ts");
+  return loaded;
+}
+
+export function registerAccount(): void {
+  registerLibrarySlot("cloudSync", CloudSyncLink);
+  registerCompanion(function accountCompanion(engine) {
+    let dispose: (() => void) | null = null;
+    let gone = false;
+    const attach = () => {
+      if (dispose || gone) return;
+      stopWaiting();
+      void loadAccountClient().then((m) => {
+        if (!gone && !dispose) dispose = m.initAccount(engine);
+      });
+    };
+    const offState = appState.subscribe(() => {
+      if (appState.get().authOpen) attach();
+    });
+    const onStorage = (ev: StorageEvent) => {
+      if (ev.key === null || KEYS.includes(ev.key)) attach();
+    };
+    globalThis.addEventListener("storage", onStorage);
+    function stopWaiting() {
+      offState();
+      globalThis.removeEventListener("storage", onStorage);
+    }
+    if (KEYS.some((k) => readKey(k) !== null) || appState.get().authOpen) attach();
+    return () => {
+      gone = true;
+      stopWaiting();
+      dispose?.();
+    };
+  });
+}
