@@ -1,8 +1,7 @@
 /**
- * The account library on the server: one JSON document per user with a revision number.
- * A push merges against the revision it read and writes only if that revision is still the
- * stored one; otherwise it reads again and merges again, so two devices pushing at once both
- * keep their additions whichever store runs underneath.
+ * The account library on the server: one JSON document per user with a revision number. Pushes
+ * of one user are serialised (see `pushLibrary`), so two devices pushing at once both keep their
+ * additions whichever store runs underneath.
  */
 import { normaliseSongs } from "../../src/library/song-entry.ts";
 import { normaliseStationRefs } from "../../src/library/station-ref.ts";
@@ -49,17 +48,18 @@ async function readRow(db: Queryable, userId: string): Promise<{ rev: number; li
 }
 
 export async function readLibrary(db: Queryable, userId: string): Promise<Library | null> {
-  return (await readRow(db, userId))?.lib ?? null;
+  const row = await readRow(db, userId);
+  return row && row.rev > 0 ? row.lib : null;
 }
-
-/** Writes lost to a concurrent push before this one gives up (each retry re-reads and re-merges). */
-const PUSH_ATTEMPTS = 20;
-
-export class PushConflict extends Error {}
 
 /**
  * Merges `mine` (against `base`, null when the device sends none) into the stored library and
  * returns what is stored afterwards.
+ *
+ * One transaction per push, holding the user's row from the first statement: SQLite runs
+ * transactions one at a time, and on PostgreSQL the no-op UPDATE takes the row lock, so a second
+ * device's push waits and then merges against the first one's result instead of retrying. The
+ * write still checks the revision it read, as a guard against any path that skips the lock.
  */
 export async function pushLibrary(
   store: Store,
@@ -68,22 +68,27 @@ export async function pushLibrary(
   base: Library | null,
   now: number,
 ): Promise<Library> {
-  for (let i = 0; i < PUSH_ATTEMPTS; i++) {
-    const stored = await readRow(store, userId);
-    const merged = mergeLibrary(base, mine, stored?.lib ?? null);
-    if (stored && sameLists(merged, stored.lib) && merged.t === stored.lib.t) return stored.lib;
+  return store.transaction(async (tx) => {
+    // An empty row (revision 0) stands for "no library yet", so that there is a row to lock.
+    await tx.run(
+      `INSERT INTO account_libraries (user_id, rev, t, body, updated_at) VALUES (?, 0, 0, '{}', ?)
+       ON CONFLICT (user_id) DO NOTHING`,
+      [userId, now],
+    );
+    await tx.run("UPDATE account_libraries SET rev = rev WHERE user_id = ?", [userId]);
+    const stored = await readRow(tx, userId);
+    const rev = stored?.rev ?? 0;
+    const theirs = rev > 0 ? (stored?.lib ?? null) : null;
+    const merged = mergeLibrary(base, mine, theirs);
+    if (theirs && sameLists(merged, theirs) && merged.t === theirs.t) return theirs;
     const body = JSON.stringify({ stations: merged.stations, songs: merged.songs });
-    const r = stored
-      ? await store.run(
-          "UPDATE account_libraries SET rev = ?, t = ?, body = ?, updated_at = ? WHERE user_id = ? AND rev = ?",
-          [stored.rev + 1, merged.t, body, now, userId, stored.rev],
-        )
-      : await store.run(
-          `INSERT INTO account_libraries (user_id, rev, t, body, updated_at) VALUES (?, 1, ?, ?, ?)
-           ON CONFLICT (user_id) DO NOTHING`,
-          [userId, merged.t, body, now],
-        );
-    if (r.changes === 1) return merged;
-  }
-  throw new PushConflict(`library of ${userId} changed under ${PUSH_ATTEMPTS} pushes in a row`);
+    const r = await tx.run(
+      "UPDATE account_libraries SET rev = ?, t = ?, body = ?, updated_at = ? WHERE user_id = ? AND rev = ?",
+      [rev + 1, merged.t, body, now, userId, rev],
+    );
+    if (r.changes !== 1) throw new PushConflict(`library of ${userId} changed during its own push`);
+    return merged;
+  });
 }
+
+export class PushConflict extends Error {}

@@ -51,7 +51,8 @@ const signedInScript = (s: Session, extra: Record<string, string> = {}) =>
     ...extra,
   })} }`;
 
-const accountLabel = async (page: Page) => (await state(page)).accountEmail as unknown as string;
+const accountLabel = async (page: Page) =>
+  ((await state(page)) as unknown as { accountEmail: string }).accountEmail;
 const favIds = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as { __otTest: { state(): { favs: { id: string }[] } } }).__otTest
