@@ -392,7 +392,8 @@ export const SETTINGS: readonly SettingSpec[] = [
     flag: "lyrics-burst",
     def: "20",
     help: "/api/lyrics requests per client address allowed at once before the rate applies",
-  },  {
+  },
+  {
     key: "smtpUrl",
     env: "ORBITUNE_SMTP_URL",
     flag: "smtp-url",
@@ -615,7 +616,10 @@ const schema = z
     lyricsRate: z.coerce.number().positive(),
     lyricsBurst: z.coerce.number().int().min(1),
     smtpUrl: z.string().regex(/^(smtps?:\/\/.+)?$/, "must be an smtp:// or smtps:// URL"),
-    mailFrom: z.string().min(3).regex(/^[^\r\n]*$/, "must be one line"),
+    mailFrom: z
+      .string()
+      .min(3)
+      .regex(/^[^\r\n]*$/, "must be one line"),
     codesPerEmailDay: z.coerce.number().int().min(1),
     codesPerAddressDay: z.coerce.number().int().min(1),
     googleClientId: z.string(),

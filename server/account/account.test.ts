@@ -276,6 +276,12 @@ for (const db of testDatabases()) {
       });
       expect(a.body.user).toMatchObject({ name: "Al", email: "x1@privaterelay.appleid.com" });
       expect(a.body.user.id).not.toBe(g.body.user.id);
+      // A display name with markup from the provider is not taken (the sign-in still is).
+      const marked = await srv.call("/api/account/google", {
+        credential: await google.sign({ sub: "g-2", name: "<img src=x onerror=alert(1)>" }),
+      });
+      expect(marked.status).toBe(200);
+      expect(marked.body.user.name).toBeUndefined();
     });
 
     it("refuses forged, foreign and expired ID tokens and stores nothing for them", async () => {
@@ -422,6 +428,8 @@ for (const db of testDatabases()) {
       expect(apl.body.user.email).toBeUndefined();
       const linked = await emailSignIn(`mine-${tag}@example.com`, "web", apl.body.token, true);
       expect(linked.user).toMatchObject({ id: apl.body.user.id, email: `mine-${tag}@example.com` });
+      // The session it linked with is replaced by the one in the answer.
+      expect((await srv.call("/api/account/me", { token: apl.body.token })).body.user).toBeNull();
       await srv.call("/api/account/email/start", { email: taken, lang: "en" }).catch(() => undefined);
       await srv.store.run("UPDATE account_email_codes SET sent_at = 0");
       await srv.call("/api/account/email/start", { email: taken, lang: "en" });
@@ -430,7 +438,7 @@ for (const db of testDatabases()) {
         email: taken,
         code,
         bind: true,
-        token: apl.body.token,
+        token: linked.token,
       });
       expect(clash.body.error).toBe("email_already_bound");
     });

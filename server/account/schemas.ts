@@ -11,7 +11,7 @@ import { FAVS_NORMALISED_MAX, STATION_REF_LIMITS } from "../../src/library/stati
  * An HTML tag start (`<b`, `</`, `<!`, `<?`). Names are shown by other clients and by the phone
  * apps' native lists, some of which render rich text; "Rock <3" and "a < b" stay allowed.
  */
-const MARKUP = /<[a-zA-Z/!?]/;
+export const MARKUP = /<[a-zA-Z/!?]/;
 
 const plain = (max: number) =>
   z

@@ -32,7 +32,7 @@ import {
   takeAttempt,
 } from "../account/oauth.ts";
 import { oauthPage } from "../account/oauth-page.ts";
-import { bodies } from "../account/schemas.ts";
+import { bodies, MARKUP } from "../account/schemas.ts";
 import { sameHash, secretHash } from "../account/secrets.ts";
 import { HttpError } from "../errors.ts";
 import { DailyLimit } from "../now/daily-limit.ts";
@@ -188,7 +188,10 @@ export function accountRoutes(opts: AccountRouteOptions) {
         // RFC 9110 §15.5.10: the address is in a state that conflicts with the request.
         if (!bound)
           throw new HttpError(409, "email_already_bound", "This address belongs to another account.");
-        return signInAnswer(binder, body.plat);
+        const answer = await signInAnswer(binder, body.plat);
+        // The device takes the new session; the one it linked with is not left behind unused.
+        if (body.token) await endSession(store, body.token);
+        return answer;
       }
       const userId = await store.transaction((tx) =>
         userForIdentity(
@@ -307,7 +310,10 @@ function identityOf(
     provider,
     subject: claims.sub,
     email: claims.emailVerified ? claims.email : null,
-    name: name ?? claims.name,
+    // A provider's display name is the person's own text: one holding markup is not taken.
+    name:
+      [name, claims.name].find((n): n is string => typeof n === "string" && n !== "" && !MARKUP.test(n)) ??
+      null,
   };
 }
 
@@ -320,7 +326,7 @@ function appleName(raw: unknown): string | null {
       (x): x is string => typeof x === "string" && x.trim() !== "",
     );
     const full = parts.join(" ").slice(0, 200);
-    return full && !/<[a-zA-Z/!?]/.test(full) ? full : null;
+    return full && !MARKUP.test(full) ? full : null;
   } catch {
     return null;
   }

@@ -11,6 +11,8 @@ import { registerLibrarySlot } from "../ui/library/slots.ts";
 import { CloudSyncLink } from "./cloud-sync-link.tsx";
 
 const KEYS = ["orbitune.account.token", "orbitune.account.user", "orbitune.account.pending_logout"];
+/** Writes of another page that the account client must see: its keys and the library lists. */
+const WATCHED = [...KEYS, "orbitune.account.t", "orbitune.favs", "orbitune.songs"];
 
 /** Opens the account sheet; `why` names the opener for the `account_open` event. */
 export function openAccount(why = ""): void {
@@ -29,18 +31,21 @@ export function registerAccount(): void {
   registerCompanion(function accountCompanion(engine) {
     let dispose: (() => void) | null = null;
     let gone = false;
-    const attach = () => {
+    /** Loads and attaches the client; `ev` is the storage write that asked for it, handled once attached. */
+    const attach = (ev?: Pick<StorageEvent, "key">) => {
       if (dispose || gone) return;
       stopWaiting();
       void loadAccountClient().then((m) => {
-        if (!gone && !dispose) dispose = m.initAccount(engine);
+        if (gone || dispose) return;
+        dispose = m.initAccount(engine);
+        if (ev) m.onStorageChange(ev);
       });
     };
     const offState = appState.subscribe(() => {
       if (appState.get().authOpen) attach();
     });
     const onStorage = (ev: StorageEvent) => {
-      if (ev.key === null || KEYS.includes(ev.key)) attach();
+      if (ev.key === null || WATCHED.includes(ev.key)) attach({ key: ev.key });
     };
     globalThis.addEventListener("storage", onStorage);
     function stopWaiting() {
