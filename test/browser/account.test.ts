@@ -129,6 +129,46 @@ it("a sign-out in one tab signs the other tab out too", async () => {
   expect((await me.json()).user).toBeNull();
 });
 
+it("clearing storage in another tab signs this one out without asking the server", async () => {
+  const s = await apiSession("clear-1", "clear@example.com");
+  const { page, context } = await newPage({ initScript: signedInScript(s) });
+  await page.goto(`${srv.url}/?test=1`);
+  await expect.poll(() => accountLabel(page)).toBe("clear@example.com");
+  const calls: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/account/")) calls.push(new URL(r.url()).pathname);
+  });
+  const other = await context.newPage();
+  await other.goto(`${srv.url}/?test=1`);
+  await other.evaluate(() => localStorage.clear());
+  await expect.poll(() => accountLabel(page)).toBe("");
+  expect(calls.filter((c) => c.endsWith("/logout"))).toEqual([]);
+});
+
+it("a sign-out while the server is unreachable is repeated before anything else on the next load", async () => {
+  const s = await apiSession("away-1", "away@example.com");
+  const { page } = await newPage({ initScript: signedInScript(s) });
+  await page.goto(`${srv.url}/?test=1`);
+  await expect.poll(() => accountLabel(page)).toBe("away@example.com");
+  await page.route("**/api/account/logout", (r) => r.abort("internetdisconnected"));
+  const sheet = await openAccount(page);
+  await sheet.getByRole("button", { name: "Sign out" }).click();
+  await expect.poll(() => accountLabel(page)).toBe("");
+  expect(await page.evaluate(() => localStorage.getItem("orbitune.account.pending_logout"))).toBe(s.token);
+  await page.unroute("**/api/account/logout");
+  const calls: string[] = [];
+  page.on("request", (r) => {
+    if (r.url().includes("/api/account/")) calls.push(new URL(r.url()).pathname);
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem("orbitune.account.pending_logout")))
+    .toBeNull();
+  expect(calls[0]).toBe("/api/account/logout");
+  expect(calls).not.toContain("/api/account/me");
+  expect(await accountLabel(page)).toBe("");
+});
+
 describe("two devices of one account", () => {
   let a: { page: Page; context: BrowserContext };
   let b: { page: Page; context: BrowserContext };
