@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIdProvider, type TestIdProvider } from "../stand-ins/id-provider.ts";
 import { startTestSmtp, type TestSmtp } from "../stand-ins/smtp.ts";
 import { connectBrowser, newPage, pinOnline, startTestServer, type TestServer } from "./harness.ts";
-import { openSavedPanel, state, storageScript } from "./main-screen.ts";
+import { openSavedPanel, seriousViolations, state, storageScript } from "./main-screen.ts";
 
 // Accounts in real Chromium against the real server: the e-mail code read from a loopback SMTP
 // server, the Google popup against a local stand-in provider, sign-out seen by a second tab, and
@@ -76,11 +76,13 @@ async function openAccount(page: Page) {
 it("signs in with the e-mail code from the received message, and the sheet closes", async () => {
   const { page } = await newPage({ initScript: storageScript() });
   const sheet = await openAccount(page);
+  expect(await seriousViolations(page)).toEqual([]);
   await sheet.getByRole("button", { name: "Continue with email" }).click();
   const email = "listener@example.com";
   await sheet.getByLabel("Email address").fill(email);
   await sheet.getByRole("button", { name: "Send verification code" }).click();
   await expect.poll(() => sheet.getByRole("button", { name: /^Resend \(\d+s\)$/ }).count()).toBe(1);
+  expect(await seriousViolations(page)).toEqual([]);
   const code = await smtp.codeFor(email);
   // Pasted with spaces, as mail programs show it: only the digits stay, and verification starts.
   await sheet.getByPlaceholder("6-digit code").focus();
