@@ -11,7 +11,7 @@ import { createSession, userForIdentity } from "../server/account/accounts.ts";
 import { type Library, mergeLibrary } from "../server/account/library-merge.ts";
 import { createApp } from "../server/app.ts";
 import { loadSettings } from "../server/settings.ts";
-import { openStore, type Store } from "../server/store/index.ts";
+import { openStore } from "../server/store/index.ts";
 import { startPostgres } from "../test/pg.ts";
 
 const st = (id: string) => ({ id, url: "", name: `Station ${id}`, t: 0 });

@@ -27,11 +27,14 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
+// biome-ignore lint/suspicious/noExplicitAny: answers are read field by field, as the client reads them
+type Json = Record<string, any>;
+
 interface Srv {
   url: string;
   store: Store;
   logs: string[];
-  call(path: string, body?: unknown): Promise<{ status: number; body: Record<string, any> }>;
+  call(path: string, body?: unknown): Promise<{ status: number; body: Json }>;
   count(table: string): Promise<number>;
   close(): Promise<void>;
 }
@@ -84,7 +87,7 @@ async function startServer(databaseUrl: string | undefined, over: Record<string,
         headers: { "Content-Type": "application/json" },
         body: typeof body === "string" ? body : JSON.stringify(body),
       });
-      return { status: res.status, body: (await res.json().catch(() => ({}))) as Record<string, any> };
+      return { status: res.status, body: (await res.json().catch(() => ({}))) as Json };
     },
     async count(table) {
       return Number((await store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n ?? 0);

@@ -85,7 +85,7 @@ export function AccountPanel(p: { close: () => void }) {
 
   async function sendCode() {
     const address = email.trim().toLowerCase();
-    if (!address || !address.includes("@")) {
+    if (!address.includes("@")) {
       setError(accountErrorText("invalid_email", lang));
       return;
     }

@@ -232,7 +232,7 @@ export function onPopupMessage(ev: MessageEvent): void {
   const a = attempt;
   if (ev.origin !== location.origin || !a || !a.state || !a.pollToken || ev.source !== a.popup) return;
   const data = ev.data as { type?: unknown; state?: unknown } | null;
-  if (!data || data.type !== "ot-oauth" || data.state !== a.state) return;
+  if (data?.type !== "ot-oauth" || data.state !== a.state) return;
   void pollOAuth(a.state, a.pollToken, a.epoch).then((ok) => {
     if (ok) appState.set({ authOpen: false, authWhy: "" });
   });
