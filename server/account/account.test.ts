@@ -329,7 +329,7 @@ for (const db of testDatabases()) {
       expect((await srv.call("/api/account/oauth/poll", { state, pollToken })).body.pending).toBe(true);
 
       const start = await fetch(
-        `${srv.url}/api/account/oauth/start?state=${encodeURIComponent(state)}&lang=en`,
+        `${srv.url}/api/account/oauth/start?state=${encodeURIComponent(state)}&lang=ja`,
         {
           redirect: "manual",
         },
@@ -351,7 +351,10 @@ for (const db of testDatabases()) {
       expect(forged.status).toBe(400);
       const done = await post({ code, state });
       expect(done.status).toBe(200);
-      expect(await done.text()).toContain('"type":"ot-oauth"');
+      const page2 = await done.text();
+      expect(page2).toContain('"type":"ot-oauth"');
+      // The page the popup ends on speaks the language the start page was opened in.
+      expect(page2).toContain('<html lang="ja">');
 
       const refused: [string, object, string][] = [
         ["a wrong poll token", { state, pollToken: "guess" }, "bad_poll_token"],

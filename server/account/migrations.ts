@@ -69,6 +69,7 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
         plat TEXT NOT NULL,
         nonce TEXT NOT NULL,
         redirect TEXT,
+        lang TEXT,
         user_id TEXT,
         created_at BIGINT NOT NULL
       )`,

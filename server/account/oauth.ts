@@ -58,6 +58,8 @@ export interface Attempt {
   plat: string;
   nonce: string;
   redirect: string | null;
+  /** Language of the start page, for the page the popup ends on. */
+  lang: string;
   userId: string | null;
   pollHash: string;
   createdAt: number;
@@ -68,6 +70,7 @@ interface AttemptRow {
   plat: string;
   nonce: string;
   redirect: string | null;
+  lang: string | null;
   user_id: string | null;
   poll_hash: string;
   created_at: number;
@@ -92,7 +95,7 @@ export async function createAttempt(
 /** The live attempt of a `state`, or null (unknown, forged or expired). */
 export async function findAttempt(db: Queryable, state: string, now: number): Promise<Attempt | null> {
   const row = await db.get<AttemptRow>(
-    "SELECT provider, plat, nonce, redirect, user_id, poll_hash, created_at FROM account_oauth WHERE state_hash = ?",
+    "SELECT provider, plat, nonce, redirect, lang, user_id, poll_hash, created_at FROM account_oauth WHERE state_hash = ?",
     [secretHash(state)],
   );
   if (!row || now - row.created_at > ATTEMPT_TTL_MS) return null;
@@ -101,14 +104,24 @@ export async function findAttempt(db: Queryable, state: string, now: number): Pr
     plat: row.plat,
     nonce: row.nonce,
     redirect: row.redirect,
+    lang: row.lang ?? "en",
     userId: row.user_id,
     pollHash: row.poll_hash,
     createdAt: row.created_at,
   };
 }
 
-export async function noteRedirect(db: Queryable, state: string, redirect: string): Promise<void> {
-  await db.run("UPDATE account_oauth SET redirect = ? WHERE state_hash = ?", [redirect, secretHash(state)]);
+export async function noteRedirect(
+  db: Queryable,
+  state: string,
+  redirect: string,
+  lang: string,
+): Promise<void> {
+  await db.run("UPDATE account_oauth SET redirect = ?, lang = ? WHERE state_hash = ?", [
+    redirect,
+    lang,
+    secretHash(state),
+  ]);
 }
 
 /** Marks the attempt done; only the first proven user counts. */

@@ -112,6 +112,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
   }
 
   return async function serveAccount(app: FastifyInstance) {
+    if (!mailer) app.log.info("e-mail sign-in is off: ORBITUNE_SMTP_URL is not set");
     // Providers post the popup's result as a form (response_mode=form_post).
     app.addContentTypeParser(
       "application/x-www-form-urlencoded",
@@ -248,7 +249,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
       if (!attempt || !cfg) return sendPage(reply, 400, "expired", lang, null);
       const redirect =
         settings.oauthRedirectUrl || `${req.protocol}://${req.host}/api/account/oauth/callback`;
-      await noteRedirect(store, state, redirect);
+      await noteRedirect(store, state, redirect, lang);
       reply.header("Cache-Control", "no-store");
       return reply.redirect(
         authorizationUrl(cfg, attempt.provider, state, attempt.nonce, redirect, lang),
@@ -265,7 +266,8 @@ export function accountRoutes(opts: AccountRouteOptions) {
       const attempt = state ? await findAttempt(store, state, Date.now()) : null;
       const cfg = attempt ? providerConfig(settings, attempt.provider) : null;
       if (!attempt || !cfg || !attempt.redirect) return sendPage(reply, 400, "expired", "en", null);
-      if (typeof f.code !== "string" || !f.code) return sendPage(reply, 200, "cancelled", "en", state);
+      if (typeof f.code !== "string" || !f.code)
+        return sendPage(reply, 200, "cancelled", attempt.lang, state);
       try {
         const idToken = await redeemCode(cfg, f.code, attempt.redirect);
         const claims = await verifyIdToken(idToken, cfg.keys, attempt.nonce);
@@ -275,9 +277,9 @@ export function accountRoutes(opts: AccountRouteOptions) {
         await finishAttempt(store, state, userId);
       } catch (err) {
         req.log.warn({ err: (err as Error).message, provider: attempt.provider }, "popup sign-in failed");
-        return sendPage(reply, 400, "failed", "en", state);
+        return sendPage(reply, 400, "failed", attempt.lang, state);
       }
-      return sendPage(reply, 200, "done", "en", state);
+      return sendPage(reply, 200, "done", attempt.lang, state);
     };
     app.get("/api/account/oauth/callback", { config: pollLimit }, callback);
     app.post("/api/account/oauth/callback", { config: pollLimit }, callback);
