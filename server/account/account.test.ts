@@ -241,6 +241,23 @@ for (const db of testDatabases()) {
       expect(await srv.count("account_sessions")).toBe(0);
     });
 
+    it.each([
+      ["no at sign", { email: "listener.example.com", lang: "en" }, "invalid_email"],
+      ["markup for an address", { email: "<b>@example.com", lang: "en" }, "invalid_email"],
+      [
+        "an address too long for SMTP",
+        { email: `${"a".repeat(250)}@example.com`, lang: "en" },
+        "invalid_email",
+      ],
+      ["an unknown language", { email: "a@example.com", lang: "fr" }, "bad_request"],
+    ])("refuses a code request with %s and sends nothing", async (_why, body, error) => {
+      await open();
+      const before = smtp.mails.length;
+      const r = await srv.call("/api/account/email/start", body);
+      expect([r.status, r.body.error]).toEqual([400, error]);
+      expect(smtp.mails.length).toBe(before);
+    });
+
     it("says clearly that it cannot send e-mail without an SMTP setting", async () => {
       await open({ ORBITUNE_SMTP_URL: "" });
       const before = smtp.mails.length;

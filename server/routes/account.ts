@@ -59,8 +59,9 @@ function input<S extends z.ZodType>(schema: S, value: unknown, code: string): z.
   if (issue?.message === "markup is not allowed") {
     throw new HttpError(400, "markup_not_allowed", `Field "${field}" holds markup; send plain text.`);
   }
-  // RFC 9110 §15.5.1
-  throw new HttpError(400, code, `Invalid field "${field}": ${issue?.message ?? "invalid"}`);
+  // RFC 9110 §15.5.1; a bad address has its own code wherever it is sent.
+  const which = issue?.path[0] === "email" ? "invalid_email" : code;
+  throw new HttpError(400, which, `Invalid field "${field}": ${issue?.message ?? "invalid"}`);
 }
 
 const notSignedIn = () => new HttpError(401, "not_signed_in", "This session has ended; sign in again.");
@@ -149,7 +150,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
     });
 
     post("/api/account/email/start", { config: signInLimit }, async function emailStart(req) {
-      const { email, lang } = input(bodies.emailStart, req.body, "invalid_email");
+      const { email, lang } = input(bodies.emailStart, req.body, "bad_request");
       if (!mailer) {
         req.log.warn("an e-mail sign-in code was asked for, but ORBITUNE_SMTP_URL is not set: none was sent");
         // RFC 9110 §15.6.4: the service is not available on this server as configured.
@@ -175,7 +176,7 @@ export function accountRoutes(opts: AccountRouteOptions) {
     });
 
     post("/api/account/email/verify", { config: signInLimit }, async function emailVerify(req) {
-      const body = input(bodies.emailVerify, req.body, "invalid_email");
+      const body = input(bodies.emailVerify, req.body, "bad_request");
       if (!/^[0-9]{6}$/.test(body.code)) throw new HttpError(400, "invalid_code", "The code has six digits.");
       // The session of a link request is checked before the code is used up.
       const binder = body.bind ? await signedIn(body.token) : null;
