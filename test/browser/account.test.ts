@@ -100,6 +100,15 @@ it("signs in with the e-mail code from the received message, and the sheet close
   await expect.poll(() => page.evaluate(() => localStorage.getItem("orbitune.account.joined"))).toBeTruthy();
 });
 
+it("on a phone the account is a bottom sheet that Done closes, without accessibility faults", async () => {
+  const { page } = await newPage({ initScript: storageScript(), viewport: { width: 390, height: 844 } });
+  const sheet = await openAccount(page);
+  expect(await seriousViolations(page)).toEqual([]);
+  await sheet.getByRole("button", { name: "Done" }).click();
+  await expect.poll(() => page.getByRole("dialog", { name: "Account" }).count()).toBe(0);
+  expect(((await state(page)) as unknown as { authOpen: boolean }).authOpen).toBe(false);
+});
+
 it("signs in with Google through the popup and the stand-in provider", async () => {
   google.person = { sub: "popup-1", email: "popup@example.com", email_verified: true };
   const { page, context } = await newPage({ initScript: storageScript() });
