@@ -10,7 +10,7 @@ import { loadSettings } from "../server/settings.ts";
 import { openStore, type Store } from "../server/store/index.ts";
 import { accountSession, mem } from "../src/account/account-state.ts";
 import { requestSync, setSyncEngine, watchLocalChanges } from "../src/account/library-sync.ts";
-import { beginSession } from "../src/account/session.ts";
+import { beginSession, clearSession, refreshAccount } from "../src/account/session.ts";
 import type { StationRef } from "../src/library/station-ref.ts";
 import { installStorage } from "../src/library/testing/memory-storage.ts";
 import { appState } from "../src/state/app-state.ts";
@@ -26,7 +26,10 @@ let sent: Record<string, unknown>[] = [];
 let duringPush: (() => void) | null = null;
 
 beforeAll(async () => {
-  const settings = loadSettings({ ORBITUNE_DATA: tmp, ORBITUNE_RECOGNISER: "none" }, []);
+  const settings = loadSettings(
+    { ORBITUNE_DATA: tmp, ORBITUNE_RECOGNISER: "none", ORBITUNE_GOOGLE_CLIENT_ID: "web.a, ios.b" },
+    [],
+  );
   store = openStore(settings.databaseUrl);
   const app = await createApp({ settings, store, logger: { level: "error" } });
   await app.server.listen({ port: 0, host: "127.0.0.1" });
@@ -144,5 +147,32 @@ describe("account library sync", () => {
     appState.set({ favs: [st("kept")] });
     expect(await run).toBe(false);
     expect(ids(appState.get().favs)).toEqual(["kept"]);
+  });
+});
+
+describe("account refresh", () => {
+  it("takes the first announced Google client id, and a session the server no longer knows signs out", async () => {
+    const { token } = await signIn(["a"], []);
+    await refreshAccount();
+    expect(accountSession.get()).toMatchObject({ googleClientId: "web.a", ready: true });
+    expect(accountSession.get().user).not.toBeNull();
+    await fetch("/api/account/logout", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ token }),
+    });
+    await refreshAccount();
+    expect(accountSession.get().user).toBeNull();
+    expect(storage.getItem("orbitune.account.token")).toBeNull();
+    expect(appState.get().accountEmail).toBe("");
+  });
+
+  it("an answer that arrives after a sign-out in this page changes nothing", async () => {
+    await signIn(["a"], []);
+    const late = refreshAccount();
+    clearSession();
+    await late;
+    expect(accountSession.get().user).toBeNull();
+    expect(storage.getItem("orbitune.account.user")).toBeNull();
   });
 });
