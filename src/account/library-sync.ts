@@ -155,7 +155,11 @@ function applyLists(favs: StationRef[] | null, songs: SongEntry[] | null): void 
   }
 }
 
-/** Re-reads the lists another page of this client wrote, without echoing them as local edits. */
+/**
+ * Re-reads the lists another page of this client wrote, without echoing them as local edits.
+ * Unlike the start-up readers, a value that is missing or does not parse is skipped rather than
+ * read as empty: a half-written or foreign value must not wipe this page's lists.
+ */
 export function rereadLibraryFromStorage(): void {
   const favsRaw = readKey("orbitune.favs");
   const songsRaw = readKey("orbitune.songs");
