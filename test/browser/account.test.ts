@@ -183,6 +183,7 @@ it("a sign-out while the server is unreachable is repeated before anything else 
 describe("two devices of one account", () => {
   let a: { page: Page; context: BrowserContext };
   let b: { page: Page; context: BrowserContext };
+  const errors: string[] = [];
   const wake = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event("focus")));
 
   beforeAll(async () => {
@@ -197,6 +198,10 @@ describe("two devices of one account", () => {
       await pinOnline(context);
       await context.addInitScript(signedInScript(s));
       const page = await context.newPage();
+      page.on("pageerror", (e) => errors.push(e.message));
+      page.on("console", (m) => {
+        if (m.type() === "error") errors.push(m.text());
+      });
       await page.goto(`${srv.url}/?test=1`);
       await page.waitForFunction(() => typeof (window as { __gx?: unknown }).__gx === "object");
       return { page, context };
@@ -206,6 +211,7 @@ describe("two devices of one account", () => {
   afterAll(async () => {
     await a?.context.close();
     await b?.context.close();
+    expect(errors).toEqual([]);
   });
 
   it("a station saved on one appears on the other", async () => {
