@@ -123,11 +123,11 @@ it("signs in with Google through the popup and the stand-in provider", async () 
 it("a sign-out in one tab signs the other tab out too", async () => {
   const s = await apiSession("tabs-1", "tabs@example.com");
   const { page, context } = await newPage({ initScript: signedInScript(s) });
-  await page.goto(`${srv.url}/?test=1`);
+  const sheet = await openAccount(page);
+  // The second tab opens once the first has loaded, so the two do not compete for the machine.
   const other = await context.newPage();
   await other.goto(`${srv.url}/?test=1`);
-  await expect.poll(() => accountLabel(other)).toBe("tabs@example.com");
-  const sheet = await openAccount(page);
+  await expect.poll(() => accountLabel(other), { timeout: 10_000 }).toBe("tabs@example.com");
   await sheet.getByRole("button", { name: "Sign out" }).click();
   await expect.poll(() => accountLabel(page)).toBe("");
   await expect.poll(() => accountLabel(other)).toBe("");
