@@ -2,6 +2,8 @@ import { existsSync } from "node:fs";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import { createMailer } from "./account/mailer.ts";
+import { ACCOUNT_MIGRATIONS } from "./account/migrations.ts";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
 import { mcpRoute } from "./mcp/route.ts";
@@ -15,6 +17,7 @@ import { sitemapRoutes } from "./pages/sitemap.ts";
 import type { Tools } from "./recog/fingerprint.ts";
 import { startRecognition } from "./recog/recognition.ts";
 import { installRequestLog } from "./request-log.ts";
+import { accountRoutes } from "./routes/account.ts";
 import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
 import { flagsRoute } from "./routes/flags.ts";
@@ -90,6 +93,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   const catalog = deps.catalog ?? new CatalogState(settings.sharedDir);
   catalog.reload();
   await deps.store.migrate(TELEMETRY_MIGRATIONS);
+  await deps.store.migrate(ACCOUNT_MIGRATIONS);
 
   const server = Fastify({
     logger: deps.logger ?? { level: settings.logLevel },
@@ -246,6 +250,8 @@ export async function createApp(deps: AppDeps): Promise<App> {
     mcpRoute({ catalog, pool, siteOrigin, rate: settings.mcpRate, burst: settings.mcpBurst }),
   );
   await server.register(lyricsRoute({ store, settings }));
+  const mailer = createMailer(settings.smtpUrl, settings.mailFrom);
+  await server.register(accountRoutes({ store, settings, mailer, allowance }));
   await server.register(
     bootPageRoute({
       clientDir: settings.clientDir,
@@ -277,6 +283,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
     stopWatch();
     // Leases go back before Redis closes (hook order between plugins is not ours to rely on).
     await fleet?.close();
+    mailer?.close();
     await recognition.close();
     await deps.store.close();
     // After the title readers (closed by their routes), which hand their leases back through it.

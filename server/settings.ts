@@ -95,6 +95,32 @@ export interface Settings {
   mcpRate: number;
   /** `/mcp` requests a client may send at once before `mcpRate` applies. */
   mcpBurst: number;
+  /** SMTP server that sends sign-in codes (`smtp://` or `smtps://` URL); empty: e-mail sign-in is off. */
+  smtpUrl: string;
+  /** Sender of the sign-in e-mails. */
+  mailFrom: string;
+  /** Sign-in codes sent to one e-mail address per UTC day. */
+  codesPerEmailDay: number;
+  /** Sign-in codes one client address may ask for per UTC day. */
+  codesPerAddressDay: number;
+  /** Google OAuth client ids, joined by commas (web first; the phone apps' ids after it). */
+  googleClientId: string;
+  /** Secret of the first Google client id, for the authorization-code exchange of the popup. */
+  googleClientSecret: string;
+  googleIssuer: string;
+  googleJwksUrl: string;
+  googleAuthUrl: string;
+  googleTokenUrl: string;
+  /** Sign in with Apple client ids (the web service id first, then the app's bundle id). */
+  appleClientId: string;
+  /** Client secret (a signed JWT the operator makes with the team key) for the code exchange. */
+  appleClientSecret: string;
+  appleIssuer: string;
+  appleJwksUrl: string;
+  appleAuthUrl: string;
+  appleTokenUrl: string;
+  /** Address providers send the browser back to; empty: this server's own callback address. */
+  oauthRedirectUrl: string;
 }
 
 /** One setting: where it is read from, its default and the line `--help` prints. */
@@ -424,6 +450,131 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: "30",
     help: "/mcp requests per client address allowed at once before the rate applies",
   },
+  {
+    key: "smtpUrl",
+    env: "ORBITUNE_SMTP_URL",
+    flag: "smtp-url",
+    def: "",
+    shown: "none",
+    help: "SMTP server for sign-in codes, e.g. smtps://user:pass@mail.example.com; without it e-mail sign-in answers email_unavailable",
+  },
+  {
+    key: "mailFrom",
+    env: "ORBITUNE_MAIL_FROM",
+    flag: "mail-from",
+    def: "Orbitune <no-reply@orbitune.fm>",
+    help: "sender address of the sign-in e-mails",
+  },
+  {
+    key: "codesPerEmailDay",
+    env: "ORBITUNE_CODES_PER_EMAIL_DAY",
+    flag: "codes-per-email-day",
+    def: "8",
+    help: "sign-in codes sent to one e-mail address per UTC day (each allows 5 tries)",
+  },
+  {
+    key: "codesPerAddressDay",
+    env: "ORBITUNE_CODES_PER_ADDRESS_DAY",
+    flag: "codes-per-address-day",
+    def: "30",
+    help: "sign-in codes one client address may ask for per UTC day",
+  },
+  {
+    key: "googleClientId",
+    env: "ORBITUNE_GOOGLE_CLIENT_ID",
+    flag: "google-client-id",
+    def: "",
+    shown: "none",
+    help: "Google OAuth client ids joined by commas, the web client first; empty: no Google sign-in",
+  },
+  {
+    key: "googleClientSecret",
+    env: "ORBITUNE_GOOGLE_CLIENT_SECRET",
+    flag: "google-client-secret",
+    def: "",
+    shown: "none",
+    help: "secret of the web client id, for the popup's code exchange",
+  },
+  {
+    key: "googleIssuer",
+    env: "ORBITUNE_GOOGLE_ISSUER",
+    flag: "google-issuer",
+    def: "https://accounts.google.com",
+    help: "issuer that Google ID tokens must name",
+  },
+  {
+    key: "googleJwksUrl",
+    env: "ORBITUNE_GOOGLE_JWKS_URL",
+    flag: "google-jwks-url",
+    def: "https://www.googleapis.com/oauth2/v3/certs",
+    help: "Google's published signing keys",
+  },
+  {
+    key: "googleAuthUrl",
+    env: "ORBITUNE_GOOGLE_AUTH_URL",
+    flag: "google-auth-url",
+    def: "https://accounts.google.com/o/oauth2/v2/auth",
+    help: "Google's authorization page",
+  },
+  {
+    key: "googleTokenUrl",
+    env: "ORBITUNE_GOOGLE_TOKEN_URL",
+    flag: "google-token-url",
+    def: "https://oauth2.googleapis.com/token",
+    help: "Google's token endpoint",
+  },
+  {
+    key: "appleClientId",
+    env: "ORBITUNE_APPLE_CLIENT_ID",
+    flag: "apple-client-id",
+    def: "",
+    shown: "none",
+    help: "Sign in with Apple client ids joined by commas (web service id first, then the app's bundle id); empty: no Apple sign-in",
+  },
+  {
+    key: "appleClientSecret",
+    env: "ORBITUNE_APPLE_CLIENT_SECRET",
+    flag: "apple-client-secret",
+    def: "",
+    shown: "none",
+    help: "client secret JWT for the web service id, for the popup's code exchange",
+  },
+  {
+    key: "appleIssuer",
+    env: "ORBITUNE_APPLE_ISSUER",
+    flag: "apple-issuer",
+    def: "https://appleid.apple.com",
+    help: "issuer that Apple identity tokens must name",
+  },
+  {
+    key: "appleJwksUrl",
+    env: "ORBITUNE_APPLE_JWKS_URL",
+    flag: "apple-jwks-url",
+    def: "https://appleid.apple.com/auth/keys",
+    help: "Apple's published signing keys",
+  },
+  {
+    key: "appleAuthUrl",
+    env: "ORBITUNE_APPLE_AUTH_URL",
+    flag: "apple-auth-url",
+    def: "https://appleid.apple.com/auth/authorize",
+    help: "Apple's authorization page",
+  },
+  {
+    key: "appleTokenUrl",
+    env: "ORBITUNE_APPLE_TOKEN_URL",
+    flag: "apple-token-url",
+    def: "https://appleid.apple.com/auth/token",
+    help: "Apple's token endpoint",
+  },
+  {
+    key: "oauthRedirectUrl",
+    env: "ORBITUNE_OAUTH_REDIRECT_URL",
+    flag: "oauth-redirect-url",
+    def: "",
+    shown: "this server's /api/account/oauth/callback",
+    help: "address the providers send the sign-in popup back to, as registered with them",
+  },
 ];
 
 const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
@@ -529,6 +680,26 @@ const schema = z
     lyricsBurst: z.coerce.number().int().min(1),
     mcpRate: z.coerce.number().positive(),
     mcpBurst: z.coerce.number().int().min(1),
+    smtpUrl: z.string().regex(/^(smtps?:\/\/.+)?$/, "must be an smtp:// or smtps:// URL"),
+    mailFrom: z
+      .string()
+      .min(3)
+      .regex(/^[^\r\n]*$/, "must be one line"),
+    codesPerEmailDay: z.coerce.number().int().min(1),
+    codesPerAddressDay: z.coerce.number().int().min(1),
+    googleClientId: z.string(),
+    googleClientSecret: z.string(),
+    googleIssuer: z.string().min(1),
+    googleJwksUrl: z.url({ protocol: /^https?$/ }),
+    googleAuthUrl: z.url({ protocol: /^https?$/ }),
+    googleTokenUrl: z.url({ protocol: /^https?$/ }),
+    appleClientId: z.string(),
+    appleClientSecret: z.string(),
+    appleIssuer: z.string().min(1),
+    appleJwksUrl: z.url({ protocol: /^https?$/ }),
+    appleAuthUrl: z.url({ protocol: /^https?$/ }),
+    appleTokenUrl: z.url({ protocol: /^https?$/ }),
+    oauthRedirectUrl: z.union([z.literal(""), z.url({ protocol: /^https?$/ })]),
   })
   // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
   .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {

@@ -3,6 +3,7 @@
  * the boot page the application is up.
  */
 import { render } from "preact";
+import { registerAccount } from "./account/register.ts";
 import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
 import { appState } from "./state/app-state.ts";
@@ -12,6 +13,7 @@ import { Screens } from "./ui/screens.tsx";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
+registerAccount();
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {

@@ -4,6 +4,7 @@
  * `GalaxyApp`; this component is passed to it as its children.
  */
 import "./theme.css";
+import { AccountSheetHost } from "../account/sheet-host.tsx";
 import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
@@ -42,6 +43,7 @@ export function Screens() {
         </div>
       </div>
       <StartCard />
+      <AccountSheetHost />
       <ToastView />
       <StandbyScreen />
       <Announcer />
