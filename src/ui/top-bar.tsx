@@ -11,6 +11,7 @@ import { useAppState } from "../state/use-app-state.ts";
 import { runAction } from "./actions.ts";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { Dialog } from "./dialog.tsx";
+import { FilterPage } from "./filters/filter-page.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
@@ -153,7 +154,9 @@ export function TopBar() {
           id={`ot-panel-${open}`}
           title={lookupText(PANEL_TITLE[open])}
           onClose={closePanels}
-        />
+        >
+          {open === "set" && phone ? <FilterPage /> : null}
+        </Dialog>
       )}
     </nav>
   );
