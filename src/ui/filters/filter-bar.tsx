@@ -149,7 +149,7 @@ function Drawer({ d, open }: { d: FilterData; open: boolean }) {
               type="button"
               class="ot-seg-btn"
               aria-pressed={d.f.br === o.value}
-              aria-label={o.label}
+              title={o.label}
               onClick={() => d.ops.setBr(o.value)}
             >
               {o.value === "all" ? lookupText("all") : o.label}

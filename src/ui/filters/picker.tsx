@@ -105,6 +105,9 @@ export function Picker(p: PickerProps) {
     if (open) return;
     if (e.key === "ArrowDown" || e.key === "ArrowUp") {
       e.preventDefault();
+      // Handled here alone: the picker's own key handling below must not also move the
+      // highlight of the list this press opens.
+      e.stopPropagation();
       openIt();
     }
   };
