@@ -22,6 +22,7 @@ import { inPhoneHost } from "../host.ts";
 import { CloseIcon } from "../icons.tsx";
 import { phoneStatusText, placeText, safeHomepage, stationName } from "../labels.ts";
 import { Sheet } from "../sheet.tsx";
+import { langQuality, openInText } from "./detail-texts.ts";
 import { useCatalog, useClock, useSongView } from "./hooks.ts";
 import { Icon } from "./icons.tsx";
 import { useSaved } from "./now-panel.tsx";
@@ -33,27 +34,6 @@ import "./station-sheet.css";
 const FIRST_SITES = 3;
 
 const closeDetail = () => appState.set({ detailOpen: false });
-
-/** "Open in {s}"; in Chinese only a label of plain ASCII letters keeps the spaces around it. */
-export function openInText(label: string, lang: UiLang, fill: (s: string) => string): string {
-  const text = fill(label);
-  if (lang !== "zh" || /^[\x20-\x7e]+$/.test(label)) return text;
-  return text.replace(` ${label} `, label);
-}
-
-/** Language and bitrate joined by " · ", or "—" when both are missing. */
-export function langQuality(
-  cat: Pick<Catalog, "l" | "br" | "langs" | "langsEn">,
-  i: number,
-  lang: UiLang,
-): string {
-  const l = cat.l[i] ?? 0;
-  const br = cat.br[i] ?? 0;
-  const parts = [l > 0 ? langLabel(cat, l, lang) : "", br > 0 ? bitrateLabel(br, lang) : ""].filter(Boolean);
-  if (parts.length === 0) return "—";
-  if (br <= 0) parts.push(lookupText("brUnknown"));
-  return parts.join(" · ");
-}
 
 /** The head of both sheets: the status with its dot, the save toggle and Close. */
 function SheetHead({ close }: { close: () => void }) {
