@@ -7,9 +7,9 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import type { Catalog } from "../../catalog/catalog.ts";
-import { bitrateLabel, genreLabel, langLabel, localTime } from "../../catalog/labels.ts";
+import { genreLabel, localTime } from "../../catalog/labels.ts";
 import { currentEngine } from "../../galaxy/galaxy-app.tsx";
-import { lookupText, type UiLang } from "../../i18n/index.ts";
+import { lookupText } from "../../i18n/index.ts";
 import { musicLinks } from "../../song/music-links.ts";
 import type { IdentifiedSong } from "../../song/now-playing.ts";
 import { appState, type ExtStation } from "../../state/app-state.ts";
