@@ -10,7 +10,12 @@ const HOSTILE = `<img src=x onerror="window.__pwned=1">\u202Eمحطة ${"ب".rep
 let srv: TestServer;
 let close: () => Promise<void> = async () => {};
 beforeAll(async () => {
-  ({ srv, close } = await startRadioServer(undefined, { feedbackPerDay: 1000 }));
+  ({ srv, close } = await startRadioServer(
+    ({ rest }) => {
+      rest.name![rest.id!.indexOf("r-silent")] = HOSTILE;
+    },
+    { feedbackPerDay: 1000 },
+  ));
 });
 afterAll(() => close());
 
@@ -214,6 +219,31 @@ describe("station detail sheet (phone)", () => {
     const body = nextReport(page);
     await fb.getByRole("button", { name: "Send" }).tap();
     expect(await body).toMatchObject({ id: "r-mp3", kind: "place", text: "", url: catalogUrl, status: "" });
+  });
+
+  it("shows a catalog station's hostile name as text in the sheet and the feedback line", async () => {
+    const { page } = await openPanelPage<St>(srv.url, PHONE);
+    await tune(page, "r-silent");
+    // The catalog tidies names (underscores become spaces); the markup itself stays text.
+    const name = await page.evaluate(() => {
+      const gx = (
+        window as unknown as { __gx: Gx & { idxOfId(id: string): number; data: { name: string[] } } }
+      ).__gx;
+      return gx.data.name[gx.idxOfId("r-silent")]!;
+    });
+    expect(name).toContain("<img src=x onerror=");
+    await page.locator(".pnow .ot-pname-btn").tap();
+    const sheet = page.getByRole("dialog", { name: "Station details" });
+    await expect.poll(() => sheet.locator(".ot-detail-name").textContent()).toBe(name);
+    await sheet.getByRole("button", { name: /^Report a problem/ }).tap();
+    const fb = page.getByRole("dialog", { name: "Feedback" });
+    expect(await fb.locator(".ot-fb-about").textContent()).toBe(`About ${name}`);
+    // One line, cut with an ellipsis, inside the sheet.
+    const about = await fb.locator(".ot-fb-about").boundingBox();
+    expect(about!.height).toBeLessThan(30);
+    expect(about!.x + about!.width).toBeLessThanOrEqual(390);
+    expect(await page.locator(".ot-sheet img:not(.ot-flag)").count()).toBe(0);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
   it("a user-added station gets the small sheet, its hostile name shown as text", async () => {
