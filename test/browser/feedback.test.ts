@@ -221,6 +221,18 @@ describe("station detail sheet (phone)", () => {
     expect(await body).toMatchObject({ id: "r-mp3", kind: "place", text: "", url: catalogUrl, status: "" });
   });
 
+  it("opens the detail and feedback sheets when a phone app asks for them", async () => {
+    const { page, state } = await openPanelPage<St>(srv.url, PHONE);
+    await tune(page, "r-mp3");
+    const ask = (what: string) =>
+      page.evaluate((d) => window.dispatchEvent(new CustomEvent("ot-open", { detail: d })), what);
+    await ask("detail");
+    await page.getByRole("dialog", { name: "Station details" }).waitFor();
+    await ask("feedback");
+    await page.getByRole("dialog", { name: "Feedback" }).waitFor();
+    expect((await state()).detailOpen).toBe(false);
+  });
+
   it("shows a catalog station's hostile name as text in the sheet and the feedback line", async () => {
     const { page } = await openPanelPage<St>(srv.url, PHONE);
     await tune(page, "r-silent");
