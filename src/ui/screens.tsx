@@ -40,7 +40,7 @@ export function Screens() {
           <TopBar />
           {started ? phone ? <PhonePanel /> : <NowPanel /> : null}
           <ShortcutHint />
-          {phone ? null : <FilterBar />}
+          {started && !phone ? <FilterBar /> : null}
         </div>
       </div>
       <StartCard />
