@@ -14,6 +14,7 @@ import { countryLabel, formatCount, genreLabel, langLabel } from "../../catalog/
 import { currentEngine } from "../../galaxy/galaxy-app.tsx";
 import { lookupText } from "../../i18n/index.ts";
 import { appState } from "../../state/app-state.ts";
+import { isCoarsePointer } from "../breakpoints.ts";
 import { closePanels } from "../panels.ts";
 import { genreColor } from "./filter-bar.tsx";
 import {
@@ -95,7 +96,12 @@ function SubPage({ d, sub, onBack }: { d: FilterData; sub: "lang" | "ctry"; onBa
       else pickLang(d.ops, d.cat, d.langs, d.f, v);
     } else d.ops.setCountry(v);
   };
-  useEffect(() => field.current?.focus({ preventScroll: true }), []);
+  const backBtn = useRef<HTMLButtonElement>(null);
+  // The focus moves to the new page: into the search field, or on touch devices to the back
+  // button, so that no keyboard slides up over the list.
+  useEffect(() => {
+    (isCoarsePointer() ? backBtn.current : field.current)?.focus({ preventScroll: true });
+  }, []);
   const row = (o: { value: number; label: string; count: number; selected: boolean }) => (
     <li key={o.value}>
       <button type="button" aria-pressed={o.selected} onClick={() => pick(o.value)}>
@@ -110,7 +116,7 @@ function SubPage({ d, sub, onBack }: { d: FilterData; sub: "lang" | "ctry"; onBa
   return (
     <div class="ot-fpage">
       <div class="ot-fpage-head">
-        <button type="button" class="ot-fback" aria-label={lookupText("back")} onClick={onBack}>
+        <button ref={backBtn} type="button" class="ot-fback" aria-label={lookupText("back")} onClick={onBack}>
           ‹
         </button>
         <h3>{title}</h3>
