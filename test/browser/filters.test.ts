@@ -169,8 +169,14 @@ describe("filter bar", () => {
   it("the country picker works from the keyboard as a combobox and listbox", async () => {
     const { page, state } = await openWide();
     await openDrawer(page);
+    await tune(page, "r-mp3");
+    const playing = (await state()).playing;
     const button = page.getByRole("button", { name: /^Country \/ region:/ });
     await button.focus();
+    // Arrow right and left on the picker stay with it: the globe's next and back keys stay still.
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowLeft");
+    expect((await state()).playing).toBe(playing);
     await page.keyboard.press("ArrowDown");
     const field = page.getByRole("combobox", { name: "Find a country…" });
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
