@@ -8,6 +8,8 @@ import {
   type FilterColumns,
   type FilterFields,
   type FilterOps,
+  filterSnapshot,
+  filterSummary,
   langChips,
   langIsOn,
   langSummary,
@@ -172,5 +174,50 @@ describe("language chips", () => {
     const list = [10, 11, 12, 13, 14, 15];
     expect(langChips(list, (i) => i === 14 || i === 15, 3)).toEqual([10, 11, 12, 14, 15]);
     expect(langChips(list, (i) => i === 14 || i === 15, 3, 4)).toEqual([10, 11, 12, 14]);
+  });
+});
+
+describe("filter summary", () => {
+  it.each([
+    ["nothing filters", fields(), "All"],
+    ["two genres by name", fields({ genreOn: [true, false, true] }), "Pop · Jazz & Blues"],
+    [
+      "every kind at once",
+      fields({ genreOn: [false, true, false], br: "b320", ctry: [2], langOff: ["英语", "法语"] }),
+      "Rock · 320 kbps · Japan · 2 selected",
+    ],
+    ["a single language by name", fields({ lang: 3 }), "Japanese"],
+  ])("%s", (_, f, text) => {
+    expect(filterSummary({ ...cat, genresEn: ["Pop", "Rock", "Jazz & Blues"] }, order, f, "en")).toBe(text);
+  });
+});
+
+describe("settings snapshot", () => {
+  it("carries the lists in display order with their states and the summaries", () => {
+    const counts = catalogCounts(cat);
+    const snap = filterSnapshot({
+      cat,
+      f: fields({ ctry: [1], langOff: ["德语"] }),
+      facets: { g: [4, 3, 3], l: [0, 4, 0, 2, 1, 0], c: [2, 2, 2, 1, 1] },
+      vis: 1234,
+      genres: counts.genreOrder,
+      langs: order,
+      ctrys: counts.ctryOrder,
+      lang: "en",
+      color: () => "#fff",
+    });
+    expect(snap).toMatchObject({ vis: "1,234", visN: 1234, listen: "Listen to 1,234 stations", dirty: true });
+    expect(snap).toMatchObject({
+      allG: true,
+      allL: false,
+      langSum: "3 selected",
+      ctry: 1,
+      allC: false,
+      ctrySum: "Germany",
+    });
+    expect(snap.brs.map((b) => b.label)).toEqual(["All", "≥ 128 kbps", "≥ 192 kbps", "320 kbps"]);
+    expect(snap.langs.find((l) => l.alias === "German")).toMatchObject({ on: false });
+    expect(snap.ctrs.find((c) => c.v === 1)).toMatchObject({ alias: "德国 Germany DE", on: true, n: "2" });
+    expect(snap.genres.every((g) => !g.on)).toBe(true);
   });
 });

@@ -6,7 +6,7 @@
  * settings snapshot.
  */
 import type { Catalog } from "../../catalog/catalog.ts";
-import { countryLabel, langLabel } from "../../catalog/labels.ts";
+import { countryLabel, formatCount, genreLabel, langLabel } from "../../catalog/labels.ts";
 import type { Facets } from "../../galaxy/layout/filters.ts";
 import { textIn, type UiLang } from "../../i18n/index.ts";
 import type { BitrateClass } from "../../state/app-state.ts";
@@ -316,4 +316,123 @@ export function langChips(
     if (isOn(i)) chips.push(i);
   }
   return chips;
+}
+
+/** One entry of a list in the phone hosts' settings snapshot. */
+export interface SnapshotEntry {
+  v: number;
+  label: string;
+  n: string;
+  on: boolean;
+  alias?: string;
+  color?: string;
+}
+
+/** The filter part of the settings snapshot that the phone hosts draw natively. */
+export interface FilterSnapshot {
+  filterSum: string;
+  vis: string;
+  visN: number;
+  listen: string;
+  dirty: boolean;
+  genreSum: string;
+  allG: boolean;
+  genres: SnapshotEntry[];
+  br: BitrateClass;
+  brs: { v: BitrateClass; label: string }[];
+  allL: boolean;
+  langSum: string;
+  langs: SnapshotEntry[];
+  ctry: number;
+  allC: boolean;
+  ctrySum: string;
+  ctrs: SnapshotEntry[];
+}
+
+/**
+ * The one-line filter summary: the genre part, the bitrate, the countries and the languages that
+ * apply, joined by " · ", or "All" when nothing filters.
+ */
+export function filterSummary(
+  cat: Pick<Catalog, "genres" | "genresEn" | "langs" | "langsEn" | "countries">,
+  langOrder: readonly number[],
+  f: FilterFields,
+  lang: UiLang,
+): string {
+  const parts: string[] = [];
+  const on = f.genreOn.flatMap((g, i) => (g ? [i] : []));
+  if (on.length < f.genreOn.length) {
+    parts.push(
+      on.length > 2
+        ? textIn(lang, "genreN", { n: on.length })
+        : on.map((g) => genreLabel(cat, g, lang)).join(" · "),
+    );
+  }
+  if (f.br !== "all") parts.push(bitrateOptions(lang).find((o) => o.value === f.br)?.label ?? f.br);
+  if (f.ctry.length > 0) parts.push(countrySummary(cat, f.ctry, lang));
+  if (f.lang >= 0) parts.push(langLabel(cat, f.lang, lang));
+  else if (!allLangsOn(cat, langOrder, f)) {
+    parts.push(textIn(lang, "langN", { n: langOrder.filter((l) => langIsOn(cat, langOrder, f, l)).length }));
+  }
+  return parts.length ? parts.join(" · ") : textIn(lang, "all");
+}
+
+/**
+ * The filter part of the settings snapshot, lists in display order (`genres`, `langs`, `ctrys`
+ * already sorted by their facet counts), counts with digit grouping.
+ */
+export function filterSnapshot(p: {
+  cat: FilterColumns & Pick<Catalog, "genresEn">;
+  f: FilterFields;
+  facets: Facets | null;
+  vis: number;
+  genres: readonly number[];
+  langs: readonly number[];
+  ctrys: readonly number[];
+  lang: UiLang;
+  color(g: number): string;
+}): FilterSnapshot {
+  const { cat, f, facets, lang } = p;
+  const allG = f.genreOn.every(Boolean);
+  const allL = allLangsOn(cat, p.langs, f);
+  return {
+    filterSum: filterSummary(cat, p.langs, f, lang),
+    vis: formatCount(p.vis),
+    visN: p.vis,
+    listen: textIn(lang, "phListenN", { n: formatCount(p.vis) }),
+    dirty: anyFilterSet(cat, p.langs, f),
+    genreSum: genreSummary(f.genreOn, lang),
+    allG,
+    genres: p.genres.map((g) => ({
+      v: g,
+      label: genreLabel(cat, g, lang),
+      color: p.color(g),
+      n: formatCount(facets?.g[g] ?? 0),
+      on: !allG && f.genreOn[g] === true,
+    })),
+    br: f.br,
+    brs: bitrateOptions(lang).map((o) => ({ v: o.value, label: o.value === "all" ? o.short : o.label })),
+    allL,
+    langSum: langSummary(cat, p.langs, f, lang),
+    langs: p.langs.map((l) => ({
+      v: l,
+      label: langLabel(cat, l, lang),
+      alias: cat.langsEn?.[l] ?? "",
+      n: formatCount(facets?.l[l] ?? 0),
+      on: langIsOn(cat, p.langs, f, l),
+    })),
+    ctry: f.ctry.length === 1 ? f.ctry[0]! : -1,
+    allC: f.ctry.length === 0,
+    ctrySum: countrySummary(cat, f.ctry, lang),
+    ctrs: p.ctrys.map((c) => {
+      const e = cat.countries[c]!;
+      return {
+        v: c,
+        label: countryLabel(cat, c, lang),
+        alias: [e[1], e[2], e[0]].filter(Boolean).join(" "),
+        n: formatCount(facets?.c[c] ?? 0),
+        on: f.ctry.includes(c),
+      };
+    }),
+  };
 }
