@@ -203,6 +203,39 @@ describe("filter bar", () => {
     expect(await button.getAttribute("aria-expanded")).toBe("false");
   });
 
+  it("the genre row scrolls sideways with a vertical wheel and fades the edge with more chips", async () => {
+    const { page } = await openPanelPage<St>(srv.url, { viewport: { width: 900, height: 700 } });
+    const row = page.locator(".ot-genres");
+    await row.waitFor();
+    const look = () =>
+      row.evaluate((el) => ({
+        left: el.scrollLeft,
+        cls: el.className,
+        over: el.scrollWidth > el.clientWidth,
+      }));
+    const start = await look();
+    expect(start.over).toBe(true);
+    expect(start.cls).toContain("ot-fade-r");
+    expect(start.cls).not.toContain("ot-fade-l");
+    // A line-based wheel step counts as 16 pixels.
+    const moved = await row.evaluate((el) => {
+      const ev = new WheelEvent("wheel", {
+        deltaY: 3,
+        deltaMode: WheelEvent.DOM_DELTA_LINE,
+        cancelable: true,
+        bubbles: true,
+      });
+      el.dispatchEvent(ev);
+      return { left: el.scrollLeft, prevented: ev.defaultPrevented };
+    });
+    expect(moved).toEqual({ left: 48, prevented: true });
+    await expect.poll(async () => (await look()).cls).toContain("ot-fade-l");
+    await row.evaluate((el) => {
+      el.scrollLeft = el.scrollWidth;
+    });
+    await expect.poll(async () => (await look()).cls).not.toContain("ot-fade-r");
+  });
+
   it("a press outside closes a picker; the drawer is inert while closed", async () => {
     const { page } = await openWide();
     await openDrawer(page);
