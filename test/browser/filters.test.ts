@@ -238,7 +238,17 @@ describe("filter bar", () => {
 
   it("a press outside closes a picker; the drawer is inert while closed", async () => {
     const { page } = await openWide();
+    const lift = () =>
+      page.evaluate(() =>
+        document.documentElement.style.getPropertyValue("--ot-fbar-lift").replace("px", ""),
+      );
+    expect(await lift()).toBe("0");
     await openDrawer(page);
+    // The open drawer's rise is published, and the shortcut hint moves up above it.
+    await expect.poll(async () => Number(await lift())).toBeGreaterThan(150);
+    const hint = await page.locator(".ot-keyhint").boundingBox();
+    const drawer = await page.locator("#ot-fdrawer").boundingBox();
+    if (hint) expect(hint.y + hint.height).toBeLessThanOrEqual(drawer!.y);
     await page.getByRole("button", { name: /^Country \/ region:/ }).click();
     expect(await page.locator(".ot-picker-list").count()).toBe(1);
     expect(await axeFindings(page, ".ot-fbar")).toEqual([]);
