@@ -3,10 +3,9 @@
  * language and country chips, sub-pages listing every language or country with a search, and
  * the "Listen to {n} stations" button.
  *
- * It takes no props so that any sheet can mount it. Its back button sends the bubbling DOM event
- * `ot-page-back` from its own element; a sheet that shows it as one page of several handles the
- * event (and calls `preventDefault`) to go back to its first page. Unhandled, the back button
- * closes the panels.
+ * Mounted without props it stands alone: its back button and "Listen" close the panels. A sheet
+ * that shows it as one page of several passes `onBack` (back to its first page) and `onClose`
+ * (close the sheet, with its slide).
  */
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
@@ -40,16 +39,13 @@ import "./filters.css";
 /** Chips of the language and country rows before "More…". */
 const CHIPS_FIRST = 8;
 
-/** The DOM event the page's back button sends to its sheet. */
-export const PAGE_BACK_EVENT = "ot-page-back";
-
 /**
  * Closes the sheet, then keeps what plays in line with the filters: a station the filters now
  * hide gives way to a random visible one (reported as a button press), and before listening has
  * started this starts random listening.
  */
-function listen(): void {
-  closePanels();
+function listen(close: () => void): void {
+  close();
   const eng = currentEngine();
   const s = appState.get();
   if (!eng) return;
@@ -60,9 +56,9 @@ function listen(): void {
   if (!s.ext && !eng.playingVisible()) eng.by("filter", () => eng.randomGo("button"));
 }
 
-function ListenButton({ vis }: { vis: number }) {
+function ListenButton({ vis, close }: { vis: number; close: () => void }) {
   return (
-    <button type="button" class="ot-flisten" disabled={vis === 0} onClick={listen}>
+    <button type="button" class="ot-flisten" disabled={vis === 0} onClick={() => listen(close)}>
       {lookupText("phListenN", { n: formatCount(vis) })}
     </button>
   );
@@ -78,7 +74,17 @@ function Chip(p: { on: boolean; onClick(): void; children: ComponentChildren }) 
 
 type Sub = "" | "lang" | "ctry";
 
-function SubPage({ d, sub, onBack }: { d: FilterData; sub: "lang" | "ctry"; onBack(): void }) {
+function SubPage({
+  d,
+  sub,
+  onBack,
+  close,
+}: {
+  d: FilterData;
+  sub: "lang" | "ctry";
+  onBack(): void;
+  close(): void;
+}) {
   const [q, setQ] = useState("");
   const field = useRef<HTMLInputElement>(null);
   const isLang = sub === "lang";
@@ -136,29 +142,32 @@ function SubPage({ d, sub, onBack }: { d: FilterData; sub: "lang" | "ctry"; onBa
         {shown.map(row)}
       </ul>
       {shown.length === 0 ? <p class="ot-fnone">{lookupText("noHit")}</p> : null}
-      <ListenButton vis={d.vis} />
+      <ListenButton vis={d.vis} close={close} />
     </div>
   );
 }
 
-export function FilterPage() {
+export interface FilterPageProps {
+  /** Back to the sheet's first page; without it the back button closes the panels. */
+  onBack?: () => void;
+  /** Closes the sheet (after "Listen to {n} stations"); without it the panels close. */
+  onClose?: () => void;
+}
+
+export function FilterPage({ onBack, onClose }: FilterPageProps = {}) {
   const d = useFilters();
   const [sub, setSub] = useState<Sub>("");
-  const root = useRef<HTMLDivElement>(null);
   if (!d) return null;
-  if (sub) return <SubPage d={d} sub={sub} onBack={() => setSub("")} />;
-
-  const back = () => {
-    const ev = new CustomEvent(PAGE_BACK_EVENT, { bubbles: true, cancelable: true });
-    if (root.current?.dispatchEvent(ev) !== false) closePanels();
-  };
+  const close = onClose ?? closePanels;
+  if (sub) return <SubPage d={d} sub={sub} onBack={() => setSub("")} close={close} />;
+  const back = onBack ?? closePanels;
   const allG = d.f.genreOn.every(Boolean);
   const allL = allLangsOn(d.cat, d.langs, d.f);
   const isOnL = (l: number) => langIsOn(d.cat, d.langs, d.f, l);
   const langs = langChips(d.langs, isOnL, CHIPS_FIRST);
   const ctrys = langChips(d.ctrys, (c) => d.f.ctry.includes(c), CHIPS_FIRST);
   return (
-    <div ref={root} class="ot-fpage">
+    <div class="ot-fpage">
       <div class="ot-fpage-head">
         <button type="button" class="ot-fback" aria-label={lookupText("back")} onClick={back}>
           ‹
@@ -250,7 +259,7 @@ export function FilterPage() {
         </div>
       </section>
 
-      <ListenButton vis={d.vis} />
+      <ListenButton vis={d.vis} close={close} />
     </div>
   );
 }
