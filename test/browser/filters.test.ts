@@ -131,6 +131,7 @@ describe("filter bar", () => {
     await page.getByRole("combobox", { name: "Find a language…" }).fill("ice");
     const found = await options(page);
     expect(found.map((o) => o.label)).toEqual(["Icelandic"]);
+    expect(await axeFindings(page, ".ot-fbar")).toEqual([]);
     await page.getByRole("option", { name: /Icelandic/ }).click();
     await expect.poll(async () => (await state()).vis).toBe(count + found[0]!.count);
     await page.keyboard.press("Escape");
