@@ -231,6 +231,14 @@ describe("station detail sheet (phone)", () => {
     await ask("feedback");
     await page.getByRole("dialog", { name: "Feedback" }).waitFor();
     expect((await state()).detailOpen).toBe(false);
+    // A user-added station takes over: reports are only about catalog stations, so the sheet goes.
+    const url = await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.data.url[0]!);
+    await page.evaluate(
+      (u) => (window as unknown as { __gx: Gx }).__gx.playExternal({ id: "x7c6d5", url: u, name: "Mine" }),
+      url,
+    );
+    await expect.poll(async () => (await state()).fbOpen).toBe(false);
+    expect(await page.getByRole("dialog", { name: "Feedback" }).count()).toBe(0);
   });
 
   it("shows a catalog station's hostile name as text in the sheet and the feedback line", async () => {

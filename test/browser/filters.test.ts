@@ -113,6 +113,28 @@ describe("filter bar", () => {
     await expect.poll(async () => (await state()).vis).toBe(13);
   });
 
+  it("a genre pick leaves a playing user-added station alone: it is not on the map to be hidden", async () => {
+    const { page, state } = await openWide();
+    const url = await page.evaluate(
+      () => (window as unknown as { __gx: { data: { url: string[] } } }).__gx.data.url[0]!,
+    );
+    await page.evaluate(
+      (u) =>
+        (window as unknown as { __gx: { playExternal(s: object): void } }).__gx.playExternal({
+          id: "x9a8b7",
+          url: u,
+          name: "My own stream",
+        }),
+      url,
+    );
+    await expect
+      .poll(async () => ((await state()) as St & { ext: { id: string } | null }).ext?.id)
+      .toBe("x9a8b7");
+    await bar(page).locator(".ot-genres .ot-chip").filter({ hasText: /^Rock/ }).click();
+    await expect.poll(async () => (await state()).vis).toBe(1);
+    expect(((await state()) as St & { ext: { id: string } | null }).ext?.id).toBe("x9a8b7");
+  });
+
   it("languages: one pick selects it alone, a second adds it, the pill clears both", async () => {
     const { page, state } = await openWide();
     await openDrawer(page);
