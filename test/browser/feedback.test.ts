@@ -293,5 +293,16 @@ describe("station detail sheet (phone)", () => {
     expect(name!.x + name!.width).toBeLessThanOrEqual(390);
     expect(await axeFindings(page, ".ot-sheet")).toEqual([]);
     expect((await state()).detailOpen).toBe(true);
+
+    // Saved by the head's toggle (by id), it offers Remove, which unsaves and closes the sheet.
+    await sheet.getByRole("button", { name: "Save" }).tap();
+    const remove = sheet.getByRole("button", { name: "Remove from saved" });
+    await remove.waitFor();
+    expect(await sheet.getByRole("button", { name: "Saved", exact: true }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await remove.tap();
+    await expect.poll(async () => (await state()).detailOpen).toBe(false);
+    expect(((await state()) as St & { favs: unknown[] }).favs).toEqual([]);
   });
 });
