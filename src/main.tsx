@@ -8,12 +8,15 @@ import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
+import { FeedbackLink } from "./ui/feedback/feedback-form.tsx";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
+import { registerPanelSlot } from "./ui/panel/slots.ts";
 import { Screens } from "./ui/screens.tsx";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
 registerAccount();
+registerPanelSlot("feedbackLink", FeedbackLink);
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {

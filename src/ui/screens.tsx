@@ -9,6 +9,7 @@ import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { useDocumentTitle } from "./doc-title.ts";
+import { FilterBar } from "./filters/filter-bar.tsx";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
@@ -40,6 +41,7 @@ export function Screens() {
           <TopBar />
           {started ? phone ? <PhonePanel /> : <NowPanel /> : null}
           <ShortcutHint />
+          {started && !phone ? <FilterBar /> : null}
         </div>
       </div>
       <StartCard />

@@ -15,7 +15,8 @@ export interface SheetProps {
   onClose: () => void;
   /** Accessible name of the dialog; shown as the head unless `head` is given. */
   title: string;
-  head?: ComponentChildren;
+  /** A head in place of the title; given a function, it receives the sheet's own close. */
+  head?: ComponentChildren | ((close: () => void) => ComponentChildren);
   /** Opens at half height and can be dragged to full. */
   half?: boolean;
   /** The body; given a function, it receives the sheet's own close (with its slide). */
@@ -199,7 +200,7 @@ export function Sheet({ onClose, title, head, half = false, children, class: ext
       >
         <div class="ot-sheet-grab" aria-hidden="true" />
         <div class="ot-sheet-head">
-          {head ?? (
+          {(typeof head === "function" ? head(close) : head) ?? (
             <h2 id={titleId} class="ot-sheet-title">
               {title}
             </h2>

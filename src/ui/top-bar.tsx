@@ -6,11 +6,12 @@
  */
 import { useEffect, useRef, useState } from "preact/hooks";
 import { lookupText, type TextKey } from "../i18n/index.ts";
-import { NO_WEBGL_MARKER } from "../state/app-state.ts";
+import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
 import { runAction } from "./actions.ts";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { Dialog } from "./dialog.tsx";
+import { FilterPage } from "./filters/filter-page.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
@@ -84,6 +85,8 @@ export function TopBar() {
       if (what === "fav" || what === "set") {
         if (panels.get().open !== what) togglePanel(what);
       } else if (what === "search") focusSearch();
+      else if (what === "detail") appState.set({ detailOpen: true, fbOpen: false });
+      else if (what === "feedback") appState.set({ detailOpen: false, fbOpen: true });
     };
     globalThis.addEventListener("ot-open", onOpen);
     return () => globalThis.removeEventListener("ot-open", onOpen);
@@ -153,7 +156,9 @@ export function TopBar() {
           id={`ot-panel-${open}`}
           title={lookupText(PANEL_TITLE[open])}
           onClose={closePanels}
-        />
+        >
+          {open === "set" && phone ? <FilterPage /> : null}
+        </Dialog>
       )}
     </nav>
   );

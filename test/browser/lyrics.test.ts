@@ -271,12 +271,17 @@ describe("station sheet on a phone", () => {
     await expect
       .poll(() => sheet.locator(".ot-lyrics-text").textContent(), { timeout: 15_000 })
       .toContain("Every lantern keeps a name");
-    expect(await sheet.locator(".ot-music-links a").allTextContents()).toEqual([
-      "Spotify",
-      "Apple Music",
-      "YouTube",
-      "Google",
+    // The sheet lists the first three services as rows; "More services" shows the rest.
+    const rows = () => sheet.locator("a.ot-drow", { hasText: /^Open in/ }).allTextContents();
+    expect(await rows()).toEqual(["Open in Spotify", "Open in Apple Music", "Open in YouTube"]);
+    await sheet.getByRole("button", { name: "More services" }).click();
+    expect(await rows()).toEqual([
+      "Open in Spotify",
+      "Open in Apple Music",
+      "Open in YouTube",
+      "Open in Google",
     ]);
+    expect(await sheet.getByRole("button", { name: "More services" }).count()).toBe(0);
   });
 });
 

@@ -11,6 +11,7 @@ import { appState } from "../../state/app-state.ts";
 import { useAppState } from "../../state/use-app-state.ts";
 import { runAction } from "../actions.ts";
 import { useReducedMotion } from "../breakpoints.ts";
+import { FeedbackSheet } from "../feedback/feedback-form.tsx";
 import { phoneStatusText, placeText, stationFacts, stationName, useSettled } from "../labels.ts";
 import { Dial } from "./dial.tsx";
 import { useAnnouncedStatus, useCatalog, useClock, usePlayingStation, useSongView } from "./hooks.ts";
@@ -35,6 +36,7 @@ export function PhonePanel() {
   const { full, playing, ext, status, streamNo, streamCnt, lang, cat, hasStation } = usePlayingStation();
   const dialPv = useAppState((s) => s.dialPv);
   const detailOpen = useAppState((s) => s.detailOpen);
+  const fbOpen = useAppState((s) => s.fbOpen);
   const preview = cat && dialPv >= 0 && dialPv < cat.n && dialPv !== playing ? dialPv : -1;
   const statusText = phoneStatusText({ status, streamNo, streamCnt }, lang);
   useAnnouncedStatus(hasStation ? statusText || lookupText("playing") : "");
@@ -88,6 +90,7 @@ export function PhonePanel() {
         <Controls />
       </main>
       {detailOpen ? <StationSheet /> : null}
+      {fbOpen && !detailOpen ? <FeedbackSheet /> : null}
     </div>
   );
 }
