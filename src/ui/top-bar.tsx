@@ -17,6 +17,7 @@ import { labsCapable } from "./labs-capable.ts";
 import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
+import { SettingsDialog, SettingsSheet } from "./settings/settings-panel.tsx";
 import "./top-bar.css";
 
 const PANEL_TITLE: Record<PanelId, TextKey> = { fav: "saved", set: "settings", labs: "labs" };
@@ -147,7 +148,9 @@ export function TopBar() {
       </div>
       {open === "fav" &&
         (phone ? <LibrarySheet onClose={closePanels} /> : <LibraryDialog onClose={closePanels} />)}
-      {open && open !== "fav" && (
+      {open === "set" &&
+        (phone ? <SettingsSheet onClose={closePanels} /> : <SettingsDialog onClose={closePanels} />)}
+      {open === "labs" && (
         <Dialog
           key={open}
           id={`ot-panel-${open}`}
