@@ -132,7 +132,17 @@ function Arm(p: { g: DeckGeometry; angle: number; lift: number }) {
   );
 }
 
-function Deck(p: { cover: CoverRecord }) {
+/** Whether the deck shows: inside a phone host, in the record view, on the album-art form, with art. */
+export function coverShown(p: {
+  phoneHost: boolean;
+  diving: boolean;
+  form: string;
+  cover: unknown;
+}): boolean {
+  return p.phoneHost && p.diving && p.form === "cover" && readCover(p.cover) !== null;
+}
+
+export function Deck(p: { cover: CoverRecord }) {
   const { w, h } = useWindowSize();
   const [inset] = useState(safeLeft);
   const g = deckGeometry(w, h, inset);
@@ -274,7 +284,8 @@ export function CoverDeck() {
   }, []);
   if (!phoneHost || !diving) return null;
   const cover = readCover(raw);
-  if (!cover || currentEngine()?.curForm() !== "cover") return null;
+  if (!cover || !coverShown({ phoneHost, diving, form: currentEngine()?.curForm() ?? "", cover: raw }))
+    return null;
   // A new record is a new deck: it fades in with its own art, label colours and clock.
   return <Deck key={`${cover.url}|${cover.startedAt}|${appState.get().nowTitle}`} cover={cover} />;
 }

@@ -1,5 +1,6 @@
 /** The row kinds of the settings: switch rows, segmented rows, link rows and group headings. */
 import type { ComponentChildren } from "preact";
+import { useId } from "preact/hooks";
 
 /** A whole-row switch: label, sub-line and knob; pressing it asks for the opposite value. */
 export function SwitchRow(p: { label: string; sub: string; on: boolean; set: (on: boolean) => void }) {
@@ -33,12 +34,15 @@ export function SegRow<T extends string | number>(p: {
   value: T;
   pick: (v: T) => void;
 }) {
+  const id = useId();
   return (
-    <fieldset class="ot-set-row ot-set-seg">
-      <legend class="ot-set-words">
-        <span class="ot-set-label">{p.label}</span>
+    <div class="ot-set-row ot-set-seg" role="group" aria-labelledby={id}>
+      <span class="ot-set-words">
+        <span class="ot-set-label" id={id}>
+          {p.label}
+        </span>
         {p.sub && <span class="ot-set-sub">{p.sub}</span>}
-      </legend>
+      </span>
       <span class="ot-set-opts">
         {p.options.map((o) => (
           <button type="button" key={String(o.v)} aria-pressed={o.v === p.value} onClick={() => p.pick(o.v)}>
@@ -46,7 +50,7 @@ export function SegRow<T extends string | number>(p: {
           </button>
         ))}
       </span>
-    </fieldset>
+    </div>
   );
 }
 

@@ -81,10 +81,10 @@ function FormRows({ phoneHost }: { phoneHost: boolean }) {
     appState.set({ coverTeaser: true });
   };
   return (
-    <fieldset class="ot-set-row ot-set-seg ot-set-forms">
-      <legend class="ot-set-words">
-        <span class="ot-set-label">{lookupText("diveForm")}</span>
-      </legend>
+    <div class="ot-set-row ot-set-forms" role="group" aria-labelledby="ot-set-forms-l">
+      <span class="ot-set-label" id="ot-set-forms-l">
+        {lookupText("diveForm")}
+      </span>
       {rows.map((row) => (
         <span class="ot-set-opts" key={row[0]}>
           {row.map((f) => (
@@ -95,13 +95,13 @@ function FormRows({ phoneHost }: { phoneHost: boolean }) {
         </span>
       ))}
       {!phoneHost && !inDesktopShell() && (
-        <span class="ot-set-opts">
+        <span class="ot-set-opts ot-set-teaser">
           <button type="button" aria-haspopup="dialog" onClick={openTeaser}>
             {lookupText("coverTeaserBtn")}
           </button>
         </span>
       )}
-    </fieldset>
+    </div>
   );
 }
 
