@@ -36,7 +36,7 @@ export function SegRow<T extends string | number>(p: {
 }) {
   const id = useId();
   return (
-    <div class="ot-set-row ot-set-seg" role="group" aria-labelledby={id}>
+    <fieldset class="ot-set-row ot-set-seg" aria-labelledby={id}>
       <span class="ot-set-words">
         <span class="ot-set-label" id={id}>
           {p.label}
@@ -50,7 +50,7 @@ export function SegRow<T extends string | number>(p: {
           </button>
         ))}
       </span>
-    </div>
+    </fieldset>
   );
 }
 

@@ -81,7 +81,7 @@ function FormRows({ phoneHost }: { phoneHost: boolean }) {
     appState.set({ coverTeaser: true });
   };
   return (
-    <div class="ot-set-row ot-set-forms" role="group" aria-labelledby="ot-set-forms-l">
+    <fieldset class="ot-set-row ot-set-forms" aria-labelledby="ot-set-forms-l">
       <span class="ot-set-label" id="ot-set-forms-l">
         {lookupText("diveForm")}
       </span>
@@ -101,7 +101,7 @@ function FormRows({ phoneHost }: { phoneHost: boolean }) {
           </button>
         </span>
       )}
-    </div>
+    </fieldset>
   );
 }
 
