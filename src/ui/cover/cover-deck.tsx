@@ -127,6 +127,7 @@ function Arm(p: { g: DeckGeometry; angle: number; lift: number }) {
         transform={`translate(${P.x} ${P.y}) rotate(${p.angle}) scale(${pose.scale})`}
       >
         {shape}
+        <circle class="ot-cover-stylus" cx={STYLUS.x} cy={STYLUS.y} r={2} />
       </g>
     </g>
   );

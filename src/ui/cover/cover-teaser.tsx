@@ -41,6 +41,9 @@ function TeaserDialog() {
     }
     d?.querySelector<HTMLElement>(".ot-teaser-x")?.focus();
     return () => {
+      // While the modal dialog is open everything else is inert: close it before the focus
+      // can go back.
+      if (d?.open) d.close();
       if (back?.isConnected) back.focus();
     };
   }, []);
