@@ -33,6 +33,7 @@ const sw = (page: Page, name: string) => page.getByRole("switch", { name: new Re
 it("changes made in the panel are there again after a reload", async () => {
   const { page } = await newPage({ initScript: storageScript() });
   await explored(page);
+  expect(await page.locator(".ot-keyhint").count()).toBe(1);
   await openSettings(page);
   for (const name of ["Even volume", "Tuning sound", "Record view when idle", "Show shortcuts hint"]) {
     expect(await sw(page, name).getAttribute("aria-checked")).toBe("true");
@@ -53,10 +54,10 @@ it("changes made in the panel are there again after a reload", async () => {
       diveForm: "orb",
       sleepMin: 30,
     });
-  const pref = (await events(page)).filter((e) => e.n === "pref");
-  expect(pref.at(-1)?.p).toMatchObject({ autoDive: false });
+  const pref = (await events(page)).filter((e) => e.n === "pref" && "autoDive" in e.p);
+  expect(pref.map((e) => e.p.autoDive)).toEqual([false]);
   // The shortcut hint follows its switch at once.
-  expect(await page.locator(".ot-hint").count()).toBe(0);
+  expect(await page.locator(".ot-keyhint").count()).toBe(0);
 
   await page.reload();
   await expect.poll(async () => (await state(page)).full).toBe(true);

@@ -162,7 +162,8 @@ function screenBusy(): boolean {
   if (s.detailOpen || s.fbOpen || s.addOpen || s.authOpen || s.phSheet) return true;
   const el = globalThis.document?.activeElement as HTMLElement | null;
   if (el && (el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable)) return true;
-  return globalThis.document?.querySelector('[aria-expanded="true"], [role="listbox"]') != null;
+  // An open drop-down: a control that says it is expanded, or a list of options on screen.
+  return globalThis.document?.querySelector('[aria-expanded="true"], [role="listbox"]:not([hidden])') != null;
 }
 
 export interface InstallPageOptions {
