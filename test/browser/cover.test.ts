@@ -50,25 +50,34 @@ it.each([
   const want = GROOVE_OUT + (GROOVE_IN - GROOVE_OUT) * p;
   await expect.poll(() => stylusRadius(page)).toBeCloseTo(want, 2);
   // No spin in power saver: the platter never turns.
-  expect(await platter(page)).toBe("rotate(0deg)");
+  expect(await platter(page)).toBe("translateX(0%) rotate(0deg)");
 });
 
-it("live, the platter turns and the arm rides the groove; stopped, the arm goes back to its rest", async () => {
+it("a new record slides in with the arm at rest, then the arm swings onto its groove and the platter turns", async () => {
   const page = await open(390, 844);
   await page.evaluate(() => {
     const c = (window as unknown as W).__cover;
     c.set({ status: "live", eco: false, playing: 3 });
     c.show({ url: c.art("#16a085", "#8e44ad"), startedAt: Date.now() - 120_000, durMs: 240_000 });
   });
+  // Still on its way in from the right, the arm on its rest.
+  expect(await platter(page)).toMatch(/^translateX\((10[0-5]|9\d)(\.\d+)?%\)/);
+  expect(await page.evaluate(() => (window as unknown as W).__cover.read()!.angle)).toBeCloseTo(
+    REST_ANGLE,
+    0,
+  );
+  await expect.poll(() => platter(page), { timeout: 5000 }).toMatch(/^translateX\(0%\)/);
+  await expect
+    .poll(() => stylusRadius(page), { timeout: 5000 })
+    .toBeCloseTo(GROOVE_OUT + (GROOVE_IN - GROOVE_OUT) * 0.5, 1);
   const first = await platter(page);
   await expect.poll(() => platter(page)).not.toBe(first);
-  await expect.poll(() => stylusRadius(page)).toBeCloseTo(GROOVE_OUT + (GROOVE_IN - GROOVE_OUT) * 0.5, 1);
   expect(await seriousViolations(page)).toEqual([]);
 
+  // Paused: the arm lifts where it is, over the groove the song had reached.
   await page.evaluate(() => (window as unknown as W).__cover.set({ status: "paused" }));
-  // The wobble follows the platter, which has stopped: at most 0.12° off the rest.
-  await expect
-    .poll(() => page.evaluate(() => Math.abs((window as unknown as W).__cover.read()!.angle - -1.2)))
-    .toBeLessThanOrEqual(0.12);
-  expect(REST_ANGLE).toBe(-1.2);
+  const lift = () =>
+    page.evaluate(() => Number(document.querySelector(".ot-cover-arm")!.getAttribute("data-lift")));
+  await expect.poll(lift, { timeout: 5000 }).toBeGreaterThan(0.98);
+  expect(await stylusRadius(page)).toBeCloseTo(GROOVE_OUT + (GROOVE_IN - GROOVE_OUT) * 0.5, 1);
 });

@@ -124,6 +124,7 @@ function Arm(p: { g: DeckGeometry; angle: number; lift: number }) {
       <g
         class="ot-cover-arm"
         data-angle={p.angle.toFixed(3)}
+        data-lift={p.lift.toFixed(3)}
         transform={`translate(${P.x} ${P.y}) rotate(${p.angle}) scale(${pose.scale})`}
       >
         {shape}
@@ -143,7 +144,44 @@ export function coverShown(p: {
   return p.phoneHost && p.diving && p.form === "cover" && readCover(p.cover) !== null;
 }
 
-export function Deck(p: { cover: CoverRecord }) {
+/** How the deck leaves: swinging the arm home and sliding the record out, or a fade. */
+export type Leaving = "" | "motion" | "fade";
+
+/** One step of a record change: the values it moves to over its time (the rest stay). */
+interface Step {
+  ms: number;
+  arm?: number | "target";
+  lift?: number;
+  slide?: number;
+}
+
+/** Lift, swing home, set down, slide out to the left (percent of the disc). */
+const OUT: readonly Step[] = [
+  { ms: 300, lift: 1 },
+  { ms: 760, arm: REST_ANGLE },
+  { ms: 220, lift: 0.25 },
+  { ms: 520, slide: -118 },
+];
+
+/** Slide in from the right, lift at rest, swing to the groove, set down (or stay up if not live). */
+const IN = (live: boolean): readonly Step[] => [
+  { ms: 680, slide: 0 },
+  { ms: 220, lift: 1 },
+  { ms: 760, arm: "target" },
+  { ms: 420, lift: live ? 0 : 1 },
+];
+
+const smooth = (x: number) => x * x * (3 - 2 * x);
+
+interface Sequence {
+  steps: readonly Step[];
+  k: number;
+  t0: number;
+  from: { arm: number; lift: number; slide: number };
+  done: () => void;
+}
+
+export function Deck(p: { cover: CoverRecord; leaving?: Leaving; onLeft?: () => void }) {
   const { w, h } = useWindowSize();
   const [inset] = useState(safeLeft);
   const g = deckGeometry(w, h, inset);
@@ -166,20 +204,55 @@ export function Deck(p: { cover: CoverRecord }) {
   useEffect(() => {
     frozen.current = live ? null : Date.now();
   }, [live, title, playing]);
-  const target = () => armAngle(g, songProgress(p.cover, frozen.current ?? Date.now(), tunedAt.current));
+  const gRef = useRef(g);
+  gRef.current = g;
+  const coverRef = useRef(p.cover);
+  coverRef.current = p.cover;
+  const target = () =>
+    armAngle(gRef.current, songProgress(coverRef.current, frozen.current ?? Date.now(), tunedAt.current));
 
-  const motion = useRef({ spin: 0, platter: 0, lift: live ? 0 : 1, t: 0 });
+  const motion = useRef({
+    spin: 0,
+    platter: 0,
+    lift: still ? (live ? 0 : 1) : 0.25,
+    arm: still ? target() : REST_ANGLE,
+    slide: still ? 0 : 105,
+    t: 0,
+  });
+  const seq = useRef<Sequence | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [shown, setShown] = useState(false);
+  const [wake, setWake] = useState(0);
+
+  const run = (steps: readonly Step[], done: () => void) => {
+    const m = motion.current;
+    seq.current = { steps, k: 0, t0: -1, from: { arm: m.arm, lift: m.lift, slide: m.slide }, done };
+    setWake((n) => n + 1);
+  };
+
+  // A new deck fades in; with motion the record also slides in and the arm swings onto it.
   useEffect(() => {
     const t = setTimeout(() => setShown(true), 16);
+    if (!still) run(IN(appState.get().status === "live"), () => undefined);
     return () => clearTimeout(t);
   }, []);
 
   useEffect(() => {
+    if (!p.leaving) return;
+    if (p.leaving === "fade" || still) {
+      setShown(false);
+      const t = setTimeout(() => p.onLeft?.(), FADE_MS);
+      return () => clearTimeout(t);
+    }
+    run(OUT, () => p.onLeft?.());
+  }, [p.leaving]);
+
+  useEffect(() => {
     const m = motion.current;
     if (still) {
+      seq.current = null;
       m.spin = 0;
+      m.slide = 0;
       m.lift = live ? 0 : 1;
       redraw(0);
       // The arm still follows the song, one step a second instead of every frame.
@@ -187,36 +260,62 @@ export function Deck(p: { cover: CoverRecord }) {
       return () => clearInterval(id);
     }
     let raf = 0;
+    const step = (now: number) => {
+      const q = seq.current;
+      if (!q) return false;
+      if (q.t0 < 0) q.t0 = now;
+      const st = q.steps[q.k]!;
+      const x = Math.min(1, (now - q.t0) / st.ms);
+      const e = smooth(x);
+      const to = st.arm === "target" ? target() : st.arm;
+      if (to !== undefined) m.arm = q.from.arm + (to - q.from.arm) * e;
+      if (st.lift !== undefined) m.lift = q.from.lift + (st.lift - q.from.lift) * e;
+      if (st.slide !== undefined) m.slide = q.from.slide + (st.slide - q.from.slide) * e;
+      if (x >= 1) {
+        q.k++;
+        q.t0 = now;
+        q.from = { arm: m.arm, lift: m.lift, slide: m.slide };
+        if (q.k >= q.steps.length) {
+          seq.current = null;
+          q.done();
+        }
+      }
+      return true;
+    };
     const frame = (now: number) => {
       const dt = m.t ? (now - m.t) / 1000 : 0;
       m.t = now;
       m.spin = ease(m.spin, live ? SPIN_DEG_S : 0, live ? 0.45 : 0.9, dt);
       m.platter = (m.platter + m.spin * Math.min(dt, 0.1)) % 360;
       const lastLift = m.lift;
-      m.lift = ease(m.lift, live ? 0 : 1, 0.18, dt);
+      const inSequence = step(now);
+      if (!inSequence) {
+        m.lift = ease(m.lift, live ? 0 : 1, 0.18, dt);
+        m.arm = target();
+      }
       redraw(0);
-      const moving = live || m.spin > 0.05 || Math.abs(m.lift - lastLift) > 0.005;
+      const moving = inSequence || live || m.spin > 0.05 || Math.abs(m.lift - lastLift) > 0.005;
       if (moving && !document.hidden) raf = requestAnimationFrame(frame);
       else m.t = 0;
     };
-    const wake = () => {
+    const resume = () => {
       if (!document.hidden) {
         cancelAnimationFrame(raf);
         m.t = 0;
         raf = requestAnimationFrame(frame);
       }
     };
-    wake();
-    document.addEventListener("visibilitychange", wake);
+    resume();
+    document.addEventListener("visibilitychange", resume);
     return () => {
       cancelAnimationFrame(raf);
-      document.removeEventListener("visibilitychange", wake);
+      document.removeEventListener("visibilitychange", resume);
     };
-  }, [live, still]);
+  }, [live, still, wake]);
 
   const m = motion.current;
   const wobble = still ? 0 : 0.12 * Math.sin((m.platter * Math.PI) / 180);
-  const angle = (live || still ? target() : REST_ANGLE) + wobble;
+  const angle = (still ? target() : m.arm) + wobble;
   const label = 0.36 * g.size;
   return (
     <div
@@ -231,7 +330,7 @@ export function Deck(p: { cover: CoverRecord }) {
           top: `${g.top}px`,
           width: `${g.size}px`,
           height: `${g.size}px`,
-          transform: `rotate(${m.platter}deg)`,
+          transform: `translateX(${m.slide}%) rotate(${m.platter}deg)`,
         }}
       >
         <div
@@ -271,11 +370,18 @@ export function Deck(p: { cover: CoverRecord }) {
   );
 }
 
+/** The record's identity: a new song, new art or a new start is a new record. */
+function recordKey(c: CoverRecord, title: string, playing: number): string {
+  return `${playing}|${title}|${c.url}|${c.startedAt}`;
+}
+
 /** Shown inside the phone hosts while the record view shows the album-art form with art. */
 export function CoverDeck() {
   const [phoneHost] = useState(inPhoneHost);
   const diving = useAppState((s) => s.diving);
   const raw = useAppState((s) => s.cover);
+  const title = useAppState((s) => s.nowTitle);
+  const playing = useAppState((s) => s.playing);
   useAppState((s) => s.diveForm);
   const [, reread] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
@@ -283,10 +389,31 @@ export function CoverDeck() {
     addEventListener("ot-cover-form", on);
     return () => removeEventListener("ot-cover-form", on);
   }, []);
-  if (!phoneHost || !diving) return null;
   const cover = readCover(raw);
-  if (!cover || !coverShown({ phoneHost, diving, form: currentEngine()?.curForm() ?? "", cover: raw }))
-    return null;
-  // A new record is a new deck: it fades in with its own art, label colours and clock.
-  return <Deck key={`${cover.url}|${cover.startedAt}|${appState.get().nowTitle}`} cover={cover} />;
+  const want =
+    cover && coverShown({ phoneHost, diving, form: currentEngine()?.curForm() ?? "", cover: raw })
+      ? { key: recordKey(cover, title, playing), cover }
+      : null;
+  const wantRef = useRef(want);
+  wantRef.current = want;
+  const [cur, setCur] = useState(want);
+  const [leaving, setLeaving] = useState<Leaving>("");
+  // A change that arrives while the old record leaves is picked up when it has left.
+  useEffect(() => {
+    if (leaving || want?.key === cur?.key) return;
+    if (!cur) setCur(want);
+    else setLeaving(want ? "motion" : "fade");
+  }, [want?.key, cur?.key, leaving]);
+  if (!cur) return null;
+  return (
+    <Deck
+      key={cur.key}
+      cover={cur.cover}
+      leaving={leaving}
+      onLeft={() => {
+        setLeaving("");
+        setCur(wantRef.current);
+      }}
+    />
+  );
 }
