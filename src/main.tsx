@@ -19,12 +19,15 @@ export interface OtTestApi {
   state(): Record<string, unknown>;
   /** Events recorded in this page load, oldest first (names and fields). */
   events(): { n: string; p: Record<string, unknown> }[];
+  /** Lays a patch over the state record, as the host bridge does with what a phone app reports. */
+  set(patch: Record<string, unknown>): void;
 }
 
 if (new URLSearchParams(location.search).get("test") === "1") {
   const api: OtTestApi = {
     state: () => ({ ...appState.get() }),
     events: () => recordedEvents().map((r) => ({ n: r.n, p: { ...r.p } })),
+    set: (patch) => appState.set(patch),
   };
   (globalThis as { __otTest?: OtTestApi }).__otTest = api;
 }

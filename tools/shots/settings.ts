@@ -94,4 +94,37 @@ const states: ShotState[] = [
   },
 ];
 
-export default states;
+/** Inside the iOS host (its flag and message handler stood in for), on the album-art form. */
+export const coverStates: ShotState[] = [
+  {
+    name: "cover-deck",
+    initScript: `{ window.__otIOS = 1; window.webkit = { messageHandlers: { ot: { postMessage() {} } } }; }`,
+    async prepare({ page }) {
+      await waitForState(page, "s.full");
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          __gx: {
+            start(m: string): void;
+            goTo(i: number): void;
+            setDiveForm(f: string): void;
+            enterDive(): boolean;
+          };
+          __otTest: { set(p: Record<string, unknown>): void };
+        };
+        w.__gx.start("explore");
+        w.__gx.goTo(0);
+        w.__otTest.set({
+          status: "live",
+          cover: { url: "/icon-512.png", startedAt: Date.now() - 90_000, durMs: 200_000 },
+        });
+        w.__gx.setDiveForm("cover");
+        w.__gx.enterDive();
+      });
+      await page.locator(".ot-cover").waitFor();
+      // The record slides in and the arm swings onto it.
+      await page.waitForTimeout(2600);
+    },
+  },
+];
+
+export default [...states, ...coverStates];
