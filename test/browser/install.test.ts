@@ -167,3 +167,75 @@ it("on an iPhone the card offers the App Store, which ends the prompting for goo
   await expect.poll(() => installOpen(page)).toBe("");
   expect(await install(page)).toMatchObject({ shown: 3 });
 });
+
+describe("the platform's install offer", () => {
+  // Chromium offers installation only to a page it judges installable over HTTPS; the event it
+  // then fires is stood in for with the same shape: prompt() and the user's choice.
+  const OFFER = `window.__fireOffer = (outcome) => {
+    const e = new Event("beforeinstallprompt", { cancelable: true });
+    e.prompt = () => { window.__prompted = (window.__prompted ?? 0) + 1; return Promise.resolve(); };
+    e.userChoice = Promise.resolve({ outcome });
+    window.dispatchEvent(e);
+    return e.defaultPrevented;
+  };`;
+
+  it("held at load, it turns the card's footer into Install, which shows the dialog once and records the choice", async () => {
+    const t = await newPage({
+      userAgent: ANDROID_CHROME,
+      viewport: { width: 390, height: 844 },
+      initScript: `${storageScript()};${OFFER}`,
+    });
+    const { page } = t;
+    await page.goto(`${srv.url}/?test=1&lang=en`);
+    await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+    // The browser's own mini-bar is suppressed: the offer waits for our button.
+    expect(
+      await page.evaluate(() =>
+        (window as unknown as { __fireOffer(o: string): boolean }).__fireOffer("accepted"),
+      ),
+    ).toBe(true);
+    await page.evaluate(() =>
+      (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
+    );
+    await page.locator(".ot-settings").click();
+    await page.getByRole("button", { name: /^Add to Home Screen/ }).click();
+    const card = page.getByRole("dialog", { name: "Put Orbitune on your Home Screen" });
+    await card.waitFor();
+    expect(await card.getByText("Opens like an app, straight from your home screen").count()).toBe(1);
+    expect(await card.locator("ol").count()).toBe(0);
+    await card.getByRole("button", { name: "Install" }).click();
+    await expect
+      .poll(async () => (await events(page)).filter((e) => e.n === "install_act").map((e) => e.p.act))
+      .toEqual(["install", "accepted"]);
+    expect(await page.evaluate(() => (window as unknown as { __prompted?: number }).__prompted)).toBe(1);
+    expect(await installOpen(page)).toBe("");
+
+    // Once installed, the card never opens by itself again.
+    await page.evaluate(() => window.dispatchEvent(new Event("appinstalled")));
+    await expect.poll(async () => (await install(page))?.shown).toBe(3);
+    expect((await events(page)).filter((e) => e.n === "install_act").at(-1)?.p).toMatchObject({
+      act: "installed",
+    });
+  });
+});
+
+it("on an iPhone the settings offer the iOS app instead of the install card", async () => {
+  const { page } = await visit(IPHONE);
+  await page.evaluate(() =>
+    (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
+  );
+  await page.locator(".ot-settings").click();
+  const row = page.getByRole("link", { name: /^Orbitune for iOS/ });
+  expect(await row.getAttribute("target")).toBe("_blank");
+  expect(await page.getByRole("button", { name: /^Add to Home Screen/ }).count()).toBe(0);
+  await page.evaluate(() =>
+    document.querySelector(".ot-set-link[href]")?.addEventListener("click", (e) => e.preventDefault()),
+  );
+  await row.click();
+  await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+  expect((await events(page)).find((e) => e.n === "install_act")?.p).toMatchObject({
+    env: "ios",
+    act: "appstore",
+    how: "settings",
+  });
+});

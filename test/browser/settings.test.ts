@@ -201,3 +201,12 @@ describe("phone sheet", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 });
+
+it("the account row closes the panel and opens the sign-in sheet", async () => {
+  const { page } = await newPage({ initScript: storageScript() });
+  await explored(page);
+  await openSettings(page);
+  await page.getByRole("button", { name: /^Account/ }).click();
+  await expect.poll(() => fullState(page)).toMatchObject({ authOpen: true, authWhy: "" });
+  expect(await page.locator("#ot-panel-set").count()).toBe(0);
+});
