@@ -210,3 +210,24 @@ it("the account row closes the panel and opens the sign-in sheet", async () => {
   await expect.poll(() => fullState(page)).toMatchObject({ authOpen: true, authWhy: "" });
   expect(await page.locator("#ot-panel-set").count()).toBe(0);
 });
+
+it("by keyboard: the about page takes the focus, and closing the panel gives it back to the gear", async () => {
+  const { page } = await newPage({ initScript: storageScript() });
+  await explored(page);
+  await page.locator(".ot-settings").focus();
+  await page.keyboard.press("Enter");
+  await page.locator("#ot-panel-set").waitFor();
+  const focused = () =>
+    page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      return el?.getAttribute("aria-label") || el?.textContent?.trim() || "";
+    });
+  await page.getByRole("button", { name: /^About Orbitune/ }).focus();
+  await page.keyboard.press("Enter");
+  await expect.poll(focused).toBe("Back");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => page.locator("#ot-panel-set h2").first().textContent()).toBe("Settings");
+  await page.keyboard.press("Escape");
+  await expect.poll(() => page.locator("#ot-panel-set").count()).toBe(0);
+  expect(await focused()).toBe("Settings");
+});

@@ -3,7 +3,7 @@
  * that also holds the filter page and the about page. The panel keeps only which page it shows;
  * every value is read from the state and changed through its one writer.
  */
-import { useEffect, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { currentEngine } from "../../galaxy/galaxy-app.tsx";
 import { lookupText, pickByLang, type TextKey, UI_LANGS, type UiLang } from "../../i18n/index.ts";
 import { appState } from "../../state/app-state.ts";
@@ -265,22 +265,39 @@ export function SettingsDialog(p: { onClose: () => void }) {
     globalThis.addEventListener("pointerdown", onDown);
     return () => globalThis.removeEventListener("pointerdown", onDown);
   }, [p.onClose]);
-  if (page === "about")
-    return (
-      <div
-        id="ot-panel-set"
-        class="ot-dialog ot-card ot-set-panel"
-        role="dialog"
-        aria-labelledby="ot-set-about-t"
-      >
-        <PageHead id="ot-set-about-t" title={lookupText("aboutRow")} back={() => setPage("main")} />
-        <AboutBody phoneHost={inPhoneHost()} close={p.onClose} />
-      </div>
-    );
+  // Pages come and go inside the panel; when the panel itself goes, the focus goes back to the
+  // gear that opened it (unless the listener has moved it somewhere else meanwhile).
+  useLayoutEffect(
+    () => () => {
+      const now = document.activeElement;
+      if (!now || now === document.body || !now.isConnected || now.closest("#ot-panel-set")) {
+        document.querySelector<HTMLElement>(".ot-settings")?.focus();
+      }
+    },
+    [],
+  );
+  if (page === "about") return <AboutPanel back={() => setPage("main")} close={p.onClose} />;
   return (
     <Dialog id="ot-panel-set" title={lookupText("settings")} onClose={p.onClose}>
       <MainPage compact={false} close={p.onClose} go={setPage} />
     </Dialog>
+  );
+}
+
+function AboutPanel(p: { back: () => void; close: () => void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => box.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus(), []);
+  return (
+    <div
+      ref={box}
+      id="ot-panel-set"
+      class="ot-dialog ot-card ot-set-panel"
+      role="dialog"
+      aria-labelledby="ot-set-about-t"
+    >
+      <PageHead id="ot-set-about-t" title={lookupText("aboutRow")} back={p.back} />
+      <AboutBody phoneHost={inPhoneHost()} close={p.close} />
+    </div>
   );
 }
 
@@ -289,6 +306,17 @@ export function SettingsSheet(p: { onClose: () => void }) {
   const [page, setPage] = useState<Page>("main");
   useAppState((s) => s.uiLang);
   const Filter = settingsSlots().filterPage;
+  // A new page replaces the control that had the focus: it moves to the page's first control.
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    document
+      .querySelector<HTMLElement>(".ot-set-sheet .ot-sheet-head button, .ot-set-sheet .ot-sheet-body button")
+      ?.focus();
+  }, [page]);
   const title =
     page === "about"
       ? lookupText("aboutRow")
