@@ -3,10 +3,10 @@ import { lookupText } from "../../i18n/index.ts";
 import { useAppState } from "../../state/use-app-state.ts";
 import { telemetrySessionId } from "../../telemetry/event-log.ts";
 import { CONTACT_EMAIL, X_URL, xHandle } from "../links.ts";
-import { AppRow } from "./app-row.tsx";
+import { IosAppLink } from "./app-row.tsx";
 import { LinkRow } from "./rows.tsx";
 
-export function AboutBody(p: { phoneHost: boolean; close: () => void }) {
+export function AboutBody(p: { phoneHost: boolean }) {
   useAppState((s) => s.uiLang);
   return (
     <div class="ot-set ot-about">
@@ -16,7 +16,7 @@ export function AboutBody(p: { phoneHost: boolean; close: () => void }) {
       </figure>
       <p class="ot-about-lede">{lookupText("aboutLede")}</p>
       <div class="ot-set-rows">
-        <AppRow close={p.close} phoneHost={p.phoneHost} />
+        <IosAppLink phoneHost={p.phoneHost} />
         <LinkRow
           label={lookupText("contact")}
           sub={`${CONTACT_EMAIL} · ${lookupText("contactSub")}`}

@@ -38,3 +38,11 @@ export function AppRow({ close, phoneHost }: { close: () => void; phoneHost: boo
     />
   );
 }
+
+/** The about page's link to the iOS app, for every visitor outside the apps. */
+export function IosAppLink({ phoneHost }: { phoneHost: boolean }) {
+  if (phoneHost) return null;
+  return (
+    <LinkRow label={lookupText("iosAppRow")} sub={lookupText("iosAppRowSub")} href={IOS_APP_URL} newTab />
+  );
+}

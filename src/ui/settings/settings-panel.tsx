@@ -276,7 +276,7 @@ export function SettingsDialog(p: { onClose: () => void }) {
     },
     [],
   );
-  if (page === "about") return <AboutPanel back={() => setPage("main")} close={p.onClose} />;
+  if (page === "about") return <AboutPanel back={() => setPage("main")} />;
   return (
     <Dialog id="ot-panel-set" title={lookupText("settings")} onClose={p.onClose}>
       <MainPage compact={false} close={p.onClose} go={setPage} />
@@ -284,7 +284,7 @@ export function SettingsDialog(p: { onClose: () => void }) {
   );
 }
 
-function AboutPanel(p: { back: () => void; close: () => void }) {
+function AboutPanel(p: { back: () => void }) {
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => box.current?.querySelector<HTMLElement>("[data-autofocus]")?.focus(), []);
   return (
@@ -296,7 +296,7 @@ function AboutPanel(p: { back: () => void; close: () => void }) {
       aria-labelledby="ot-set-about-t"
     >
       <PageHead id="ot-set-about-t" title={lookupText("aboutRow")} back={p.back} />
-      <AboutBody phoneHost={inPhoneHost()} close={p.close} />
+      <AboutBody phoneHost={inPhoneHost()} />
     </div>
   );
 }
@@ -343,7 +343,7 @@ export function SettingsSheet(p: { onClose: () => void }) {
     <Sheet title={title} head={head} onClose={p.onClose} class="ot-set-sheet">
       {(close) =>
         page === "about" ? (
-          <AboutBody phoneHost={inPhoneHost()} close={close} />
+          <AboutBody phoneHost={inPhoneHost()} />
         ) : page === "filter" && Filter ? (
           <Filter onBack={() => setPage("main")} onClose={close} />
         ) : (
