@@ -101,8 +101,11 @@ export function InstallCard() {
   }, [open]);
   useEffect(() => {
     if (!open) return;
+    // Escape is the close button for a keyboard inside the card; elsewhere it belongs to the
+    // control that has the focus (clearing the search must not snooze the card for 14 days).
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") closeInstallCard("close");
+      if (e.key === "Escape" && e.target instanceof Node && box.current?.contains(e.target))
+        closeInstallCard("close");
     };
     globalThis.addEventListener("keydown", onKey);
     return () => globalThis.removeEventListener("keydown", onKey);
