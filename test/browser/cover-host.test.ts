@@ -47,6 +47,17 @@ it("inside the iOS host the record view on the album-art form shows the turntabl
   expect(await diveOnCover(page)).toBe(true);
   await expect.poll(() => page.locator(".ot-cover").count()).toBe(1);
   expect(await page.locator(".ot-cover-label img").getAttribute("src")).toBe("/icon-512.png");
+  // The next song: the old record leaves first (its art stays until then), then the new one.
+  await page.evaluate(() =>
+    (window as unknown as { __otTest: { set(p: Record<string, unknown>): void } }).__otTest.set({
+      nowTitle: "Next Song",
+      cover: { url: "/icon-192.png", startedAt: Date.now(), durMs: 180_000 },
+    }),
+  );
+  expect(await page.locator(".ot-cover-label img").getAttribute("src")).toBe("/icon-512.png");
+  await expect
+    .poll(() => page.locator(".ot-cover-label img").getAttribute("src"), { timeout: 5000 })
+    .toBe("/icon-192.png");
   // Art gone (a new song without art): the deck leaves.
   await page.evaluate(() =>
     (window as unknown as { __otTest: { set(p: Record<string, unknown>): void } }).__otTest.set({
