@@ -9,14 +9,17 @@ import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
 import { FeedbackLink } from "./ui/feedback/feedback-form.tsx";
+import { FilterPage } from "./ui/filters/filter-page.tsx";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { registerPanelSlot } from "./ui/panel/slots.ts";
 import { Screens } from "./ui/screens.tsx";
+import { registerSettingsSlot } from "./ui/settings/slots.ts";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
 registerAccount();
 registerPanelSlot("feedbackLink", FeedbackLink);
+registerSettingsSlot("filterPage", FilterPage);
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {
@@ -24,12 +27,15 @@ export interface OtTestApi {
   state(): Record<string, unknown>;
   /** Events recorded in this page load, oldest first (names and fields). */
   events(): { n: string; p: Record<string, unknown> }[];
+  /** Lays a patch over the state record, as the host bridge does with what a phone app reports. */
+  set(patch: Record<string, unknown>): void;
 }
 
 if (new URLSearchParams(location.search).get("test") === "1") {
   const api: OtTestApi = {
     state: () => ({ ...appState.get() }),
     events: () => recordedEvents().map((r) => ({ n: r.n, p: { ...r.p } })),
+    set: (patch) => appState.set(patch),
   };
   (globalThis as { __otTest?: OtTestApi }).__otTest = api;
 }

@@ -19,29 +19,29 @@ function Icon({ fill = "none", children }: { fill?: string; children: ComponentC
   );
 }
 
-/** The product's mark: a planet with its orbit and one station lit on it. */
+/**
+ * The product's mark on a 64-unit square: an open ring (a tuning dial), a short pointer from its
+ * centre toward the gap, and the signal dot in the gap.
+ */
 export function LogoMark({ size }: { size: number }) {
   return (
     <svg
       class="ot-logo-mark"
-      viewBox="0 0 32 32"
+      viewBox="0 0 64 64"
       width={size}
       height={size}
       aria-hidden="true"
       focusable="false"
     >
-      <circle cx="16" cy="16" r="9" fill="none" stroke="currentColor" stroke-width="2" />
-      <ellipse
-        cx="16"
-        cy="16"
-        rx="15"
-        ry="5.5"
+      <path
+        d="M52.19 26.21A21 21 0 1 1 39.18 12.27"
         fill="none"
-        stroke="#f2c46d"
-        stroke-width="1.6"
-        transform="rotate(-24 16 16)"
+        stroke="currentColor"
+        stroke-width="7.5"
+        stroke-linecap="round"
       />
-      <circle cx="19.5" cy="12.5" r="2.2" fill="#f2c46d" />
+      <path d="M25.5 40.5 34.5 31.5" stroke="currentColor" stroke-width="7.5" stroke-linecap="round" />
+      <circle cx="47.9" cy="17.1" r="4.8" fill="#f2c46d" />
     </svg>
   );
 }

@@ -4,12 +4,18 @@
  * `GalaxyApp`; this component is passed to it as its children.
  */
 import "./theme.css";
+import { useEffect, useState } from "preact/hooks";
 import { AccountSheetHost } from "../account/sheet-host.tsx";
 import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
+import { CoverDeck } from "./cover/cover-deck.tsx";
+import { CoverTeaser } from "./cover/cover-teaser.tsx";
 import { useDocumentTitle } from "./doc-title.ts";
 import { FilterBar } from "./filters/filter-bar.tsx";
+import { inDesktopShell, inPhoneHost } from "./host.ts";
+import { InstallCard } from "./install/install-card.tsx";
+import { attachInstallPrompt } from "./install/install-prompt.ts";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
@@ -30,9 +36,12 @@ export function Screens() {
   // assistive technology while it is shown.
   const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
   useDocumentTitle();
+  useEffect(() => attachInstallPrompt(), []);
+  const [teaser] = useState(() => !inPhoneHost() && !inDesktopShell());
   return (
     <>
       <div class="ot-under" inert={covered}>
+        <CoverDeck />
         <LocalTime />
         <div class="ot-ui">
           <TopLeft />
@@ -48,6 +57,8 @@ export function Screens() {
       <AccountSheetHost />
       <ToastView />
       <StandbyScreen />
+      <InstallCard />
+      {teaser && <CoverTeaser />}
       <Announcer />
       <ReticleAnnouncer />
     </>

@@ -11,13 +11,13 @@ import { useAppState } from "../state/use-app-state.ts";
 import { runAction } from "./actions.ts";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { Dialog } from "./dialog.tsx";
-import { FilterPage } from "./filters/filter-page.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
 import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
+import { SettingsDialog, SettingsSheet } from "./settings/settings-panel.tsx";
 import "./top-bar.css";
 
 const PANEL_TITLE: Record<PanelId, TextKey> = { fav: "saved", set: "settings", labs: "labs" };
@@ -150,15 +150,15 @@ export function TopBar() {
       </div>
       {open === "fav" &&
         (phone ? <LibrarySheet onClose={closePanels} /> : <LibraryDialog onClose={closePanels} />)}
-      {open && open !== "fav" && (
+      {open === "set" &&
+        (phone ? <SettingsSheet onClose={closePanels} /> : <SettingsDialog onClose={closePanels} />)}
+      {open === "labs" && (
         <Dialog
           key={open}
           id={`ot-panel-${open}`}
           title={lookupText(PANEL_TITLE[open])}
           onClose={closePanels}
-        >
-          {open === "set" && phone ? <FilterPage /> : null}
-        </Dialog>
+        ></Dialog>
       )}
     </nav>
   );

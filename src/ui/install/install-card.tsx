@@ -1,0 +1,198 @@
+/**
+ * The install card: the App Store card on iOS devices, the "open in your browser" card inside
+ * an in-app browser, and otherwise the home-screen card with the platform's install button or
+ * numbered steps.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { lookupText } from "../../i18n/index.ts";
+import { useAppState } from "../../state/use-app-state.ts";
+import { CloseIcon, LogoMark } from "../icons.tsx";
+import { IOS_APP_URL } from "../links.ts";
+import { guideSteps } from "./guide-steps.ts";
+import {
+  appStoreFromCard,
+  closeInstallCard,
+  heldOffer,
+  installEnvironment,
+  installFromCard,
+  installIsIos,
+  onOfferChange,
+} from "./install-prompt.ts";
+import "./install.css";
+
+function GuideIcon({ name }: { name: string }) {
+  const shape =
+    name === "dots" ? (
+      <g fill="currentColor">
+        <circle cx="12" cy="5" r="2" />
+        <circle cx="12" cy="12" r="2" />
+        <circle cx="12" cy="19" r="2" />
+      </g>
+    ) : name === "menu" ? (
+      <path
+        d="M4 7h16M4 12h16M4 17h16"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="2"
+        stroke-linecap="round"
+      />
+    ) : name === "share" ? (
+      <path
+        d="M12 3v12M8 7l4-4 4 4M6 11v9h12v-9"
+        fill="none"
+        stroke="currentColor"
+        stroke-width="1.8"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+      />
+    ) : null;
+  if (!shape) return null;
+  return (
+    <svg class="ot-ig-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      {shape}
+    </svg>
+  );
+}
+
+function Steps({ text }: { text: string }) {
+  return (
+    <ol class="ot-ig-steps">
+      {guideSteps(text).map((step, k) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the steps are a fixed text, never reordered
+        <li key={k}>
+          {step.map((p, j) =>
+            "text" in p ? (
+              p.text
+            ) : (
+              // biome-ignore lint/suspicious/noArrayIndexKey: as above
+              <span key={j} class="ot-ig-token">
+                <GuideIcon name={p.icon} />
+                {p.label}
+              </span>
+            ),
+          )}
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function useHeldOffer(): boolean {
+  const [held, setHeld] = useState(heldOffer);
+  useEffect(() => onOfferChange(() => setHeld(heldOffer())), []);
+  return held;
+}
+
+export function InstallCard() {
+  const open = useAppState((s) => s.installOpen);
+  useAppState((s) => s.uiLang);
+  const held = useHeldOffer();
+  const box = useRef<HTMLDivElement>(null);
+  // Opened from the settings, the card takes the focus; opened by itself while someone
+  // listens, it must not pull the focus away from where they are.
+  useLayoutEffect(() => {
+    if (open !== "settings") return;
+    const back = document.activeElement as HTMLElement | null;
+    box.current?.querySelector<HTMLElement>("button")?.focus();
+    return () => {
+      if (back?.isConnected && (!document.activeElement || document.activeElement === document.body))
+        back.focus();
+    };
+  }, [open]);
+  useEffect(() => {
+    if (!open) return;
+    // Escape is the close button for a keyboard inside the card; elsewhere it belongs to the
+    // control that has the focus (clearing the search must not snooze the card for 14 days).
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === "Escape" && e.target instanceof Node && box.current?.contains(e.target))
+        closeInstallCard("close");
+    };
+    globalThis.addEventListener("keydown", onKey);
+    return () => globalThis.removeEventListener("keydown", onKey);
+  }, [open]);
+  if (!open) return null;
+  const env = installEnvironment();
+  const close = (
+    <button
+      type="button"
+      class="ot-icon-btn ot-ig-x"
+      aria-label={lookupText("igClose")}
+      onClick={() => closeInstallCard("close")}
+    >
+      <CloseIcon />
+    </button>
+  );
+  const later = (
+    <button type="button" class="ot-ig-later" onClick={() => closeInstallCard("later")}>
+      {lookupText("igLater")}
+    </button>
+  );
+
+  if (installIsIos()) {
+    return (
+      <div ref={box} class="ot-ig ot-card" role="dialog" aria-labelledby="ot-ig-title">
+        <div class="ot-ig-head">
+          <span class="ot-ig-app" aria-hidden="true">
+            <LogoMark size={30} />
+          </span>
+          <div class="ot-ig-words">
+            <h2 id="ot-ig-title">{lookupText("igIosAppTitle")}</h2>
+            <p>{lookupText("igIosAppSub")}</p>
+          </div>
+          {close}
+        </div>
+        <div class="ot-ig-foot">
+          {later}
+          <a class="ot-ig-main" href={IOS_APP_URL} target="_blank" rel="noopener" onClick={appStoreFromCard}>
+            {lookupText("igIosAppBtn")}
+          </a>
+        </div>
+      </div>
+    );
+  }
+
+  if (env === "inapp") {
+    return (
+      <div class="ot-ig-layer">
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the dimmed backdrop is a pointer target only; "Not now" serves the keyboard */}
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents: as above */}
+        <div class="ot-ig-backdrop" onClick={() => closeInstallCard("close")} />
+        <div ref={box} class="ot-ig ot-ig-top ot-card" role="dialog" aria-labelledby="ot-ig-title">
+          <h2 id="ot-ig-title">{lookupText("igAppTitle")}</h2>
+          <p>{lookupText("igAppSub")}</p>
+          <div class="ot-ig-foot">{later}</div>
+        </div>
+      </div>
+    );
+  }
+
+  const offer = held && env === "androidChrome";
+  return (
+    <div ref={box} class="ot-ig ot-card" role="dialog" aria-labelledby="ot-ig-title">
+      <div class="ot-ig-head">
+        <span class="ot-ig-app" aria-hidden="true">
+          <LogoMark size={30} />
+        </span>
+        <div class="ot-ig-words">
+          <h2 id="ot-ig-title">{lookupText("igTitle")}</h2>
+          <p>{lookupText(offer ? "igSubInstall" : "igSub")}</p>
+        </div>
+        {close}
+      </div>
+      {!held && (env === "androidChrome" || env === "android") && (
+        <>
+          <Steps text={lookupText(env === "androidChrome" ? "igAndChrome" : "igAnd")} />
+          {env === "android" && <p class="ot-ig-tip">{lookupText("igAndTip")}</p>}
+        </>
+      )}
+      <div class="ot-ig-foot">
+        {later}
+        {held && (
+          <button type="button" class="ot-ig-main" onClick={installFromCard}>
+            {lookupText("igInstall")}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
