@@ -292,6 +292,8 @@ describe("phone filter page", () => {
       isMobile: true,
     });
     await r.page.getByRole("button", { name: "Settings" }).tap();
+    // The settings sheet's row opens the filter page.
+    await r.page.getByRole("button", { name: /^Filter stations/ }).tap();
     await r.page.locator(".ot-fpage").waitFor();
     return r;
   }
