@@ -83,6 +83,8 @@ export interface Settings {
   lyricsRate: number;
   /** `/api/lyrics` requests a client may send at once before `lyricsRate` applies. */
   lyricsBurst: number;
+  /** Folder of the speech models served under `/hf/` (`npm run models` fills it). */
+  modelsDir: string;
 }
 
 /** One setting: where it is read from, its default and the line `--help` prints. */
@@ -367,6 +369,14 @@ export const SETTINGS: readonly SettingSpec[] = [
     def: "20",
     help: "/api/lyrics requests per client address allowed at once before the rate applies",
   },
+  {
+    key: "modelsDir",
+    env: "ORBITUNE_MODELS",
+    flag: "models",
+    def: "",
+    shown: "`<data>/models`",
+    help: "folder of the caption speech models served under /hf/ (npm run models downloads them into it)",
+  },
 ];
 
 const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
@@ -464,6 +474,7 @@ const schema = z
     lyricsWaitMs: ms(0),
     lyricsRate: z.coerce.number().positive(),
     lyricsBurst: z.coerce.number().int().min(1),
+    modelsDir: z.string(),
   })
   // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
   .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {
@@ -511,5 +522,6 @@ export function loadSettings(
   }
   const s = parsed.data as Settings;
   if (!s.databaseUrl) s.databaseUrl = resolve(s.dataDir, "orbitune.db");
+  s.modelsDir = s.modelsDir ? resolve(s.modelsDir) : resolve(s.dataDir, "models");
   return s;
 }
