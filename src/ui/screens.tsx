@@ -8,6 +8,9 @@ import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { useDocumentTitle } from "./doc-title.ts";
+import { inPhoneHost } from "./host.ts";
+import { CaptionStrip } from "./labs/caption-strip.tsx";
+import { labsCapable } from "./labs-capable.ts";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
@@ -27,6 +30,7 @@ export function Screens() {
   // The standby screen is modal: what lies under it must not be reachable by Tab or by
   // assistive technology while it is shown.
   const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
+  const subsOn = useAppState((s) => s.subsOn);
   useDocumentTitle();
   return (
     <>
@@ -39,6 +43,7 @@ export function Screens() {
           <TopBar />
           {started ? phone ? <PhonePanel /> : <NowPanel /> : null}
           <ShortcutHint />
+          {subsOn && !phone && labsCapable(inPhoneHost()) && <CaptionStrip />}
         </div>
       </div>
       <StartCard />

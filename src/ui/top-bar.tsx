@@ -13,6 +13,7 @@ import { usePhoneLayout } from "./breakpoints.ts";
 import { Dialog } from "./dialog.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
+import { LabsPanel } from "./labs/labs-panel.tsx";
 import { labsCapable } from "./labs-capable.ts";
 import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
@@ -147,7 +148,8 @@ export function TopBar() {
       </div>
       {open === "fav" &&
         (phone ? <LibrarySheet onClose={closePanels} /> : <LibraryDialog onClose={closePanels} />)}
-      {open && open !== "fav" && (
+      {open === "labs" && <LabsPanel onClose={closePanels} />}
+      {open === "set" && (
         <Dialog
           key={open}
           id={`ot-panel-${open}`}
