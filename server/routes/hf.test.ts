@@ -2,6 +2,7 @@ import { cpSync, readFileSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RUNNER_DIR } from "../../src/subs/runner.ts";
 import { startTestServer, type TestServer } from "../../test/browser/harness.ts";
 import { installedRunner, parseRange } from "./hf.ts";
 
@@ -96,6 +97,10 @@ describe("model files", () => {
 describe("runner files", () => {
   const runner = installedRunner();
   const lib = `/hf/_lib/${runner.version}`;
+
+  it("are where the client's worker looks for them", () => {
+    expect(RUNNER_DIR).toBe(`${lib}/`);
+  });
 
   it.each([
     ["the runner's main script", "transformers.js", /^text\/javascript/],
