@@ -29,7 +29,7 @@ describe("resampler", () => {
     ])
       parts.push(...r.push(input.subarray(a, b)));
     expect(parts.length).toBe(whole.length);
-    parts.forEach((v, i) => expect(v).toBeCloseTo(whole[i], 6));
+    for (const [i, v] of parts.entries()) expect(v).toBeCloseTo(whole[i], 6);
     // 12,288 samples at 44.1 kHz are 4,458.2 samples at 16 kHz: only whole ones are emitted.
     expect(whole.length).toBe(Math.floor((12_288 * RATE) / 44_100));
   });
