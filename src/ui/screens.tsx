@@ -43,7 +43,8 @@ export function Screens() {
           <TopBar />
           {started ? phone ? <PhonePanel /> : <NowPanel /> : null}
           <ShortcutHint />
-          {subsOn && !phone && labsCapable(inPhoneHost()) && <CaptionStrip />}
+          {/* After the start card has gone: it sits where the strip does. */}
+          {started && subsOn && !phone && labsCapable(inPhoneHost()) && <CaptionStrip />}
         </div>
       </div>
       <StartCard />
