@@ -222,6 +222,18 @@ describe("hooking and states", () => {
     expect(sub(r)).toMatchObject({ st: "err", err: "timeout" });
   });
 
+  it("gives up on a run that never gets an answer", async () => {
+    const r = await rig({ sync: false });
+    r.tick();
+    r.ready();
+    r.play(4.5);
+    expect(r.workers[0].runs()).toHaveLength(1);
+    r.now += 61_000;
+    r.tick();
+    expect(sub(r)).toMatchObject({ st: "err", err: "timeout" });
+    expect(r.events.at(-1)?.p).toMatchObject({ act: "err", stage: "run", msg: "timeout" });
+  });
+
   it("counts the fill down from the first captured audio", async () => {
     const r = await rig();
     r.tick();
@@ -427,6 +439,24 @@ describe("translation", () => {
     r.station = { id: "st-2", langName: "English" };
     r.tick();
     expect(sub(r)).toMatchObject({ pair: "", tr: "" });
+  });
+
+  it("asks about the new target's pairs when the target changes", async () => {
+    const asked: string[] = [];
+    const f: TranslatorFacility = {
+      availability: async (s, t) => {
+        asked.push(`${s}>${t}`);
+        return "unavailable";
+      },
+      create: async () => ({ translate: async (t: string) => t }),
+    };
+    const r = await rig({ langs: ["de", "ja"], langName: "German", translator: f });
+    await new Promise((ok) => setTimeout(ok, 0));
+    r.store.set({ subsTr: "zh" });
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(asked).toEqual(["de>en", "ja>en", "de>zh", "ja>zh"]);
+    r.tick();
+    expect(sub(r)).toMatchObject({ pair: "de>zh", tr: "no" });
   });
 
   it("shows no pair status but 'no' when the browser has no translator at all", async () => {

@@ -196,11 +196,17 @@ export class SubtitleController {
       this.env.record("subs", { act: "on", device: this.device, sync, langs: key.langs });
       this.stopTick = this.env.every(TICK_MS, () => this.tick());
       this.stationKey = this.stationNow();
+      let target = this.target();
       this.offStore = this.env.store.subscribe(() => {
         const k = this.stationNow();
         if (k !== this.stationKey) {
           this.stationKey = k;
           this.rehook();
+        }
+        const t = this.target();
+        if (t !== target) {
+          target = t;
+          this.prepareTranslators();
         }
         this.publishNow();
       });
