@@ -3,16 +3,19 @@
  * platform translator and the engine's audio, wired into one `SubtitleController`.
  */
 import type { GalaxyEngine } from "../galaxy/galaxy-engine.ts";
+import { Timers } from "../platform/timers.ts";
 import { appState } from "../state/app-state.ts";
 import { recordEvent } from "../telemetry/event-log.ts";
 import { SubtitleController, type TapAudio, type WorkerLike } from "./subtitle-controller.ts";
 import { browserTranslator } from "./translate.ts";
 
+const timers = new Timers();
+
 async function gpuAdapter(): Promise<boolean> {
   const gpu = (globalThis.navigator as { gpu?: { requestAdapter(): Promise<unknown> } } | undefined)?.gpu;
   if (!gpu) return false;
   // Some drivers never settle the request; three seconds is plenty for one that works.
-  const timeout = new Promise<null>((r) => setTimeout(() => r(null), 3000));
+  const timeout = new Promise<null>((r) => timers.later(3000, () => r(null)));
   try {
     return (await Promise.race([gpu.requestAdapter(), timeout])) != null;
   } catch {
@@ -45,10 +48,7 @@ export function createLiveSubtitles(engine: GalaxyEngine, allowed: () => boolean
       }) as WorkerLike,
     gpu: gpuAdapter,
     record: (name, fields) => recordEvent(name, fields as Parameters<typeof recordEvent>[1]),
-    every: (ms, fn) => {
-      const t = setInterval(fn, ms);
-      return () => clearInterval(t);
-    },
+    every: (ms, fn) => timers.every(ms, fn),
     now: () => performance.now(),
     translator: browserTranslator(),
   });
