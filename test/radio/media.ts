@@ -170,7 +170,15 @@ async function encodeAll(): Promise<RadioMedia> {
       ),
     );
     await run(ESPEAK, [...SPEECH_ARGS, "-w", join(work, "speech.wav"), SPEECH.join(" ... ")]);
-    await ffmpeg(["-i", join(work, "speech.wav"), "-af", "apad=pad_dur=1", ...MP3_OUT, ...MP3_RAW, join(work, "speech.mp3")]);
+    await ffmpeg([
+      "-i",
+      join(work, "speech.wav"),
+      "-af",
+      "apad=pad_dur=1",
+      ...MP3_OUT,
+      ...MP3_RAW,
+      join(work, "speech.mp3"),
+    ]);
     await writeFile(join(work, "done"), VERSION);
     try {
       await rename(work, dir);
