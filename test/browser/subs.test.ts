@@ -108,8 +108,10 @@ describe("with the model in place", () => {
       await r.continue();
     });
     const hf: string[] = [];
+    const outside: string[] = [];
     page.on("request", (r) => {
       const u = new URL(r.url());
+      if (u.protocol.startsWith("http") && u.hostname !== "127.0.0.1") outside.push(r.url());
       if (u.pathname.startsWith("/hf/")) hf.push(u.origin === env.srv.url ? u.pathname : r.url());
     });
     await tune(page, "r-songs");
@@ -138,7 +140,9 @@ describe("with the model in place", () => {
     expect(on.t - fill.t).toBeGreaterThan((fill.a - 1) * 1000);
     expect(history.map((s) => s.st)).toEqual(expect.arrayContaining(["load", "warm", "fill", "on"]));
 
-    // Everything came from our origin's /hf/: the runner, its WebAssembly and the model files.
+    // Everything came from our origin's /hf/: the runner, its WebAssembly and the model files;
+    // no hub and no CDN was asked.
+    expect(outside).toEqual([]);
     expect(hf.every((p) => p.startsWith("/hf/"))).toBe(true);
     expect(hf).toEqual(
       expect.arrayContaining([
