@@ -188,14 +188,14 @@ describe("hooking and states", () => {
     const r = await rig({ gpu: true });
     r.tick();
     r.workers[0].answer({ type: "error", stage: "load", msg: "no adapter" });
-    expect(r.workers[0].sent.at(-1)).toEqual({
-      type: "load",
-      model: "onnx-community/whisper-base",
-      device: "wasm",
-    });
+    // A fresh worker takes the WebAssembly load.
+    expect(r.workers[0].terminated).toBe(true);
+    expect(r.workers[1].sent).toEqual([
+      { type: "load", model: "onnx-community/whisper-base", device: "wasm" },
+    ]);
     expect(r.ctl.delay()).toBe(15);
     expect(r.audio.delay).toBe(15);
-    r.workers[0].answer({ type: "error", stage: "load", msg: "404 Not Found" });
+    r.workers[1].answer({ type: "error", stage: "load", msg: "404 Not Found" });
     expect(sub(r)).toMatchObject({ st: "err", err: "404 Not Found" });
     expect(r.audio.cb).toBeNull();
     expect(r.events.filter((e) => e.p.act === "err").map((e) => e.p.device)).toEqual(["webgpu", "wasm"]);

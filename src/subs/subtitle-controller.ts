@@ -404,8 +404,12 @@ export class SubtitleController {
         if (m.stage === "load") {
           this.loading = "";
           if (this.device === "webgpu") {
-            // A GPU that cannot take the model: WebAssembly for good, with its longer delay.
+            // A GPU that cannot take the model: WebAssembly for good, with its longer delay. The
+            // load goes to a fresh worker: the runtime keeps its failed GPU start-up and would
+            // refuse WebAssembly sessions in the same worker with the same error.
             this.device = "wasm";
+            this.worker?.terminate();
+            this.worker = null;
             this.rehook();
             const ctx = this.context();
             this.load(ctx.active ? ctx.model : modelFor(this.langs[0] ?? "", "wasm"));

@@ -191,6 +191,49 @@ describe("with the model in place", () => {
   }, 150_000);
 });
 
+describe("when the page reports a GPU the runner cannot use", () => {
+  let env: Awaited<ReturnType<typeof startRadioServer>>;
+  let models: string;
+  beforeAll(async () => {
+    models = modelsFolder();
+    env = await startRadioServer(undefined, { modelsDir: models });
+  });
+  afterAll(async () => {
+    await env?.close();
+    rmSync(models, { recursive: true, force: true });
+  });
+
+  it("falls back to WebAssembly for good, and the sync delay reads 15 s", async () => {
+    // The page is told an adapter exists; inside the worker the runner finds no WebGPU and fails.
+    const gpu = `Object.defineProperty(navigator, "gpu", { configurable: true, value: { requestAdapter: async () => ({}) } });`;
+    const t = await newPage({
+      initScript: `${gpu};${storageScript({ "orbitune.labs.subs": "1", "orbitune.labs.langs": "en" })}`,
+    });
+    t.allowErrors(/webgpu|WebGPU|adapter/i);
+    const { page } = t;
+    await page.goto(`${env.srv.url}/?test=1&lang=en`);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { __otTest: { state(): { full: boolean } } }).__otTest.state().full,
+        ),
+      )
+      .toBe(true);
+    await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
+    await expect
+      .poll(async () => (await events(page)).some((e) => e.n === "subs" && e.p.act === "model"), {
+        timeout: 45_000,
+      })
+      .toBe(true);
+    const subs = (await events(page)).filter((e) => e.n === "subs").map((e) => e.p);
+    expect(subs[0]).toMatchObject({ act: "on", device: "webgpu" });
+    expect(subs.find((p) => p.act === "err")).toMatchObject({ stage: "load", device: "webgpu" });
+    expect(subs.find((p) => p.act === "model")).toMatchObject({ device: "wasm", model: "base" });
+    await page.getByRole("button", { name: "Labs" }).click();
+    await expect.poll(() => page.locator("#ot-panel-labs").textContent()).toMatch(/Plays audio 15 s late/);
+  }, 90_000);
+});
+
 describe("with a model file missing", () => {
   let env: Awaited<ReturnType<typeof startRadioServer>>;
   let models: string;
