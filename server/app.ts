@@ -22,6 +22,7 @@ import { bootPageRoute } from "./routes/boot-page.ts";
 import { feedbackRoute } from "./routes/feedback.ts";
 import { flagsRoute } from "./routes/flags.ts";
 import { globeRoute } from "./routes/globe.ts";
+import { hfRoute } from "./routes/hf.ts";
 import { identifyRoute } from "./routes/identify.ts";
 import { logRoute } from "./routes/log.ts";
 import { lyricsRoute } from "./routes/lyrics.ts";
@@ -252,6 +253,7 @@ export async function createApp(deps: AppDeps): Promise<App> {
   await server.register(lyricsRoute({ store, settings }));
   const mailer = createMailer(settings.smtpUrl, settings.mailFrom);
   await server.register(accountRoutes({ store, settings, mailer, allowance }));
+  await server.register(hfRoute({ modelsDir: settings.modelsDir }));
   await server.register(
     bootPageRoute({
       clientDir: settings.clientDir,

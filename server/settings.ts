@@ -121,6 +121,8 @@ export interface Settings {
   appleTokenUrl: string;
   /** Address providers send the browser back to; empty: this server's own callback address. */
   oauthRedirectUrl: string;
+  /** Folder of the speech models served under `/hf/` (`npm run models` fills it). */
+  modelsDir: string;
 }
 
 /** One setting: where it is read from, its default and the line `--help` prints. */
@@ -575,6 +577,14 @@ export const SETTINGS: readonly SettingSpec[] = [
     shown: "this server's /api/account/oauth/callback",
     help: "address the providers send the sign-in popup back to, as registered with them",
   },
+  {
+    key: "modelsDir",
+    env: "ORBITUNE_MODELS",
+    flag: "models",
+    def: "",
+    shown: "`<data>/models`",
+    help: "folder of the caption speech models served under /hf/ (npm run models downloads them into it)",
+  },
 ];
 
 const toggle = z.union([z.boolean(), z.string()]).transform((v, ctx): boolean => {
@@ -700,6 +710,7 @@ const schema = z
     appleAuthUrl: z.url({ protocol: /^https?$/ }),
     appleTokenUrl: z.url({ protocol: /^https?$/ }),
     oauthRedirectUrl: z.union([z.literal(""), z.url({ protocol: /^https?$/ })]),
+    modelsDir: z.string(),
   })
   // Node refuses a head deadline beyond the whole-request deadline (http.createServer).
   .refine((s) => s.headersTimeoutMs <= s.requestTimeoutMs, {
@@ -748,5 +759,6 @@ export function loadSettings(
   const s = parsed.data as Settings;
   if (!s.databaseUrl) s.databaseUrl = resolve(s.dataDir, "orbitune.db");
   s.sharedDir = s.sharedDir ? resolve(s.sharedDir) : s.dataDir;
+  s.modelsDir = s.modelsDir ? resolve(s.modelsDir) : resolve(s.dataDir, "models");
   return s;
 }

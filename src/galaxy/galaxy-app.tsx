@@ -17,6 +17,7 @@ import { cutText } from "../library/text-limit.ts";
 import { Timers } from "../platform/timers.ts";
 import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
+import { attachSubtitles } from "../subs/mount.ts";
 import { attachListenTracking, recordEvent } from "../telemetry/event-log.ts";
 import type { ListenSource } from "../telemetry/listen-minutes.ts";
 import { CatalogLoader } from "./catalog-loader.ts";
@@ -64,7 +65,8 @@ function mediaSessionLink(engine: GalaxyEngine): () => void {
   return browserMediaSession(engine, appState, readHostFlags(), postToPhoneHost);
 }
 
-const companions: Companion[] = [listenTracking, regionLink, mediaSessionLink, startWiring];
+// Captions register their switch before the start wiring reads it.
+const companions: Companion[] = [listenTracking, regionLink, mediaSessionLink, attachSubtitles, startWiring];
 
 /**
  * Adds a companion (listen tracking, media keys, host bridge, account client, start wiring).

@@ -71,7 +71,6 @@ export function CreditLine({ lang, phoneHost }: { lang: UiLang; phoneHost: boole
       )}
       {items.map((item, k) => (
         // Each item keeps its separator on its own line end, so no line starts with "·".
-        // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list, never reordered
         <Fragment key={k}>
           <span class="ot-ci">
             {item}

@@ -16,6 +16,8 @@ import { FilterBar } from "./filters/filter-bar.tsx";
 import { inDesktopShell, inPhoneHost } from "./host.ts";
 import { InstallCard } from "./install/install-card.tsx";
 import { attachInstallPrompt } from "./install/install-prompt.ts";
+import { CaptionStrip } from "./labs/caption-strip.tsx";
+import { labsCapable } from "./labs-capable.ts";
 import { LocalTime } from "./local-time.tsx";
 import { NowPanel } from "./panel/now-panel.tsx";
 import { PhonePanel } from "./panel/phone-panel.tsx";
@@ -35,6 +37,7 @@ export function Screens() {
   // The standby screen is modal: what lies under it must not be reachable by Tab or by
   // assistive technology while it is shown.
   const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
+  const subsOn = useAppState((s) => s.subsOn);
   useDocumentTitle();
   useEffect(() => attachInstallPrompt(), []);
   const [teaser] = useState(() => !inPhoneHost() && !inDesktopShell());
@@ -51,6 +54,8 @@ export function Screens() {
           {started ? phone ? <PhonePanel /> : <NowPanel /> : null}
           <ShortcutHint />
           {started && !phone ? <FilterBar /> : null}
+          {/* After the start card has gone: it sits where the strip does. */}
+          {started && subsOn && !phone && labsCapable(inPhoneHost()) && <CaptionStrip />}
         </div>
       </div>
       <StartCard />

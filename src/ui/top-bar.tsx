@@ -5,22 +5,20 @@
  * placeholder, so no button is dead.
  */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { lookupText, type TextKey } from "../i18n/index.ts";
+import { lookupText } from "../i18n/index.ts";
 import { appState, NO_WEBGL_MARKER } from "../state/app-state.ts";
 import { useAppState } from "../state/use-app-state.ts";
 import { runAction } from "./actions.ts";
 import { usePhoneLayout } from "./breakpoints.ts";
-import { Dialog } from "./dialog.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
+import { LabsPanel } from "./labs/labs-panel.tsx";
 import { labsCapable } from "./labs-capable.ts";
 import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import { SettingsDialog, SettingsSheet } from "./settings/settings-panel.tsx";
 import "./top-bar.css";
-
-const PANEL_TITLE: Record<PanelId, TextKey> = { fav: "saved", set: "settings", labs: "labs" };
 
 function usePanel(): PanelId | "" {
   const [open, setOpen] = useState(panels.get().open);
@@ -152,14 +150,7 @@ export function TopBar() {
         (phone ? <LibrarySheet onClose={closePanels} /> : <LibraryDialog onClose={closePanels} />)}
       {open === "set" &&
         (phone ? <SettingsSheet onClose={closePanels} /> : <SettingsDialog onClose={closePanels} />)}
-      {open === "labs" && (
-        <Dialog
-          key={open}
-          id={`ot-panel-${open}`}
-          title={lookupText(PANEL_TITLE[open])}
-          onClose={closePanels}
-        ></Dialog>
-      )}
+      {open === "labs" && <LabsPanel onClose={closePanels} />}
     </nav>
   );
 }

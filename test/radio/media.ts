@@ -47,6 +47,8 @@ export interface RadioMedia {
   /** Digital silence and steady white noise, for lines a recogniser must not name. */
   hush: FrameLoop;
   noise: FrameLoop;
+  /** A synthetic voice reading news-like sentences with pauses between them (for captions). */
+  speech: FrameLoop;
   music: FrameLoop;
   loud: FrameLoop;
   quiet: FrameLoop;
@@ -120,8 +122,24 @@ const JOBS: { file: string; args: string[] }[] = [
   },
 ];
 
+const ESPEAK = process.env.ESPEAK ?? "/usr/bin/espeak-ng";
+// Short sentences; the full stops give the pauses a chunk cutter looks for.
+const SPEECH = [
+  "Good morning, this is the local news at eight.",
+  "The city council met last night to talk about the new bridge.",
+  "Work on the river road will start in the spring.",
+  "The weather stays dry, with a light wind from the west.",
+  "Tomorrow will be warmer, up to eighteen degrees.",
+  "In sports, the home team won its third game in a row.",
+  "Now some music, and we are back after the break.",
+];
+const SPEECH_ARGS = ["-v", "en-us", "-s", "150", "-g", "4"];
+
 // Changing any encoding changes the directory, so a stale cache is never reused.
-const VERSION = createHash("sha1").update(JSON.stringify(JOBS)).digest("hex").slice(0, 10);
+const VERSION = createHash("sha1")
+  .update(JSON.stringify([JOBS, SPEECH, SPEECH_ARGS]))
+  .digest("hex")
+  .slice(0, 10);
 
 let loading: Promise<RadioMedia> | undefined;
 
@@ -151,6 +169,16 @@ async function encodeAll(): Promise<RadioMedia> {
         ),
       ),
     );
+    await run(ESPEAK, [...SPEECH_ARGS, "-w", join(work, "speech.wav"), SPEECH.join(" ... ")]);
+    await ffmpeg([
+      "-i",
+      join(work, "speech.wav"),
+      "-af",
+      "apad=pad_dur=1",
+      ...MP3_OUT,
+      ...MP3_RAW,
+      join(work, "speech.mp3"),
+    ]);
     await writeFile(join(work, "done"), VERSION);
     try {
       await rename(work, dir);
@@ -162,7 +190,7 @@ async function encodeAll(): Promise<RadioMedia> {
     ["music.mp3", "loud.mp3", "quiet.mp3", "music.aac"].map((f) => readFile(join(dir, f))),
   );
   const read = (f: string) => readFile(join(dir, f));
-  const [hush, noise] = await Promise.all(["hush.mp3", "noise.mp3"].map(read));
+  const [hush, noise, speech] = await Promise.all(["hush.mp3", "noise.mp3", "speech.mp3"].map(read));
   const songFrames = await Promise.all(LIBRARY.map(async (_s, k) => mp3Frames(await read(`song${k}.mp3`))));
   const bareFrames = await Promise.all(LIBRARY.map(async (_s, k) => mp3Frames(await read(`bare${k}.mp3`))));
   return {
@@ -170,6 +198,7 @@ async function encodeAll(): Promise<RadioMedia> {
     bare: songLoop(bareFrames, BARE_ORDER),
     hush: loopOf(mp3Frames(hush!), "audio/mpeg"),
     noise: loopOf(mp3Frames(noise!), "audio/mpeg"),
+    speech: loopOf(mp3Frames(speech!), "audio/mpeg"),
     music: loopOf(mp3Frames(music), "audio/mpeg"),
     loud: loopOf(mp3Frames(loud), "audio/mpeg"),
     quiet: loopOf(mp3Frames(quiet), "audio/mpeg"),
@@ -217,8 +246,12 @@ function loopOf(frames: Frame[], contentType: string): FrameLoop {
 }
 
 function ffmpeg(args: string[]): Promise<void> {
+  return run(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+}
+
+function run(cmd: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const p = spawn(FFMPEG, ["-hide_banner", "-loglevel", "error", "-y", ...args], {
+    const p = spawn(cmd, args, {
       stdio: ["ignore", "ignore", "pipe"],
     });
     let err = "";
@@ -226,7 +259,7 @@ function ffmpeg(args: string[]): Promise<void> {
       err += d;
     });
     p.on("error", reject);
-    p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err}`))));
+    p.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} failed (${code}): ${err}`))));
   });
 }
 

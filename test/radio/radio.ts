@@ -37,7 +37,8 @@ export type RouteName =
   | "songs"
   | "bare"
   | "hush"
-  | "noise";
+  | "noise"
+  | "speech";
 
 /** Options of {@link startTestRadio}. */
 export interface TestRadioOptions {
@@ -95,7 +96,7 @@ export interface TestRadio {
   close(): Promise<void>;
 }
 
-type Media = "music" | "loud" | "quiet" | "aac" | "songs" | "bare" | "hush" | "noise";
+type Media = "music" | "loud" | "quiet" | "aac" | "songs" | "bare" | "hush" | "noise" | "speech";
 
 interface StreamRoute {
   media: Media;
@@ -120,6 +121,7 @@ const STREAMS: Partial<Record<RouteName, StreamRoute>> = {
   bare: { media: "bare", icy: false },
   hush: { media: "hush", icy: false },
   noise: { media: "noise", icy: false },
+  speech: { media: "speech", icy: false },
 };
 
 const PATHS: Record<RouteName, string> = {
@@ -147,6 +149,7 @@ const PATHS: Record<RouteName, string> = {
   bare: "/bare",
   hush: "/hush",
   noise: "/noise",
+  speech: "/speech",
 };
 
 const ROUTE_OF_PATH = new Map(Object.entries(PATHS).map(([name, path]) => [path, name as RouteName]));
@@ -261,6 +264,7 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
     bare: media.bare,
     hush: media.hush,
     noise: media.noise,
+    speech: media.speech,
   };
 
   function serveStream(

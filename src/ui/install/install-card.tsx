@@ -58,13 +58,11 @@ function Steps({ text }: { text: string }) {
   return (
     <ol class="ot-ig-steps">
       {guideSteps(text).map((step, k) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the steps are a fixed text, never reordered
         <li key={k}>
           {step.map((p, j) =>
             "text" in p ? (
               p.text
             ) : (
-              // biome-ignore lint/suspicious/noArrayIndexKey: as above
               <span key={j} class="ot-ig-token">
                 <GuideIcon name={p.icon} />
                 {p.label}

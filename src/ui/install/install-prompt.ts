@@ -121,7 +121,12 @@ export function openInstallCard(reason: "auto" | "settings"): void {
 export function closeInstallCard(act: "later" | "close"): void {
   const how = appState.get().installOpen;
   writeRecord({ ...readRecord(), snoozeUntil: Date.now() + SNOOZE_MS });
-  if (st.env === "inapp") replaceQuery((q) => (q.has("add") ? (q.delete("add"), true) : false));
+  if (st.env === "inapp")
+    replaceQuery((q) => {
+      if (!q.has("add")) return false;
+      q.delete("add");
+      return true;
+    });
   recordEvent("install_act", { env: st.env, act, how });
   appState.set({ installOpen: "" });
 }
