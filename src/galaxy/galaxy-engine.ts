@@ -7,6 +7,7 @@
  * object, the state store and the page. Imports no screen code.
  */
 import { AudioEngine } from "../audio/audio-engine.ts";
+import { postToHost } from "../host/post.ts";
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
 import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
 import { SleepTimer } from "../audio/sleep-timer.ts";
@@ -181,17 +182,9 @@ const offsetIn: OffsetInput = {
 };
 const offsetOut = { x: 0, y: 0 };
 
-interface HostWindow {
-  webkit?: { messageHandlers?: { ot?: { postMessage(msg: unknown): void } } };
-}
-
 /** Sends one message to the phone app through its script message handler; never throws. */
 export function postToPhoneHost(msg: Record<string, unknown>): void {
-  try {
-    (globalThis as HostWindow).webkit?.messageHandlers?.ot?.postMessage(msg);
-  } catch (err) {
-    console.error("[host] message failed", err);
-  }
+  postToHost(msg);
 }
 
 export class GalaxyEngine {
