@@ -5,13 +5,21 @@
 import { render } from "preact";
 import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
+import { hostFlags } from "./host/flags.ts";
+import { setHostHooks } from "./host/host-bridge.ts";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
+import { importText, importToast } from "./ui/library/library-io.ts";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
+import { setPanelsPhoneHost } from "./ui/panels.ts";
 import { Screens } from "./ui/screens.tsx";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
+// Inside a phone app the library and settings panels are the app's own sheets.
+setPanelsPhoneHost(hostFlags().phone);
+// The settings snapshot for the app's own settings sheet joins here as `settings`.
+setHostHooks({ importText: (text) => importToast(importText(text)) });
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {
