@@ -9,6 +9,7 @@ import { hostFlags } from "./host/flags.ts";
 import { setHostHooks } from "./host/host-bridge.ts";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
+import { listenForHostOpen } from "./ui/host-open.ts";
 import { importText, importToast } from "./ui/library/library-io.ts";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { setPanelsPhoneHost } from "./ui/panels.ts";
@@ -18,6 +19,7 @@ installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
 // Inside a phone app the library and settings panels are the app's own sheets.
 setPanelsPhoneHost(hostFlags().phone);
+if (hostFlags().nativeChrome) listenForHostOpen();
 // The settings snapshot for the app's own settings sheet joins here as `settings`.
 setHostHooks({ importText: (text) => importToast(importText(text)) });
 

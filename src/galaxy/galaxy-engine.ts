@@ -291,6 +291,9 @@ export class GalaxyEngine {
         phone: this.host.ios || this.host.android,
         nativeChrome: this.host.nativeChrome,
       },
+      // Inside a phone app the app identifies the song itself (it hears the stream it plays).
+      recognise:
+        this.player instanceof NativeAudio ? () => (this.player as NativeAudio).identify() : undefined,
       ...opts.song,
     });
     this.ctl = new TuningController(

@@ -11,7 +11,26 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-type Gx = { idxOfId(id: string): number; start(m: string): void; goTo(i: number): void };
+type Gx = {
+  idxOfId(id: string): number;
+  start(m: string): void;
+  goTo(i: number): void;
+  identifySong(): void;
+  audio: object;
+};
+type Ev = { n: string; p: Record<string, unknown> };
+
+/** Starts listening and tunes `id` by an explicit choice, as a tap on a saved station does. */
+async function tuneTo(page: import("playwright-core").Page, id: string): Promise<void> {
+  await page.evaluate((sid) => {
+    const gx = (window as unknown as { __gx: Gx }).__gx;
+    gx.start("explore");
+    gx.goTo(gx.idxOfId(sid));
+  }, id);
+}
+
+const events = (page: import("playwright-core").Page) =>
+  page.evaluate(() => (window as unknown as { __otTest: { events(): Ev[] } }).__otTest.events());
 
 const kinds: HostKind[] = ["ios", "android"];
 
@@ -21,7 +40,11 @@ describe.each(kinds)("inside the %s app", (kind) => {
     const { page } = h;
     expect(await page.evaluate(() => document.documentElement.classList.contains("nchrome"))).toBe(true);
     expect(await page.locator(".ot-app.ot-phone").count()).toBe(1);
-    expect(await page.evaluate(() => typeof (window as unknown as { __otChrome?: unknown }).__otChrome)).toBe("object");
+    expect(await page.evaluate(() => typeof (window as unknown as { __otChrome?: unknown }).__otChrome)).toBe(
+      "object",
+    );
+    // The audio object is the app's proxy (it keeps the app's spectrum), not a page player.
+    expect(await page.evaluate(() => "bands" in (window as unknown as { __gx: Gx }).__gx.audio)).toBe(true);
     expect(await page.evaluate(() => document.querySelectorAll("audio").length)).toBe(0);
     const ops = (await h.sent()).map((m) => m.op);
     expect(ops).toContain("net");
@@ -50,10 +73,105 @@ describe.each(kinds)("inside the %s app", (kind) => {
     const tune = ofOp(await h.sent(), "tune")[0]!;
     expect(tune.id).toBe("r-mp3");
     if (kind === "ios") expect(tune.station).toMatchObject({ id: "r-mp3" });
-    expect(await h.sim<{ id: string; live: boolean }>("(s) => s.playing()")).toMatchObject({ id: "r-mp3", live: true });
-    await expect
-      .poll(async () => ofOp(await h.sent(), "ui").some((m) => m.status === "live"))
-      .toBe(true);
+    expect(await h.sim<{ id: string; live: boolean }>("(s) => s.playing()")).toMatchObject({
+      id: "r-mp3",
+      live: true,
+    });
+    await expect.poll(async () => ofOp(await h.sent(), "ui").some((m) => m.status === "live")).toBe(true);
+    await h.expectAllValid();
+  });
+
+  it("identifies the song through the app: identify is answered by its id event", async () => {
+    const h = await openHostPage(kind, srv.url);
+    await tuneTo(h.page, "r-mp3");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    await h.page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.identifySong());
+    await expect.poll(async () => (await h.state()).idState).toBe("done");
+    expect((await h.state()).idSong).toMatchObject({ title: "Sim Song", artist: "Sim Artist" });
+    expect(ofOp(await h.sent(), "identify")).toHaveLength(1);
+    await h.expectAllValid();
+  });
+
+  it("obeys the app's media commands by the playback status", async () => {
+    const h = await openHostPage(kind, srv.url);
+    await tuneTo(h.page, "r-mp3");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    const pauses = async () => ofOp(await h.sent(), "pause").length;
+    await h.sim("(s) => s.command('play')");
+    expect(await pauses()).toBe(0);
+    await h.sim("(s) => s.command('toggle')");
+    await expect.poll(async () => (await h.state()).status).toBe("paused");
+    expect(await pauses()).toBe(1);
+    await h.sim("(s) => s.command('pause')");
+    expect(await pauses()).toBe(1);
+    await h.sim("(s) => s.command('play')");
+    expect(ofOp(await h.sent(), "play").at(-1)).toMatchObject({ id: "r-mp3", si: 0 });
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    await h.expectAllValid();
+  });
+
+  it("opens each panel the app asks for through ot-open", async () => {
+    const h = await openHostPage(kind, srv.url);
+    const panel = () =>
+      h.page.evaluate(() => {
+        const s = (window as unknown as { __otTest: { state(): Record<string, unknown> } }).__otTest.state();
+        return { ph: s.phSheet, add: s.addOpen, auth: s.authOpen };
+      });
+    await chrome(h.page, "tap", "saved");
+    await expect.poll(panel).toMatchObject({ ph: true });
+    await expect.poll(() => h.page.locator(".ot-lib, [data-panel=fav], .lib").count()).toBeGreaterThan(0);
+    await chrome(h.page, "tap", "addurl");
+    await expect.poll(panel).toMatchObject({ add: "new" });
+    await chrome(h.page, "tap", "account");
+    await expect.poll(panel).toMatchObject({ auth: true });
+    await chrome(h.page, "tap", "search");
+    await expect.poll(() => h.page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
+    // An unknown request opens nothing and breaks nothing.
+    await chrome(h.page, "tap", "<img src=x onerror=window.__pwned=1>");
+    expect(await h.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await h.expectAllValid();
+  });
+
+  it("ignores bad input from the app: unknown events, wrong fields, huge payloads, markup", async () => {
+    const h = await openHostPage(kind, srv.url);
+    await tuneTo(h.page, "r-mp3");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    await h.page.evaluate(() => {
+      const on = (window as unknown as { __otNative: { on(e: unknown): void } }).__otNative.on;
+      const bad: unknown[] = [
+        null,
+        42,
+        "dead",
+        { ev: "explode", id: "r-mp3" },
+        { ev: "dead" },
+        { ev: "dead", id: 7 },
+        { ev: "live", id: "r-mp3", si: "nope" },
+        { ev: "lv", b: "A".repeat(2_000_000) },
+        { ev: "state", revision: "9", id: "r-aac" },
+        { ev: "state", revision: 1e9, id: "r-aac", nowTitle: "x".repeat(3_000_000) },
+        { ev: "cmd", c: "format-disk" },
+        { ev: "library", revision: 1, ack: 99, stations: "all" },
+        { ev: "pre", id: "<b>x</b>", st: "ready" },
+      ];
+      for (const e of bad) on(e);
+      const api = (window as unknown as { __otChrome: Record<string, (...a: unknown[]) => unknown> })
+        .__otChrome;
+      api.go("1", false, "app");
+      api.go(Number.NaN);
+      api.go(1e12);
+      api.set("country", { toString: () => "5" });
+      api.set("no-such-key", 1);
+      api.tap("fav-but-not-really");
+      api.reorderFav("nothing", 7);
+      api.search("<img src=x onerror=window.__pwned=1>");
+    });
+    const s = await h.state();
+    expect(s.status).toBe("live");
+    expect(s.playing).toBe(
+      await h.page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.idxOfId("r-mp3")),
+    );
+    expect(await h.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(ofOp(await h.sent(), "hits").at(-1)).toMatchObject({ q: "<img src=x onerror=window.__pwned=1>" });
     await h.expectAllValid();
   });
 });

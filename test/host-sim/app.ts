@@ -85,7 +85,8 @@ interface SimWindow extends Window {
     const st = appState();
     emit(st);
     if (misbehave.duplicateStates) emit({ ...st, live: !live, nowTitle: "duplicate" });
-    if (misbehave.staleStates) emit({ ...st, revision: (st.revision as number) - 1, id: "r-dead", nowTitle: "stale" });
+    if (misbehave.staleStates)
+      emit({ ...st, revision: (st.revision as number) - 1, id: "r-dead", nowTitle: "stale" });
   };
 
   const playLine = () => {
@@ -160,7 +161,9 @@ interface SimWindow extends Window {
         el.preload = "auto";
         el.muted = true;
         pre.set(id, el);
-        el.addEventListener("canplay", () => emit({ ev: "pre", id, st: "ready", url: m.url }), { once: true });
+        el.addEventListener("canplay", () => emit({ ev: "pre", id, st: "ready", url: m.url }), {
+          once: true,
+        });
         el.addEventListener("error", () => emit({ ev: "pre", id, st: "dead", url: m.url }), { once: true });
         el.src = String(m.url);
         el.load();
@@ -201,7 +204,8 @@ interface SimWindow extends Window {
   const complete = async (p: Record<string, unknown>) => {
     const http = (window as unknown as { __otHttp?: { complete(r: unknown): void } }).__otHttp;
     try {
-      const body = typeof p.body === "string" && p.body ? Uint8Array.from(atob(p.body), (c) => c.charCodeAt(0)) : null;
+      const body =
+        typeof p.body === "string" && p.body ? Uint8Array.from(atob(p.body), (c) => c.charCodeAt(0)) : null;
       const res = await realFetch(String(p.url), {
         method: String(p.method),
         headers: p.headers as Record<string, string>,

@@ -53,9 +53,18 @@ export interface OpenHostOptions extends NewPageOptions {
 }
 
 /** A page of the app at `url` inside the simulated `kind` app, once the full catalog is in. */
-export async function openHostPage(kind: HostKind, url: string, opts: OpenHostOptions = {}): Promise<HostPage> {
+export async function openHostPage(
+  kind: HostKind,
+  url: string,
+  opts: OpenHostOptions = {},
+): Promise<HostPage> {
   const { before, query, ...pageOpts } = opts;
-  const t = await newPage({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, ...pageOpts });
+  const t = await newPage({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+    ...pageOpts,
+  });
   const { page, context } = t;
   await stubMissingFlags(page);
   await before?.(t);
@@ -65,7 +74,9 @@ export async function openHostPage(kind: HostKind, url: string, opts: OpenHostOp
   t.allowErrors(/status of 400/);
   await page.goto(`${url}/?test=1&lang=en${query ?? ""}`);
   const state = () =>
-    page.evaluate(() => (window as unknown as { __otTest: { state(): Record<string, unknown> } }).__otTest.state());
+    page.evaluate(() =>
+      (window as unknown as { __otTest: { state(): Record<string, unknown> } }).__otTest.state(),
+    );
   await expect.poll(async () => (await state()).full, { timeout: 20_000 }).toBe(true);
   const sent = () => page.evaluate(() => (window as unknown as { __sim: { sent: Msg[] } }).__sim.sent);
   return {
@@ -90,7 +101,8 @@ export function ofOp(list: Msg[], op: string): Msg[] {
 export function chrome(page: Page, fn: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
     ([f, a]) => {
-      const api = (window as unknown as { __otChrome: Record<string, (...x: unknown[]) => unknown> }).__otChrome;
+      const api = (window as unknown as { __otChrome: Record<string, (...x: unknown[]) => unknown> })
+        .__otChrome;
       return api[f as string]!(...(a as unknown[]));
     },
     [fn, args] as const,
