@@ -1,0 +1,201 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type HostPage, ofOp, openHostPage } from "../host-sim/harness.ts";
+import { startRadioServer, type TestServer } from "./harness.ts";
+
+// Inside the simulated Android app with the real shim: the page's API posts and beacons travel
+// through the app, the car screen chooses stations and edits favourites, and the page itself
+// picks the next station and preloads through the app.
+let srv: TestServer;
+let close: () => Promise<void> = async () => {};
+beforeAll(async () => {
+  ({ srv, close } = await startRadioServer());
+});
+afterAll(() => close());
+
+type Req = {
+  id: string;
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+  beacon: boolean;
+};
+const gx = (page: Page, fn: string) => page.evaluate(`(${fn})(window.__gx)`);
+const requests = (h: HostPage) => h.sim<Req[]>("(s) => s.requests");
+
+/** Starts a POST in the page; its outcome lands in `window.__res`. */
+function postFromPage(page: Page, path: string, body: string): Promise<void> {
+  return page.evaluate(
+    ([p, b]) => {
+      const w = window as unknown as { __res?: unknown };
+      w.__res = "pending";
+      fetch(p!, { method: "POST", headers: { "content-type": "application/json" }, body: b })
+        .then(async (r) => {
+          w.__res = { status: r.status, text: await r.text() };
+        })
+        .catch((e: Error) => {
+          w.__res = { error: e.message };
+        });
+    },
+    [path, body],
+  );
+}
+const result = (page: Page) => page.evaluate(() => (window as unknown as { __res?: unknown }).__res);
+
+describe("inside the Android app", () => {
+  it("forwards API posts through the app and completes them with its reply, GETs go direct", async () => {
+    const h = await openHostPage("android", srv.url);
+    await postFromPage(h.page, "/api/report", JSON.stringify({ id: "nope" }));
+    await expect.poll(() => result(h.page)).toMatchObject({ status: 400 });
+    const req = (await requests(h)).find((r) => r.url.endsWith("/api/report"))!;
+    expect(req).toMatchObject({ method: "POST", beacon: false });
+    expect(atob(req.body)).toBe('{"id":"nope"}');
+    expect(req.headers["content-type"]).toBe("application/json");
+    await h.page.evaluate(() => fetch("/api/stations/r-mp3").then((r) => r.status));
+    expect((await requests(h)).some((r) => r.url.includes("/api/stations/"))).toBe(false);
+    // A completion for an unknown id, and a second one for a finished id, are ignored.
+    await h.sim(
+      `(s) => { s.complete({ id: "999", status: 200, body: "" }); s.complete({ id: "${req.id}", status: 500 }); }`,
+    );
+    expect(await result(h.page)).toMatchObject({ status: 400 });
+    // A beacon goes through the app and expects no reply.
+    const sent = await h.page.evaluate(() => navigator.sendBeacon("/api/log", "[]"));
+    expect(sent).toBe(true);
+    await expect
+      .poll(async () => (await requests(h)).some((r) => r.beacon && r.url.endsWith("/api/log")))
+      .toBe(true);
+    await h.expectAllValid();
+  });
+
+  it("gives a forwarded request up after 60000 ms without a completion (fake clock)", async () => {
+    const h = await openHostPage("android", srv.url, { before: (t) => t.page.clock.install() });
+    await h.sim("(s) => { s.misbehave.noComplete = true; }");
+    await postFromPage(h.page, "/api/report", "{}");
+    await expect.poll(async () => (await requests(h)).some((r) => r.url.endsWith("/api/report"))).toBe(true);
+    await h.page.clock.runFor(59_000);
+    expect(await result(h.page)).toBe("pending");
+    await h.page.clock.runFor(1_500);
+    await expect.poll(() => result(h.page)).toEqual({ error: "Native request timed out" });
+  });
+
+  it("acknowledges a car favourites batch only after the stored list reads back", async () => {
+    const h = await openHostPage("android", srv.url);
+    const row = { id: "r-aac", url: "https://radio.example/aac", name: "AAC", t: 1 };
+    const sync = (batch: unknown) =>
+      h.page.evaluate(
+        (b) => (window as unknown as { __otSyncFavorites(b: unknown): boolean }).__otSyncFavorites(b),
+        batch,
+      );
+    expect(await sync({ revision: 1, changes: [{ id: "r-aac", on: true, row }] })).toBe(true);
+    expect(ofOp(await h.sent(), "autoFavoritesAck")).toEqual([
+      { op: "autoFavoritesAck", revision: 1, favs: [row] },
+    ]);
+    expect(await h.page.evaluate(() => localStorage.getItem("orbitune.favs"))).toBe(JSON.stringify([row]));
+    expect((await h.state()).favs).toEqual([row]);
+    // The same revision again: nothing changes, a fresh acknowledgement. An older one is refused.
+    expect(await sync({ revision: 1, changes: [{ id: "r-aac", on: false }] })).toBe(true);
+    expect(ofOp(await h.sent(), "autoFavoritesAck")).toHaveLength(2);
+    expect(await sync({ revision: 0, changes: [] })).toBe(false);
+    for (const bad of [
+      null,
+      { revision: "2", changes: [] },
+      { revision: 2, changes: "x" },
+      { revision: 2, changes: [{ id: 5 }] },
+    ]) {
+      expect(await sync(bad)).toBe(false);
+    }
+    // Storage refuses the write: no acknowledgement, so the app sends the batch again later.
+    await h.page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException("full", "QuotaExceededError");
+      };
+    });
+    expect(
+      await sync({ revision: 2, changes: [{ id: "r-mp3", on: true, row: { ...row, id: "r-mp3" } }] }),
+    ).toBe(false);
+    expect(ofOp(await h.sent(), "autoFavoritesAck")).toHaveLength(2);
+    await h.expectAllValid();
+  });
+
+  it("plays the car's choice by generation", async () => {
+    const h = await openHostPage("android", srv.url);
+    const auto = (id: string, g: number) =>
+      h.page.evaluate(
+        ([i, n]) =>
+          (window as unknown as { __otSyncAuto(i: unknown, g: unknown): boolean }).__otSyncAuto(i, n),
+        [id, g] as const,
+      );
+    expect(await auto("r-mp3", 5)).toBe(true);
+    expect(await auto("r-aac", 4)).toBe(false);
+    await expect
+      .poll(async () => ofOp(await h.sent(), "tune").map((m) => [m.id, m._otAutoSync]))
+      .toEqual([["r-mp3", 5]]);
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    // The station the page already has: a bare play, no wake.
+    expect(await auto("r-mp3", 6)).toBe(true);
+    expect(ofOp(await h.sent(), "play").at(-1)).toEqual({ op: "play", id: "r-mp3", _otAutoSync: 6 });
+    expect(ofOp(await h.sent(), "tune")).toHaveLength(1);
+    await h.expectAllValid();
+  });
+
+  it("drops the car's pending start when the phone pauses meanwhile (fake clock)", async () => {
+    const h = await openHostPage("android", srv.url, { before: (t) => t.page.clock.install() });
+    // Before listening started, the car's choice starts in explore mode and plays 1500 ms later.
+    const ok = await h.page.evaluate(() =>
+      (window as unknown as { __otSyncAuto(i: string, g: number): boolean }).__otSyncAuto("r-aac", 1),
+    );
+    expect(ok).toBe(true);
+    await h.page.evaluate(() =>
+      (window as unknown as { __gx: { audio: { pause(): void } } }).__gx.audio.pause(),
+    );
+    await h.page.clock.runFor(3000);
+    expect(ofOp(await h.sent(), "tune")).toEqual([]);
+    // Without the phone's action the same wait does play the car's choice.
+    await h.page.evaluate(() =>
+      (window as unknown as { __otSyncAuto(i: string, g: number): boolean }).__otSyncAuto("r-aac", 2),
+    );
+    await h.page.clock.runFor(3000);
+    await expect
+      .poll(async () => ofOp(await h.sent(), "tune").map((m) => [m.id, m._otAutoSync]))
+      .toEqual([["r-aac", 2]]);
+  });
+
+  it("skips a dead station it chose itself, by the controller's rules", async () => {
+    const h = await openHostPage("android", srv.url, {
+      initScript: "localStorage.setItem('orbitune.last', 'r-dead')",
+    });
+    h.t.allowErrors(/ERR_CONNECTION_REFUSED/);
+    await gx(h.page, "(g) => g.start('listen')");
+    await expect
+      .poll(async () => ofOp(await h.sent(), "tune").length, { timeout: 30_000 })
+      .toBeGreaterThan(1);
+    const tunes = ofOp(await h.sent(), "tune").map((m) => m.id);
+    expect(tunes[0]).toBe("r-dead");
+    expect(tunes[1]).not.toBe("r-dead");
+    const events = await h.page.evaluate(() =>
+      (
+        window as unknown as { __otTest: { events(): { n: string; p: Record<string, unknown> }[] } }
+      ).__otTest.events(),
+    );
+    expect(events.some((e) => e.n === "stream_fail" && e.p.mode === "N" && e.p.st === "r-dead")).toBe(true);
+    expect(events.some((e) => e.n === "auto_skip")).toBe(true);
+    await h.expectAllValid();
+  });
+
+  it("preloads the likely next stations through the app, and their state reaches the ui", async () => {
+    const h = await openHostPage("android", srv.url);
+    await gx(h.page, "(g) => { g.start('explore'); g.goTo(g.idxOfId('r-mp3')); }");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    await gx(h.page, "(g) => g.randomGo('button')");
+    await expect
+      .poll(async () => ofOp(await h.sent(), "preload").length, { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () => ofOp(await h.sent(), "ui").some((m) => (m.pre as string[]).includes("ready")), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await h.expectAllValid();
+  });
+});
