@@ -3,33 +3,15 @@
  * shim built for the test server's origin) run before the page, and every message the page
  * sent can be read back and checked against the channel's schemas.
  */
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { buildShim } from "../../bridge/build.ts";
 import { checkPageMessage } from "../../src/host/messages.ts";
 import { type NewPageOptions, newPage, type TestPage } from "../browser/harness.ts";
 import { stubMissingFlags } from "../browser/panel-radio.ts";
+import { type HostKind, simScript } from "./scripts.ts";
 
-const here = dirname(fileURLToPath(import.meta.url));
-
-export type HostKind = "ios" | "android";
-
-/** The simulator as a classic script for one kind of app. */
-export async function simScript(kind: HostKind): Promise<string> {
-  const out = await build({
-    entryPoints: [join(here, "app.ts")],
-    bundle: true,
-    write: false,
-    format: "iife",
-    target: "es2020",
-    define: { __SIM_OPTIONS__: JSON.stringify({ kind }) },
-    logLevel: "silent",
-  });
-  return out.outputFiles[0]!.text;
-}
+export type { HostKind };
 
 export type Msg = Record<string, unknown> & { op: string };
 
