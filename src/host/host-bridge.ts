@@ -19,6 +19,8 @@ import { LibraryStore } from "../library/library-store.ts";
 import { songKey } from "../library/song-entry.ts";
 import type { StationRef } from "../library/station-ref.ts";
 import { Timers } from "../platform/timers.ts";
+import { lyricsClient } from "../song/lyrics.ts";
+import { type LyricsAction, LyricsHostView } from "../song/lyrics-host.ts";
 import { type AppState, appState, type BitrateClass, type Store } from "../state/app-state.ts";
 import { hostShareObject, shareSubject } from "../state/share.ts";
 import { readKey } from "../state/storage.ts";
@@ -46,8 +48,6 @@ export interface HostHooks {
   settings?: () => Record<string, unknown>;
   /** The library import flow; returns the text the app shows. */
   importText?: (text: string) => string;
-  /** The lyrics panel driven by the app. */
-  lyrics?: (action: string, query?: string) => void;
   /** A cloud library answer (outside the iOS app). */
   cloud?: (data: unknown) => void;
 }
@@ -559,6 +559,26 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
     } else if (kind === "recent") LibraryStore.removeRecent(id);
   };
 
+  // The lyrics panel the app draws itself, looked up and timed as the page's own view is.
+  const lyrics = new LyricsHostView({
+    client: lyricsClient(),
+    currentQuery: () => {
+      const s = store.get();
+      const idd = s.idState === "done" ? (s.idSong as { title?: unknown; artist?: unknown } | null) : null;
+      if (idd && typeof idd.title === "string") {
+        return typeof idd.artist === "string" && idd.artist ? `${idd.artist} - ${idd.title}` : idd.title;
+      }
+      return s.nowTitle;
+    },
+    fetchClock: async () => {
+      const line = engine.line();
+      return line && !line.hls ? engine.nowPlaying.fetchSongClock(line.id, line.url) : null;
+    },
+    lag: () => engine.lag(),
+    mono: () => performance.now(),
+    post,
+  });
+
   const chrome = {
     tilt: (x: unknown, y: unknown) => {
       if (typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y))
@@ -619,8 +639,14 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
     },
     reorderFav,
     search,
-    lyrics: (action: unknown, q: unknown) =>
-      hooks.lyrics?.(str(action, 32), typeof q === "string" ? q : undefined),
+    lyrics: (action: unknown, q: unknown) => {
+      const a = str(action, 32);
+      const known: readonly string[] = ["close", "earlier", "later", "retry"];
+      lyrics.command(
+        (known.includes(a) ? a : "open") as LyricsAction,
+        typeof q === "string" ? q.slice(0, 500) : undefined,
+      );
+    },
   };
   g.__otChrome = chrome;
 
@@ -685,6 +711,7 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
   return () => {
     off();
     tick();
+    lyrics.stop();
     timers.dispose();
     win.removeEventListener("ot-pre", onPre);
     win.removeEventListener("pointerdown", onPoke, true);

@@ -132,6 +132,31 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await h.expectAllValid();
   });
 
+  it("answers the app's library, search and lyrics calls with their messages", async () => {
+    const h = await openHostPage(kind, srv.url);
+    await expect.poll(async () => ofOp(await h.sent(), "lists").length).toBeGreaterThan(0);
+    await h.page.evaluate(() => {
+      const gx = (window as unknown as { __gx: Gx & { toggleFav(i: number): void } }).__gx;
+      gx.toggleFav(gx.idxOfId("r-aac"));
+    });
+    await expect
+      .poll(async () => (ofOp(await h.sent(), "lists").at(-1)!.favs as { id: string }[]).map((f) => f.id))
+      .toEqual(["r-aac"]);
+    await chrome(h.page, "search", "Songs");
+    expect(ofOp(await h.sent(), "hits").at(-1)).toMatchObject({
+      q: "Songs",
+      hits: [expect.objectContaining({ label: expect.stringContaining("Songs") })],
+    });
+    await chrome(h.page, "lyrics", "open", "Sim Artist - Sim Song");
+    await expect.poll(async () => ofOp(await h.sent(), "lyrics").length).toBeGreaterThan(0);
+    const backup = (await chrome(h.page, "backup")) as string;
+    expect(JSON.parse(backup)).toMatchObject({ app: "orbitune" });
+    expect(await chrome(h.page, "importText", "x".repeat(2_000_000))).toBe(
+      "That isn't a Orbitune export file",
+    );
+    await h.expectAllValid();
+  });
+
   it("ignores bad input from the app: unknown events, wrong fields, huge payloads, markup", async () => {
     const h = await openHostPage(kind, srv.url);
     await tuneTo(h.page, "r-mp3");
