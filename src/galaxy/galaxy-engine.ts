@@ -943,6 +943,8 @@ export class GalaxyEngine {
       sampleRate: an?.context.sampleRate,
       fftSize: an?.fftSize,
       nativeChrome: this.host.nativeChrome,
+      // Inside a phone app the spectrum comes from the app's own analysis of what it plays.
+      hostBands: (a as { bands?: Uint8Array }).bands ?? null,
     });
   }
 

@@ -13,7 +13,7 @@ import type { Catalog } from "../catalog/catalog.ts";
 import { searchStations } from "../catalog/search.ts";
 import type { GalaxyEngine } from "../galaxy/galaxy-engine.ts";
 import { isUiLang, setLanguage } from "../i18n/index.ts";
-import { readHeard } from "../library/heard-history.ts";
+import { currentHeardSong, readHeard, updateHeard } from "../library/heard-history.ts";
 import { buildExportText } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { songKey } from "../library/song-entry.ts";
@@ -124,6 +124,14 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
     return r && r.height > 0 ? Math.round(r.top + r.height / 2) : 0;
   };
 
+  // The titles the app is shown become the station's heard history, as the page's own panel
+  // shows them: a new title or artist is put first.
+  const heardFor = (id: string, s: AppState) => {
+    const map = readHeard(now());
+    updateHeard(map, id, currentHeardSong(s), now());
+    return map.get(id) ?? [];
+  };
+
   const buildUiMessage = (): Record<string, unknown> => {
     const s = store.get();
     const c = cat();
@@ -147,7 +155,7 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
       brandY: brandY(),
       pre: engine.preDots(),
       share: hostShareObject(subject, flags.ios),
-      heard: playingId ? (readHeard(now()).get(playingId) ?? []) : [],
+      heard: playingId ? heardFor(playingId, s) : [],
       fbDone: false,
     });
   };

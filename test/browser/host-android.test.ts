@@ -136,6 +136,14 @@ describe("inside the Android app", () => {
     expect(await auto("r-mp3", 6)).toBe(true);
     expect(ofOp(await h.sent(), "play").at(-1)).toEqual({ op: "play", id: "r-mp3", _otAutoSync: 6 });
     expect(ofOp(await h.sent(), "tune")).toHaveLength(1);
+    // Review signals come from the listener's own actions only, never from the car's work.
+    expect(ofOp(await h.sent(), "reviewSignal")).toEqual([]);
+    await gx(h.page, "(g) => g.by('search', () => g.goTo(g.idxOfId('r-aac')))");
+    await expect
+      .poll(async () => ofOp(await h.sent(), "reviewSignal"))
+      .toEqual([{ op: "reviewSignal", event: "tune", via: "search", favs: 0, songs: 0 }]);
+    expect(ofOp(await h.sent(), "tune").at(-1)).not.toHaveProperty("_otAutoSync");
+    expect(ofOp(await h.sent(), "lists").at(-1)).toMatchObject({ reviewFavs: 0, reviewSongs: 0 });
     await h.expectAllValid();
   });
 
