@@ -264,4 +264,28 @@ describe("NativeAudio", () => {
     vi.advanceTimersByTime(500);
     expect(t.audio.real).toBe(false);
   });
+
+  it("records whether the app found a cover once per song number, also across reloads", () => {
+    let mark = -1;
+    const coverMark = { read: () => mark, write: (n: number) => (mark = n) };
+    const t = make({ ios: true, coverMark });
+    const cover = { url: "https://img.example/c.jpg" };
+    for (const st of [
+      { coverSong: 1, coverPending: true },
+      { coverSong: 1, cover },
+      { coverSong: 1, cover },
+      { coverSong: 2 },
+      { coverSong: 1.5 },
+    ]) {
+      t.audio.restore({ revision: 1, id: "s1", ...st });
+    }
+    expect(t.events.filter(([n]) => n === "cover")).toEqual([
+      ["cover", { st: "hit" }],
+      ["cover", { st: "miss" }],
+    ]);
+    // A reloaded page (a new proxy) skips what this tab already recorded.
+    const again = make({ ios: true, coverMark });
+    again.audio.restore({ revision: 1, id: "s1", coverSong: 2, cover });
+    expect(again.events.filter(([n]) => n === "cover")).toEqual([]);
+  });
 });

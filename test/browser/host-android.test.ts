@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildShim } from "../../bridge/build.ts";
 import { type HostPage, ofOp, openHostPage } from "../host-sim/harness.ts";
 import { startRadioServer, type TestServer } from "./harness.ts";
 
@@ -77,6 +78,37 @@ describe("inside the Android app", () => {
     expect(await result(h.page)).toBe("pending");
     await h.page.clock.runFor(1_500);
     await expect.poll(() => result(h.page)).toEqual({ error: "Native request timed out" });
+  });
+
+  it("builds the reply the app completes with: no body for 204, its error as a network error", async () => {
+    const h = await openHostPage("android", srv.url);
+    await h.sim("(s) => { s.misbehave.noComplete = true; }");
+    const lastId = async () => (await requests(h)).filter((r) => r.url.endsWith("/api/report")).at(-1)?.id;
+    await postFromPage(h.page, "/api/report", "{}");
+    await expect.poll(lastId).toBeDefined();
+    const first = await lastId();
+    await h.sim(
+      `(s) => s.complete({ id: "${first}", status: 204, headers: { "x-a": "1" }, body: btoa("not empty") })`,
+    );
+    await expect.poll(() => result(h.page)).toEqual({ status: 204, text: "" });
+    await postFromPage(h.page, "/api/report", "{}");
+    await expect.poll(lastId).not.toBe(first);
+    await h.sim(`(s) => s.complete({ id: "${await lastId()}", error: "offline" })`);
+    await expect.poll(() => result(h.page)).toEqual({ error: "offline" });
+    // The shim runs once per document: running it again changes nothing.
+    const again = await h.page.evaluate(
+      async (src) => {
+        const before = (window as unknown as { webkit: { messageHandlers: { ot: unknown } } }).webkit
+          .messageHandlers.ot;
+        new Function(src)();
+        return (
+          before ===
+          (window as unknown as { webkit: { messageHandlers: { ot: unknown } } }).webkit.messageHandlers.ot
+        );
+      },
+      await buildShim(srv.url),
+    );
+    expect(again).toBe(true);
   });
 
   it("acknowledges a car favourites batch only after the stored list reads back", async () => {

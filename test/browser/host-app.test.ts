@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chrome, type HostKind, ofOp, openHostPage } from "../host-sim/harness.ts";
-import { startRadioServer, type TestServer } from "./harness.ts";
+import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 
 // The app inside the simulated iOS and Android apps, against the real server and the test radio:
 // the simulator plays the streams through its own media element and answers as an app does.
@@ -198,5 +198,36 @@ describe.each(kinds)("inside the %s app", (kind) => {
     expect(await h.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(ofOp(await h.sent(), "hits").at(-1)).toMatchObject({ q: "<img src=x onerror=window.__pwned=1>" });
     await h.expectAllValid();
+  });
+});
+
+describe("in a plain browser", () => {
+  it("installs no host API and posts nothing", async () => {
+    const t = await newPage();
+    await t.page.goto(`${srv.url}/?test=1&lang=en`);
+    await expect
+      .poll(() =>
+        t.page.evaluate(
+          () => (window as unknown as { __otTest: { state(): { full: boolean } } }).__otTest.state().full,
+        ),
+      )
+      .toBe(true);
+    const g = await t.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return {
+        chrome: typeof w.__otChrome,
+        native: typeof w.__otNative,
+        library: typeof w.__otLibrary,
+        nchrome: document.documentElement.classList.contains("nchrome"),
+        engine: "bands" in ((w.__gx as { audio: object }).audio ?? {}),
+      };
+    });
+    expect(g).toEqual({
+      chrome: "undefined",
+      native: "undefined",
+      library: "undefined",
+      nchrome: false,
+      engine: false,
+    });
   });
 });

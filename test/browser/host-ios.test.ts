@@ -86,6 +86,20 @@ describe("inside the iOS app", () => {
     await h.expectAllValid();
   });
 
+  it("coalesces changes within one frame into one delta", async () => {
+    const h = await open();
+    await expect.poll(async () => ofOp(await h.sent(), "ui").length).toBeGreaterThan(0);
+    const before = ofOp(await h.sent(), "ui").length;
+    await h.page.evaluate(() => {
+      const api = (window as unknown as { __otChrome: Record<string, (...a: unknown[]) => void> }).__otChrome;
+      api.tap("pin");
+      api.set("quickFav", true);
+    });
+    await expect.poll(async () => ofOp(await h.sent(), "ui").length).toBe(before + 1);
+    expect(ofOp(await h.sent(), "ui").at(-1)).toMatchObject({ delta: true, pinned: true, quickFav: true });
+    await h.expectAllValid();
+  });
+
   it("sends each library edit with its number and ignores snapshots that have not seen it", async () => {
     const h = await open();
     const hello = ofOp(await h.sent(), "libraryHello")[0]!;
