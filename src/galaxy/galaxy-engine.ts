@@ -421,7 +421,8 @@ export class GalaxyEngine {
     n.onCmd = (c) => {
       if (!this.destroyed) this.ctl.mediaCommand(c, () => this.toggleFav());
     };
-    n.onState = (st) => this.restorePlayback(st);
+    // Only the iOS app owns the playback session and reports what it plays.
+    if (this.host.ios) n.onState = (st) => this.restorePlayback(st);
     return n;
   }
 

@@ -49,6 +49,14 @@ describe("inside the iOS app", () => {
     await h.sim(`(s) => s.state({ id: "r-aac", wantPlay: false, live: false })`);
     await expect.poll(async () => (await h.state()).status).toBe("paused");
     expect(ofOp(await h.sent(), "tune")).toEqual([]);
+    // A station the app plays that is not in the catalog becomes the playing user station.
+    await h.sim(
+      `(s) => s.state({ id: "x1f", station: { url: "https://u.example/s", name: "Mine" }, streams: [], wantPlay: true, live: true })`,
+    );
+    await expect
+      .poll(async () => (await h.state()).ext)
+      .toEqual({ id: "x1f", url: "https://u.example/s", name: "Mine" });
+    expect((await h.state()).playing).toBe(-1);
     await h.expectAllValid();
   });
 
