@@ -12,7 +12,7 @@ import { catalogDescriptor } from "../audio/stream-sources.ts";
 import type { Catalog } from "../catalog/catalog.ts";
 import { searchStations } from "../catalog/search.ts";
 import type { GalaxyEngine } from "../galaxy/galaxy-engine.ts";
-import { isUiLang, setLanguage } from "../i18n/index.ts";
+import { isUiLang, lookupText, setLanguage } from "../i18n/index.ts";
 import { currentHeardSong, readHeard, updateHeard } from "../library/heard-history.ts";
 import { buildExportText } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
@@ -23,7 +23,7 @@ import { lyricsClient } from "../song/lyrics.ts";
 import { type LyricsAction, LyricsHostView } from "../song/lyrics-host.ts";
 import { type AppState, appState, type BitrateClass, type Store } from "../state/app-state.ts";
 import { hostShareObject, shareSubject } from "../state/share.ts";
-import { readKey } from "../state/storage.ts";
+import { showToast } from "../state/toast.ts";
 import { recordEvent } from "../telemetry/event-log.ts";
 import { type HostFlags, hostFlags } from "./flags.ts";
 import { LibraryChannel } from "./library-channel.ts";
@@ -119,7 +119,7 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
   // ---- ui ---------------------------------------------------------------------------------
 
   const brandY = (): number => {
-    const el = win.document?.querySelector(".ot-tl .ot-brand, .ot-brand");
+    const el = win.document?.querySelector(".ot-tl .ot-logo");
     const r = el?.getBoundingClientRect();
     return r && r.height > 0 ? Math.round(r.top + r.height / 2) : 0;
   };
@@ -543,8 +543,24 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
     const st = c && s.playing >= 0 ? (c.id[s.playing] ?? "") : (s.ext?.id ?? "");
     const stName = c && s.playing >= 0 ? (c.name[s.playing] ?? "") : (s.ext?.name ?? "");
     const added = LibraryStore.toggleSong({ title: t, artist: str(artist, 500), st, stName, t: now() });
-    if (added) recordEvent("save_song", { station: st });
-    else recordEvent("unsave_song", { station: st });
+    if (added) {
+      showToast(lookupText("toastSongSaved"));
+      recordEvent("save_song", { station: st });
+    } else recordEvent("unsave_song", { station: st });
+  };
+
+  const savedSongFav = (title: unknown, artist: unknown, stationId: unknown, stationName: unknown) => {
+    const t = str(title, 500);
+    if (!t) return;
+    const st = str(stationId, 64);
+    const added = LibraryStore.toggleSong({
+      title: t,
+      artist: str(artist, 500),
+      st,
+      stName: str(stationName, 500),
+      t: now(),
+    });
+    recordEvent(added ? "save_song" : "unsave_song", { station: st });
   };
 
   const del = (kind: unknown, idx: unknown, title: unknown, artist: unknown) => {
@@ -618,6 +634,7 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
     },
     set,
     songFav,
+    savedSongFav,
     savedSong: (title: unknown, artist: unknown) => {
       const key = songKey({ title: str(title, 500), artist: str(artist, 500) });
       const found = store.get().songs.find((x) => songKey(x) === key);
@@ -728,9 +745,4 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
       if (g[k] === chrome || k !== "__otChrome") delete g[k];
     }
   };
-}
-
-/** Reads a stored flag of the cloud library (the library hand-shake reports it). */
-export function cloudJoined(): boolean {
-  return readKey("orbitune.cloudJoined") === "1";
 }

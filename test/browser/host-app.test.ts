@@ -49,6 +49,8 @@ describe.each(kinds)("inside the %s app", (kind) => {
     const ops = (await h.sent()).map((m) => m.op);
     expect(ops).toContain("net");
     expect(ops).toContain("ui");
+    // The app aligns its own logo with the page's.
+    expect(ofOp(await h.sent(), "ui").at(-1)!.brandY).toBeGreaterThan(0);
     if (kind === "ios") {
       expect(ops).toContain("sessionHello");
       expect(ops).toContain("sessionGet");
