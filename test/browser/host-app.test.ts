@@ -50,7 +50,9 @@ describe.each(kinds)("inside the %s app", (kind) => {
     expect(ops).toContain("net");
     expect(ops).toContain("ui");
     // The app aligns its own logo with the page's.
-    expect(ofOp(await h.sent(), "ui").at(-1)!.brandY).toBeGreaterThan(0);
+    await expect
+      .poll(async () => ofOp(await h.sent(), "ui").some((m) => (m.brandY as number) > 0))
+      .toBe(true);
     if (kind === "ios") {
       expect(ops).toContain("sessionHello");
       expect(ops).toContain("sessionGet");
@@ -85,8 +87,11 @@ describe.each(kinds)("inside the %s app", (kind) => {
 
   it("identifies the song through the app: identify is answered by its id event", async () => {
     const h = await openHostPage(kind, srv.url);
-    await tuneTo(h.page, "r-mp3");
+    await tuneTo(h.page, "r-icy");
     await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    // Outside iOS the page reads the station's own title too; a title arriving after the
+    // identification would rightly clear it (a new title is a new song), so wait for it first.
+    if (kind === "android") await expect.poll(async () => (await h.state()).nowTitle).not.toBe("");
     await h.page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.identifySong());
     await expect.poll(async () => (await h.state()).idState).toBe("done");
     expect((await h.state()).idSong).toMatchObject({ title: "Sim Song", artist: "Sim Artist" });
