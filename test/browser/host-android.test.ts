@@ -1,16 +1,18 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildShim } from "../../bridge/build.ts";
-import { type HostPage, ofOp, openHostPage } from "../host-sim/harness.ts";
+import { chrome, type HostPage, ofOp, openHostPage } from "../host-sim/harness.ts";
+import type { TestRadio } from "../radio/radio.ts";
 import { startRadioServer, type TestServer } from "./harness.ts";
 
 // Inside the simulated Android app with the real shim: the page's API posts and beacons travel
 // through the app, the car screen chooses stations and edits favourites, and the page itself
 // picks the next station and preloads through the app.
 let srv: TestServer;
+let radio: TestRadio;
 let close: () => Promise<void> = async () => {};
 beforeAll(async () => {
-  ({ srv, close } = await startRadioServer());
+  ({ srv, radio, close } = await startRadioServer());
 });
 afterAll(() => close());
 
@@ -220,6 +222,28 @@ describe("inside the Android app", () => {
     );
     expect(events.some((e) => e.n === "stream_fail" && e.p.mode === "N" && e.p.st === "r-dead")).toBe(true);
     expect(events.some((e) => e.n === "auto_skip")).toBe(true);
+    await h.expectAllValid();
+  });
+
+  it("goes back through the app as in a browser, and plays a saved user station by its host index", async () => {
+    const h = await openHostPage("android", srv.url);
+    await gx(h.page, "(g) => { g.start('explore'); g.goTo(g.idxOfId('r-mp3')); }");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    await gx(h.page, "(g) => g.goTo(g.idxOfId('r-aac'))");
+    await expect.poll(async () => (await h.sim<{ id: string }>("(s) => s.playing()")).id).toBe("r-aac");
+    await chrome(h.page, "tap", "prev");
+    await expect
+      .poll(async () => ofOp(await h.sent(), "tune").map((m) => m.id))
+      .toEqual(["r-mp3", "r-aac", "r-mp3"]);
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    // The favourite user station sits at host index -1000 (the first favourite).
+    await h.page.evaluate((url) => {
+      const favs = [{ id: "x1a2b", url, name: "Mine", t: 1 }];
+      (window as unknown as { __gx: { setFavs(l: unknown[]): void } }).__gx.setFavs(favs);
+    }, radio.url("mp3"));
+    await chrome(h.page, "go", -1000, false, "app");
+    await expect.poll(async () => ((await h.state()).ext as { id: string } | null)?.id).toBe("x1a2b");
+    expect(ofOp(await h.sent(), "tune").at(-1)).toMatchObject({ id: "x1a2b" });
     await h.expectAllValid();
   });
 
