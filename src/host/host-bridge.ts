@@ -13,7 +13,7 @@ import type { Catalog } from "../catalog/catalog.ts";
 import { searchStations } from "../catalog/search.ts";
 import type { GalaxyEngine } from "../galaxy/galaxy-engine.ts";
 import { isUiLang, lookupText, setLanguage } from "../i18n/index.ts";
-import { currentHeardSong, readHeard, updateHeard } from "../library/heard-history.ts";
+import { currentHeardSong, type HeardEntry, readHeard, updateHeard } from "../library/heard-history.ts";
 import { buildExportText } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { songKey } from "../library/song-entry.ts";
@@ -126,10 +126,19 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
 
   // The titles the app is shown become the station's heard history, as the page's own panel
   // shows them: a new title or artist is put first.
+  // Storage is read again only when the station or its song changes, not on every rebuild.
+  let heardKey = "";
+  let heardList: readonly HeardEntry[] = [];
   const heardFor = (id: string, s: AppState) => {
-    const map = readHeard(now());
-    updateHeard(map, id, currentHeardSong(s), now());
-    return map.get(id) ?? [];
+    const song = currentHeardSong(s);
+    const key = JSON.stringify([id, song.title, song.artist]);
+    if (key !== heardKey) {
+      heardKey = key;
+      const map = readHeard(now());
+      updateHeard(map, id, song, now());
+      heardList = map.get(id) ?? [];
+    }
+    return heardList;
   };
 
   const buildUiMessage = (): Record<string, unknown> => {
