@@ -152,6 +152,45 @@ describe("inside the Android app", () => {
     await h.expectAllValid();
   });
 
+  it("replaces a saved row with the car's row of the same address, except for user stations", async () => {
+    const url = "https://radio.example/same";
+    const saved = [
+      { id: "old-id", url, name: "Old", t: 1 },
+      { id: "x1", url: "https://radio.example/mine", name: "Mine", t: 1 },
+    ];
+    const h = await openHostPage("android", srv.url, {
+      initScript: `localStorage.setItem("orbitune.favs", ${JSON.stringify(JSON.stringify(saved))})`,
+    });
+    const ok = await h.page.evaluate(
+      ([u]) =>
+        (window as unknown as { __otSyncFavorites(b: unknown): boolean }).__otSyncFavorites({
+          revision: 3,
+          changes: [
+            { id: "new-id", on: true, row: { id: "new-id", url: u, name: "New", t: 2 } },
+            {
+              id: "x2",
+              on: true,
+              row: { id: "x2", url: "https://radio.example/mine", name: "Mine too", t: 2 },
+            },
+          ],
+        }),
+      [url],
+    );
+    expect(ok).toBe(true);
+    expect(((await h.state()).favs as { id: string }[]).map((f) => f.id)).toEqual(["x2", "new-id", "x1"]);
+    // Review hints: an ext_add that added nothing sends none.
+    await h.page.evaluate(() => {
+      const hook = (window as unknown as { __otReviewEvent(n: string, f: unknown): void }).__otReviewEvent;
+      hook("ext_add", { n: 0, via: "list" });
+      hook("ext_add", { n: 2, via: "list" });
+      hook("unknown_event", {});
+    });
+    expect(ofOp(await h.sent(), "reviewSignal")).toEqual([
+      { op: "reviewSignal", event: "ext_add", via: "list", favs: 3, songs: 0 },
+    ]);
+    await h.expectAllValid();
+  });
+
   it("plays the car's choice by generation", async () => {
     const h = await openHostPage("android", srv.url);
     const auto = (id: string, g: number) =>
