@@ -371,6 +371,13 @@ export class GalaxyEngine {
     this.player.volume = s.volume;
     this.player.fx = s.fx;
     this.player.norm = s.norm;
+    if (this.player instanceof NativeAudio) {
+      this.player.onCmd = (c) => {
+        if (!this.destroyed) this.ctl.mediaCommand(c, () => this.toggleFav());
+      };
+      // Only the iOS app owns the playback session and reports what it plays.
+      if (this.host.ios) this.player.onState = (st) => this.restorePlayback(st);
+    }
     this.player.onChange = () => this.ctl.onAudioChange();
     this.player.onUnstable = () => this.ctl.onUnstable();
     this.player.onPreDead = (id, bad) => this.planner?.onPreDead(id, bad);
@@ -418,11 +425,6 @@ export class GalaxyEngine {
       identifying: () => this.store.get().idState === "busy",
       coverMark: sessionCoverMark(),
     });
-    n.onCmd = (c) => {
-      if (!this.destroyed) this.ctl.mediaCommand(c, () => this.toggleFav());
-    };
-    // Only the iOS app owns the playback session and reports what it plays.
-    if (this.host.ios) n.onState = (st) => this.restorePlayback(st);
     return n;
   }
 
