@@ -137,6 +137,15 @@ describe("inside the iOS app", () => {
     await h.expectAllValid();
   });
 
+  it("waits for the app's own splash screen before the intro turns to the last station", async () => {
+    const h = await openHostPage("ios", srv.url, {
+      initScript: "window.__otSplash = true; localStorage.setItem('orbitune.last', 'r-aac')",
+    });
+    expect((await h.state()).aim).toBe(-1);
+    await h.page.evaluate(() => window.dispatchEvent(new Event("ot-splash-done")));
+    await expect.poll(async () => (await h.state()).aim).toBe(await idx(h.page, "r-aac"));
+  });
+
   it("shows the failure of a dead station and leaves the next choice to the app", async () => {
     const h = await open();
     await gx(h.page, "(g) => { g.start('explore'); g.goTo(g.idxOfId('r-dead')); }");
