@@ -60,6 +60,24 @@ describe("inside the iOS app", () => {
     await h.expectAllValid();
   });
 
+  it("stays on the tuned station when the app repeats a revision or sends an older one", async () => {
+    const h = await open();
+    await h.sim("(s) => { s.misbehave.duplicateStates = true; s.misbehave.staleStates = true; }");
+    await gx(h.page, "(g) => { g.start('explore'); g.goTo(g.idxOfId('r-mp3')); }");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    // Markup in a title from the app is shown as text.
+    const markup = "<img src=x onerror=window.__pwned=1>";
+    await h.sim(
+      `(s) => s.state({ id: "r-mp3", wantPlay: true, live: true, nowTitle: ${JSON.stringify(markup)} })`,
+    );
+    await expect.poll(async () => (await h.state()).nowTitle).toBe(markup);
+    const s = await h.state();
+    expect([s.playing, s.status]).toEqual([await idx(h.page, "r-mp3"), "live"]);
+    expect(await h.page.evaluate(() => document.querySelectorAll("img[src='x']").length)).toBe(0);
+    expect(await h.page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    await h.expectAllValid();
+  });
+
   it("sends next and previous to the app instead of choosing itself, and a ranked queue", async () => {
     const h = await open();
     await gx(h.page, "(g) => { g.start('explore'); g.randomGo('button'); }");
