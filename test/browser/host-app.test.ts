@@ -96,6 +96,10 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await expect.poll(async () => (await h.state()).idState).toBe("done");
     expect((await h.state()).idSong).toMatchObject({ title: "Sim Song", artist: "Sim Artist" });
     expect(ofOp(await h.sent(), "identify")).toHaveLength(1);
+    // The answer is the app's own, not the server's.
+    expect((await events(h.page)).filter((e) => e.n === "identify_song").map((e) => e.p)).toEqual([
+      expect.objectContaining({ result: "found", src: "local" }),
+    ]);
     await h.expectAllValid();
   });
 

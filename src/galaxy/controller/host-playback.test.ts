@@ -52,7 +52,11 @@ describe("the ranked queue for the iOS app", () => {
       url: Array(n).fill(""),
     };
     let seed = 1;
-    const q = buildNativeQueue(big, all, null, () => (seed = (seed * 16807) % 2147483647) / 2147483647);
+    const next = () => {
+      seed = (seed * 16807) % 2147483647;
+      return seed / 2147483647;
+    };
+    const q = buildNativeQueue(big, all, null, next);
     expect(q.candidates).toHaveLength(QUEUE_TIER_MAX);
     expect(new Set(q.candidates).size).toBe(QUEUE_TIER_MAX);
   });
