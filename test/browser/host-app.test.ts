@@ -168,6 +168,33 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await h.expectAllValid();
   });
 
+  it("tells the page when the record-view form changes (ot-cover-form)", async () => {
+    const h = await openHostPage(kind, srv.url);
+    await tuneTo(h.page, "r-mp3");
+    await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    await h.page.evaluate(() => {
+      const w = window as unknown as { __coverForm: number };
+      w.__coverForm = 0;
+      window.addEventListener("ot-cover-form", () => w.__coverForm++);
+    });
+    await chrome(h.page, "tap", "open");
+    await expect.poll(async () => (await h.state()).diving).toBe(true);
+    const form = () =>
+      h.page.evaluate(() => (window as unknown as { __gx: { curForm(): string } }).__gx.curForm());
+    const before = await form();
+    await chrome(h.page, "set", "diveForm", before === "ring" ? "orb" : "ring");
+    await expect.poll(form).not.toBe(before);
+    await expect
+      .poll(() => h.page.evaluate(() => (window as unknown as { __coverForm: number }).__coverForm))
+      .toBeGreaterThan(0);
+    await expect
+      .poll(async () =>
+        ofOp(await h.sent(), "ui").some((m) => m.form === (before === "ring" ? "orb" : "ring")),
+      )
+      .toBe(true);
+    await h.expectAllValid();
+  });
+
   it("ignores bad input from the app: unknown events, wrong fields, huge payloads, markup", async () => {
     const h = await openHostPage(kind, srv.url);
     await tuneTo(h.page, "r-mp3");
