@@ -1,5 +1,29 @@
 import { describe, expect, it } from "vitest";
-import { favPosOf, uiDelta, userIndex } from "./ui-message.ts";
+import { smallCatalog } from "../../test/fixtures/catalog.ts";
+import { catalogFromCore, mergeRest } from "../catalog/catalog.ts";
+import { initialState } from "../state/app-state.ts";
+import { buildUi, favPosOf, type UiInput, uiDelta, userIndex } from "./ui-message.ts";
+
+function input(over: Partial<UiInput["s"]> = {}, phone = true): UiInput {
+  const build = smallCatalog();
+  const { cat } = catalogFromCore(build.gl.core);
+  mergeRest(cat, build.gl.rest, (n) => n);
+  return {
+    s: { ...initialState(), full: true, uiLang: "en", ...over },
+    cat,
+    phone,
+    ios: false,
+    now: 1_000_000,
+    form: "disc",
+    isFav: false,
+    dial: { k: -1, list: [] },
+    brandY: 20,
+    pre: [],
+    share: null,
+    heard: [],
+    fbDone: false,
+  };
+}
 
 describe("ui delta", () => {
   it("carries only fields whose JSON text changed, a vanished one as null, nothing when equal", () => {
@@ -17,5 +41,54 @@ describe("ui delta", () => {
     expect([favPosOf(-1000), favPosOf(-1003), favPosOf(-999), favPosOf(5), favPosOf(-1000.5)]).toEqual([
       0, 3, -1, -1, -1,
     ]);
+  });
+});
+
+describe("ui message", () => {
+  it("describes a catalog station with its place, genre colour, bitrate and zone", () => {
+    const u = input({ playing: 0, status: "live" });
+    const m = buildUi(u);
+    const cat = u.cat!;
+    expect(m.cur).toMatchObject({ i: 0, id: cat.id[0], name: cat.name[0], br: cat.br[0] ?? 0 });
+    expect(cat.br[0]).toBeGreaterThan(0);
+    expect((m.cur as { meta: string }).meta).toMatch(new RegExp(`^[^·]+ · ${cat.br[0]} kbps$`));
+    expect(m).toMatchObject({ status: "live", play: true, motion: true, sheet: false, sheetPage: "" });
+    expect(m.stD).toMatchObject({ name: cat.name[0], pinned: false });
+  });
+
+  it("describes a user station by who added it and its host, and leaves phone-only fields to phones", () => {
+    const ext = { id: "x1", url: "https://stream.example:8000/live", name: "" };
+    const m = buildUi(input({ ext, favs: [{ id: "x1", url: ext.url, name: "", t: 1 }], status: "paused" }));
+    expect(m.cur).toMatchObject({
+      i: -1000,
+      id: "x1",
+      place: "Added by you · stream.example:8000",
+      tz: "",
+      meta: "",
+      url: ext.url,
+    });
+    expect(m.stD).toMatchObject({
+      name: "Untitled station",
+      place: "This station isn't on the map",
+      ext: ext.url,
+    });
+    expect(m.play).toBe(false);
+    const browserish = buildUi(input({ ext }, false));
+    expect(browserish).not.toHaveProperty("stD");
+    expect(browserish).not.toHaveProperty("showCover");
+  });
+
+  // Each row: an open panel and the page the app is told about; the first match wins.
+  const sheets: { over: Partial<UiInput["s"]>; page: string }[] = [
+    { over: { fbOpen: true, detailOpen: true }, page: "feedback" },
+    { over: { addOpen: "new" }, page: "add_station" },
+    { over: { authOpen: true, phSheet: true }, page: "account" },
+    { over: { detailOpen: true }, page: "station_detail" },
+    { over: { phSheet: true }, page: "phone_sheet" },
+    { over: { installOpen: "ios" }, page: "install" },
+  ];
+  it.each(sheets)("names the open panel $page and stops the globe motion", ({ over, page }) => {
+    const m = buildUi(input(over));
+    expect([m.sheetPage, m.sheet, m.motion]).toEqual([page, true, false]);
   });
 });
