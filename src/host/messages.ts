@@ -7,36 +7,44 @@
  * Texts coming from the app are bounded so a hostile or broken app cannot make the page hold
  * (or send on to the server) megabytes of one field.
  */
-import { z } from "zod";
+// The tree-shakable build: the classic one adds about 90 kB (gzip) to every visitor's first load.
+import * as z from "zod/mini";
 
 /** Longest text field accepted from the app (a stream address, a title, an about text). */
 export const APP_TEXT_MAX = 8192;
 /** Most stream lines of one station accepted from the app. */
 export const APP_LINES_MAX = 64;
 
-const text = z.string().max(APP_TEXT_MAX);
-const shortText = z.string().max(512);
+const maxLen = (n: number) => z.string().check(z.maxLength(n));
+const text = maxLen(APP_TEXT_MAX);
+const shortText = maxLen(512);
+const nonEmpty = z.string().check(z.minLength(1));
+const count = z.int().check(z.gte(0));
+const opt = z.optional;
+const nul = z.nullable;
+const listOf = <T extends z.ZodMiniType>(item: T, max: number) => z.array(item).check(z.maxLength(max));
 
 /** One stream line: address, HLS flag, cross-origin answer (unknown is null). */
 export const streamLine = z.strictObject({
   url: text,
   hls: z.boolean(),
-  cors: z.boolean().nullable(),
+  cors: nul(z.boolean()),
 });
-const lines = z.array(streamLine).max(APP_LINES_MAX);
+const lines = listOf(streamLine, APP_LINES_MAX);
+const someLines = z.array(streamLine).check(z.minLength(1), z.maxLength(APP_LINES_MAX));
 
 // ---- page to app ------------------------------------------------------------------------------
 
 const none = {};
 /** The iOS page id and the fields the Android shim adds on its way to the app. */
 const carried = {
-  page: z.string().optional(),
-  _otAutoSync: z.number().optional(),
-  _otStation: z.string().optional(),
-  _otResume: z.unknown().optional(),
+  page: opt(z.string()),
+  _otAutoSync: opt(z.number()),
+  _otStation: opt(z.string()),
+  _otResume: opt(z.unknown()),
 };
 
-function op<N extends string, S extends Record<string, z.ZodType>>(name: N, fields: S) {
+function op<N extends string, S extends Record<string, z.ZodMiniType>>(name: N, fields: S) {
   return z.strictObject({ op: z.literal(name), ...carried, ...fields });
 }
 
@@ -51,65 +59,64 @@ export const uiFields = {
   standby: z.boolean(),
   sheetPage: z.enum(["", "feedback", "add_station", "account", "station_detail", "phone_sheet", "install"]),
   sheet: z.boolean(),
-  cur: curRecord.nullable(),
-  stD: z.looseObject({ name: z.string(), pinned: z.boolean(), diving: z.boolean() }).nullable().optional(),
+  cur: nul(curRecord),
+  stD: opt(nul(z.looseObject({ name: z.string(), pinned: z.boolean(), diving: z.boolean() }))),
   song: z.string(),
   idState: z.string(),
   idAvail: z.boolean(),
-  idEnrich: z.boolean().optional(),
+  idEnrich: opt(z.boolean()),
   form: z.string(),
   fav: z.boolean(),
-  favs: z.number().int().min(0),
+  favs: count,
   back: z.boolean(),
   status: z.enum(["idle", "connecting", "live", "paused", "failed", "blocked"]),
   play: z.boolean(),
-  streamNo: z.number().int(),
-  streamCnt: z.number().int(),
+  streamNo: z.int(),
+  streamCnt: z.int(),
   dial: z.strictObject({
-    k: z.number().int(),
-    list: z.array(z.strictObject({ i: z.number().int(), name: z.string() })),
+    k: z.int(),
+    list: z.array(z.strictObject({ i: z.int(), name: z.string() })),
   }),
   brandY: z.number(),
   lang: z.enum(["en", "zh", "ja"]),
   songT: z.string(),
   songA: z.string(),
   songSaved: z.boolean(),
-  hist: z
-    .array(
-      z.strictObject({
-        title: z.string(),
-        artist: z.string(),
-        dt: z.string(),
-        da: z.string(),
-        min: z.number().int().min(0),
-        saved: z.boolean(),
-        now: z.boolean(),
-      }),
-    )
-    .max(20),
-  songD: z.looseObject({ title: z.string(), artist: z.string() }).nullable(),
+  hist: listOf(
+    z.strictObject({
+      title: z.string(),
+      artist: z.string(),
+      dt: z.string(),
+      da: z.string(),
+      min: count,
+      saved: z.boolean(),
+      now: z.boolean(),
+    }),
+    20,
+  ),
+  songD: nul(z.looseObject({ title: z.string(), artist: z.string() })),
   toast: z.string(),
   toastT: z.number(),
   toastAct: z.string(),
   sleep: z.number(),
   pinned: z.boolean(),
   quickFav: z.boolean(),
-  showCover: z.boolean().optional(),
-  eco: z.boolean().optional(),
+  showCover: opt(z.boolean()),
+  eco: opt(z.boolean()),
   pre: z.array(z.enum(["ready", "loading"])),
-  share: z.strictObject({ url: z.string(), title: z.string(), text: z.string() }).nullable(),
+  share: nul(z.strictObject({ url: z.string(), title: z.string(), text: z.string() })),
 };
 
 type UiShape = typeof uiFields;
 /** A whole `ui` message. */
 export const uiMessage = op("ui", uiFields);
 /** A delta `ui` message (iOS): only changed fields, a field that became absent as null. */
-export const uiDelta = op(
-  "ui",
-  Object.fromEntries(Object.entries(uiFields).map(([k, v]) => [k, v.nullable().optional()])) as {
-    [K in keyof UiShape]: z.ZodOptional<z.ZodNullable<UiShape[K]>>;
-  },
-).extend({ delta: z.literal(true) });
+export const uiDelta = op("ui", {
+  ...(Object.fromEntries(Object.entries(uiFields).map(([k, v]) => [k, opt(nul(v))])) as {
+    [K in keyof UiShape]: z.ZodMiniOptional<z.ZodMiniNullable<UiShape[K]>>;
+  }),
+  delta: z.literal(true),
+});
 
 const libStation = z.looseObject({ name: z.string() });
 const libSong = z.looseObject({ title: z.string(), artist: z.string() });
@@ -126,32 +133,28 @@ export const pageMessages = {
   ui: z.union([uiDelta, uiMessage]),
   lists: op("lists", {
     favs: z.array(curRecord),
-    recent: z.array(curRecord).max(30),
-    songs: z.array(z.looseObject({ title: z.string(), artist: z.string() })).max(500),
+    recent: listOf(curRecord, 30),
+    songs: listOf(z.looseObject({ title: z.string(), artist: z.string() }), 500),
     favOnly: z.boolean(),
-    reviewFavs: z.number().int().min(0).optional(),
-    reviewSongs: z.number().int().min(0).optional(),
+    reviewFavs: opt(count),
+    reviewSongs: opt(count),
   }),
   queue: op("queue", {
     allowed: z.array(z.string()),
     pinned: z.boolean(),
-    candidates: z
-      .array(
-        z.looseObject({
-          priority: z.union([z.literal(0), z.literal(1), z.literal(2)]),
-          id: z.string(),
-          url: z.string(),
-          hls: z.boolean(),
-          cors: z.boolean().nullable(),
-          tz: z.string(),
-        }),
-      )
-      .max(3 * 128),
+    candidates: listOf(
+      z.looseObject({
+        priority: z.union([z.literal(0), z.literal(1), z.literal(2)]),
+        id: z.string(),
+        url: z.string(),
+        hls: z.boolean(),
+        cors: nul(z.boolean()),
+        tz: z.string(),
+      }),
+      3 * 128,
+    ),
   }),
-  hits: op("hits", {
-    q: z.string(),
-    hits: z.array(z.looseObject({ i: z.number(), label: z.string() })).max(60),
-  }),
+  hits: op("hits", { q: z.string(), hits: listOf(z.looseObject({ i: z.number(), label: z.string() }), 60) }),
   settings: z.looseObject({ op: z.literal("settings") }),
   savedSong: op("savedSong", { title: z.string(), artist: z.string(), details: z.unknown() }),
   favorite: op("favorite", none),
@@ -168,45 +171,45 @@ export const pageMessages = {
   }),
   libraryEdit: op("libraryEdit", {
     patch: z.strictObject({
-      stations: listPatch.optional(),
-      songs: listPatch.optional(),
-      recent: listPatch.optional(),
+      stations: opt(listPatch),
+      songs: opt(listPatch),
+      recent: opt(listPatch),
     }),
-    seq: z.number().int().min(1),
-    t: z.number().optional(),
+    seq: z.int().check(z.gte(1)),
+    t: opt(z.number()),
   }),
   reviewSignal: op("reviewSignal", {
     event: z.string(),
-    via: z.string().optional(),
-    favs: z.number().optional(),
-    songs: z.number().optional(),
+    via: opt(z.string()),
+    favs: opt(z.number()),
+    songs: opt(z.number()),
   }),
   lyrics: z.looseObject({ op: z.literal("lyrics"), st: z.string() }),
   sessionHello: op("sessionHello", none),
   net: op("net", none),
   tune: op("tune", {
-    id: z.string().min(1),
-    streams: lines.min(1),
-    station: z.record(z.string(), z.unknown()).optional(),
-    automatic: z.boolean().optional(),
-    via: z.string().optional(),
+    id: nonEmpty,
+    streams: someLines,
+    station: opt(z.record(z.string(), z.unknown())),
+    automatic: opt(z.boolean()),
+    via: opt(z.string()),
   }),
-  streams: op("streams", { id: z.string().min(1), streams: lines.min(1) }),
+  streams: op("streams", { id: nonEmpty, streams: someLines }),
   play: z.union([
-    op("play", { id: z.string().min(1), streams: lines.min(1), si: z.number().int().min(0) }),
+    op("play", { id: nonEmpty, streams: someLines, si: count }),
     // The Android shim's car selection of the station the page already has: the id alone.
-    z.strictObject({ op: z.literal("play"), id: z.string().min(1), _otAutoSync: z.number() }),
+    z.strictObject({ op: z.literal("play"), id: nonEmpty, _otAutoSync: z.number() }),
   ]),
   pause: op("pause", none),
-  volume: op("volume", { v: z.number().min(0).max(1) }),
+  volume: op("volume", { v: z.number().check(z.gte(0), z.lte(1)) }),
   norm: op("norm", { on: z.boolean() }),
   static: op("static", { on: z.boolean() }),
-  preload: op("preload", { id: z.string().min(1), url: z.string(), hls: z.boolean(), codec: z.string() }),
-  drop: op("drop", { id: z.string().optional() }),
+  preload: op("preload", { id: nonEmpty, url: z.string(), hls: z.boolean(), codec: z.string() }),
+  drop: op("drop", { id: opt(z.string()) }),
   identify: op("identify", none),
-  next: op("next", { via: z.string().regex(/^(auto|random|next_.+)$/) }),
+  next: op("next", { via: z.string().check(z.regex(/^(auto|random|next_.+)$/)) }),
   previous: op("previous", none),
-  sleep: op("sleep", { minutes: z.number().min(0) }),
+  sleep: op("sleep", { minutes: z.number().check(z.gte(0)) }),
   recognized: op("recognized", {
     id: z.string(),
     url: z.string(),
@@ -244,83 +247,87 @@ export function checkPageMessage(msg: unknown): string {
 
 // ---- app to page ------------------------------------------------------------------------------
 
-const stationId = z.string().min(1).max(512);
+const stationId = z.string().check(z.minLength(1), z.maxLength(512));
 
 const identified = z.looseObject({
-  title: text.optional(),
-  artist: text.optional(),
-  url: text.optional(),
-  appleMusicURL: text.optional(),
-  artworkURL: text.optional(),
-  genres: z.array(shortText).max(32).optional(),
+  title: opt(text),
+  artist: opt(text),
+  url: opt(text),
+  appleMusicURL: opt(text),
+  artworkURL: opt(text),
+  genres: opt(listOf(shortText, 32)),
 });
+
+const appStateShape = {
+  revision: z.number(),
+  id: opt(maxLen(512)),
+  streams: opt(lines),
+  si: opt(count),
+  station: opt(nul(z.looseObject({ url: opt(text), name: opt(text) }))),
+  wantPlay: opt(z.boolean()),
+  failed: opt(z.boolean()),
+  live: opt(z.boolean()),
+  about: opt(text),
+  homepage: opt(text),
+  cover: opt(z.unknown()),
+  coverPending: opt(z.boolean()),
+  coverSong: opt(z.number()),
+  sleepMin: opt(z.number()),
+  sleepAt: opt(z.number()),
+  back: opt(z.boolean()),
+  nowTitle: opt(text),
+  identified: opt(nul(identified)),
+};
 
 /** The app's playback state (iOS `state` event). */
-export const appState = z.looseObject({
-  revision: z.number().finite(),
-  id: z.string().max(512).optional(),
-  streams: lines.optional(),
-  si: z.number().int().min(0).optional(),
-  station: z.looseObject({ url: text.optional(), name: text.optional() }).nullable().optional(),
-  wantPlay: z.boolean().optional(),
-  failed: z.boolean().optional(),
-  live: z.boolean().optional(),
-  about: text.optional(),
-  homepage: text.optional(),
-  cover: z.unknown().optional(),
-  coverPending: z.boolean().optional(),
-  coverSong: z.number().optional(),
-  sleepMin: z.number().optional(),
-  sleepAt: z.number().optional(),
-  back: z.boolean().optional(),
-  nowTitle: text.optional(),
-  identified: identified.nullable().optional(),
-});
+export const appState = z.looseObject(appStateShape);
 export type AppPlaybackState = z.infer<typeof appState>;
 
+const librarySnapshotShape = {
+  revision: z.number(),
+  ack: z.number(),
+  stations: listOf(z.unknown(), 5000),
+  songs: listOf(z.unknown(), 5000),
+  recent: listOf(z.unknown(), 500),
+  t: opt(z.number()),
+};
+
 /** A library snapshot from the app (`library` event, handed to `__otLibrary`). */
-export const librarySnapshot = z.looseObject({
-  revision: z.number().finite(),
-  ack: z.number().finite(),
-  stations: z.array(z.unknown()).max(5000),
-  songs: z.array(z.unknown()).max(5000),
-  recent: z.array(z.unknown()).max(500),
-  t: z.number().optional(),
-});
+export const librarySnapshot = z.looseObject(librarySnapshotShape);
 export type LibrarySnapshot = z.infer<typeof librarySnapshot>;
 
-function ev<N extends string, S extends Record<string, z.ZodType>>(name: N, fields: S) {
+function ev<N extends string, S extends Record<string, z.ZodMiniType>>(name: N, fields: S) {
   return z.looseObject({ ev: z.literal(name), ...fields });
 }
 
 /** Every event the app sends through `__otNative.on`, by `ev`. */
 export const appEvents = {
-  library: librarySnapshot.extend({ ev: z.literal("library") }),
-  state: appState.extend({ ev: z.literal("state") }),
+  library: ev("library", librarySnapshotShape),
+  state: ev("state", appStateShape),
   // 256 bytes are 344 base64 characters.
-  lv: ev("lv", { b: z.string().max(344) }),
+  lv: ev("lv", { b: maxLen(344) }),
   id: ev("id", {
-    found: z.boolean().optional(),
-    title: text.optional(),
-    artist: text.optional(),
-    url: text.optional(),
-    appleMusicURL: text.optional(),
-    artworkURL: text.optional(),
-    genres: z.array(shortText).max(32).optional(),
-    why: shortText.optional(),
+    found: opt(z.boolean()),
+    title: opt(text),
+    artist: opt(text),
+    url: opt(text),
+    appleMusicURL: opt(text),
+    artworkURL: opt(text),
+    genres: opt(listOf(shortText, 32)),
+    why: opt(shortText),
   }),
   cmd: ev("cmd", { c: z.enum(["next", "prev", "fav", "toggle", "play", "pause"]) }),
   net: ev("net", { wifi: z.boolean() }),
-  pre: ev("pre", { id: stationId, st: shortText, url: text.optional() }),
+  pre: ev("pre", { id: stationId, st: shortText, url: opt(text) }),
   cover: ev("cover", { id: stationId, cover: z.unknown() }),
-  live: ev("live", { id: stationId, si: z.number().int().min(0).optional(), resume: z.boolean().optional() }),
-  waiting: ev("waiting", { id: stationId, resume: z.boolean().optional() }),
+  live: ev("live", { id: stationId, si: opt(count), resume: opt(z.boolean()) }),
+  waiting: ev("waiting", { id: stationId, resume: opt(z.boolean()) }),
   fail: ev("fail", {
     id: stationId,
-    url: text.optional(),
-    si: z.number().int().min(0).optional(),
-    stage: shortText.optional(),
-    reason: shortText.optional(),
+    url: opt(text),
+    si: opt(count),
+    stage: opt(shortText),
+    reason: opt(shortText),
   }),
   dead: ev("dead", { id: stationId }),
   unstable: ev("unstable", { id: stationId }),
@@ -337,20 +344,3 @@ export function readAppEvent(e: unknown): { [K in AppEventName]: AppEvent<K> }[A
   const r = appEvents[name as AppEventName].safeParse(e);
   return r.success ? (r.data as { [K in AppEventName]: AppEvent<K> }[AppEventName]) : null;
 }
-
-/** The app's reply to a forwarded request (`complete` of `__otHttp`). */
-export const httpReply = z.union([
-  z.looseObject({ id: z.string(), error: z.string().max(APP_TEXT_MAX) }),
-  z.looseObject({
-    id: z.string(),
-    status: z.number().int().min(200).max(599),
-    headers: z.record(z.string(), z.string()).optional(),
-    body: z.string().optional(),
-  }),
-]);
-
-/** A car-screen favourites batch (`__otSyncFavorites`). */
-export const favoritesBatch = z.looseObject({
-  revision: z.number().finite(),
-  changes: z.array(z.looseObject({ id: z.string(), on: z.boolean(), row: z.unknown() })),
-});
