@@ -62,6 +62,11 @@ describe.each(kinds)("inside the %s app", (kind) => {
       expect(ops).toContain("cloudGet");
       await expect.poll(async () => (await h.sent()).some((m) => m.op === "launchReady")).toBe(true);
     }
+    // The app's calm mode is a class on the root, on and off.
+    await chrome(page, "calm", true);
+    expect(await page.evaluate(() => document.documentElement.classList.contains("ncalm"))).toBe(true);
+    await chrome(page, "calm", false);
+    expect(await page.evaluate(() => document.documentElement.classList.contains("ncalm"))).toBe(false);
     await h.expectAllValid();
   });
 
