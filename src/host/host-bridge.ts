@@ -21,6 +21,7 @@ import type { StationRef } from "../library/station-ref.ts";
 import { Timers } from "../platform/timers.ts";
 import { lyricsClient } from "../song/lyrics.ts";
 import { type LyricsAction, LyricsHostView } from "../song/lyrics-host.ts";
+import { splitSongTitle } from "../song/song-title.ts";
 import { type AppState, appState, type BitrateClass, type Store } from "../state/app-state.ts";
 import { hostShareObject, shareSubject } from "../state/share.ts";
 import { showToast } from "../state/toast.ts";
@@ -231,14 +232,18 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
       if (idx >= 0) recent.push(catalogRecord(c, idx));
       if (recent.length >= 30) break;
     }
-    const songs = s.songs.slice(0, 500).map((x) => ({
-      title: x.title,
-      artist: x.artist,
-      dt: x.title,
-      da: x.artist,
-      st: x.st ?? "",
-      stName: x.stName ?? "",
-    }));
+    const songs = s.songs.slice(0, 500).map((x) => {
+      // A song saved from a raw station title carries "Artist - Title" in its title alone.
+      const d = x.artist ? { title: x.title, artist: x.artist } : splitSongTitle(x.title, x.stName ?? "");
+      return {
+        title: x.title,
+        artist: x.artist,
+        dt: d.title,
+        da: d.artist,
+        st: x.st ?? "",
+        stName: x.stName ?? "",
+      };
+    });
     const msg = { op: "lists", favs, recent, songs, favOnly: s.favOnly };
     const text = JSON.stringify(msg);
     if (text === lastLists) return;
