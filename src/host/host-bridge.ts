@@ -198,10 +198,13 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
       return;
     }
     if (uiFrame) return;
-    uiFrame = timers.frame(() => {
+    const run = () => {
       uiFrame = null;
       sendUi();
-    });
+    };
+    // A hidden web view (screen off, app in the background) draws no frames; the changes still
+    // coalesce within one turn of the event loop and reach the app.
+    uiFrame = win.document?.visibilityState === "hidden" ? timers.later(0, run) : timers.frame(run);
   };
 
   // ---- lists, queue, settings ----------------------------------------------------------------
