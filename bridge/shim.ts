@@ -326,7 +326,8 @@ export function installShim(win: ShimWindow, origin: string): void {
     } catch {
       return realFetch(input, init);
     }
-    if (req.method === "GET" || req.method === "HEAD" || !forwarded(req.url)) return realFetch(input, init);
+    // The new request has taken over the body of a request passed in, so it is the one sent.
+    if (req.method === "GET" || req.method === "HEAD" || !forwarded(req.url)) return realFetch(req);
     return forward(req, false) as Promise<Response>;
   }) as typeof fetch;
 
