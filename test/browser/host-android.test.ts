@@ -57,6 +57,13 @@ describe("inside the Android app", () => {
     expect(req.headers["content-type"]).toBe("application/json");
     await h.page.evaluate(() => fetch("/api/stations/r-mp3").then((r) => r.status));
     expect((await requests(h)).some((r) => r.url.includes("/api/stations/"))).toBe(false);
+    // A post outside /api/ goes out directly, also when the page hands over a request object.
+    const direct = await h.page.evaluate(() =>
+      fetch(new Request("/not-api", { method: "POST", body: "x" })).then((r) => r.status),
+    );
+    expect(direct).toBe(404);
+    expect((await requests(h)).some((r) => r.url.endsWith("/not-api"))).toBe(false);
+    h.t.allowErrors(/status of 404/);
     // A completion for an unknown id, and a second one for a finished id, are ignored.
     await h.sim(
       `(s) => { s.complete({ id: "999", status: 200, body: "" }); s.complete({ id: "${req.id}", status: 500 }); }`,
