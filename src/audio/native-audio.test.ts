@@ -250,6 +250,9 @@ describe("NativeAudio", () => {
     });
     expect(t.state.cover).toEqual({ url: "https://img.example/c.jpg", durMs: null, startedAt: null });
     expect(playStatus(t.audio, true)).toBe("live");
+    // The app's session before any station was chosen: idle, not paused.
+    t.audio.restore({ revision: 3, id: "", wantPlay: false });
+    expect(playStatus(t.audio, false)).toBe("idle");
   });
 
   it("drops a spectrum of more than 256 bytes and draws from a fresh one only", () => {

@@ -328,7 +328,9 @@ export class NativeAudio {
     if (Array.isArray(s.streams)) this.streams = s.streams;
     this.si = typeof s.si === "number" ? s.si : 0;
     this.live = s.live === true;
-    this.paused = !(s.wantPlay === true || s.failed === true);
+    // Paused unless the app wants to play or the station failed; with no station at all (the
+    // app's session before anything was chosen) there is nothing to call paused.
+    this.paused = id !== "" && !(s.wantPlay === true || s.failed === true);
     this.about = typeof s.about === "string" ? s.about : "";
     this.homepage = typeof s.homepage === "string" && /^https?:/i.test(s.homepage) ? s.homepage : "";
     this.mode = s.failed === true ? "X" : id ? "A" : "";

@@ -53,6 +53,8 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await expect
       .poll(async () => ofOp(await h.sent(), "ui").some((m) => (m.brandY as number) > 0))
       .toBe(true);
+    // Nothing plays yet, whatever the app's first (empty) session says.
+    expect((await h.state()).status).toBe("idle");
     if (kind === "ios") {
       expect(ops).toContain("sessionHello");
       expect(ops).toContain("sessionGet");
