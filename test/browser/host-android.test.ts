@@ -249,6 +249,39 @@ describe("inside the Android app", () => {
       .toEqual([["r-aac", 2]]);
   });
 
+  it("holds the car's choice until the full catalog is in, then plays it", async () => {
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const h = await openHostPage("android", srv.url, {
+      early: true,
+      before: async (t) => {
+        await t.page.route("**/api/globe?part=rest*", async (route) => {
+          await held;
+          await route.continue();
+        });
+      },
+    });
+    await expect
+      .poll(() => h.page.evaluate(() => typeof (window as { __otSyncAuto?: unknown }).__otSyncAuto))
+      .toBe("function");
+    await expect
+      .poll(() => h.page.evaluate(() => typeof (window as { __otChrome?: unknown }).__otChrome))
+      .toBe("object");
+    expect((await h.state()).full).toBe(false);
+    const ok = await h.page.evaluate(() =>
+      (window as unknown as { __otSyncAuto(i: string, g: number): boolean }).__otSyncAuto("r-aac", 7),
+    );
+    expect(ok).toBe(true);
+    expect(ofOp(await h.sent(), "tune")).toEqual([]);
+    release();
+    await expect
+      .poll(async () => ofOp(await h.sent(), "tune").map((m) => [m.id, m._otAutoSync]), { timeout: 20_000 })
+      .toEqual([["r-aac", 7]]);
+    await h.expectAllValid();
+  });
+
   it("skips a dead station it chose itself, by the controller's rules", async () => {
     const h = await openHostPage("android", srv.url, {
       initScript: "localStorage.setItem('orbitune.last', 'r-dead')",

@@ -32,6 +32,8 @@ export interface OpenHostOptions extends NewPageOptions {
   /** Runs in the page before the simulator (e.g. a fake clock). */
   before?: (t: TestPage) => Promise<void>;
   query?: string;
+  /** Return before the full catalog is in (default: wait for it). */
+  early?: boolean;
 }
 
 /** A page of the app at `url` inside the simulated `kind` app, once the full catalog is in. */
@@ -40,7 +42,7 @@ export async function openHostPage(
   url: string,
   opts: OpenHostOptions = {},
 ): Promise<HostPage> {
-  const { before, query, ...pageOpts } = opts;
+  const { before, query, early, ...pageOpts } = opts;
   const t = await newPage({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -59,7 +61,7 @@ export async function openHostPage(
     page.evaluate(() =>
       (window as unknown as { __otTest: { state(): Record<string, unknown> } }).__otTest.state(),
     );
-  await expect.poll(async () => (await state()).full, { timeout: 20_000 }).toBe(true);
+  if (!early) await expect.poll(async () => (await state()).full, { timeout: 20_000 }).toBe(true);
   const sent = () => page.evaluate(() => (window as unknown as { __sim: { sent: Msg[] } }).__sim.sent);
   return {
     t,
