@@ -142,6 +142,10 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
     return heardList;
   };
 
+  // When the last identification succeeded (monotonic ms), for the rest before offering it again.
+  let idDoneAt = -1;
+  let lastIdState = store.get().idState;
+
   const buildUiMessage = (): Record<string, unknown> => {
     const s = store.get();
     const c = cat();
@@ -167,6 +171,7 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
       share: hostShareObject(subject, flags.ios),
       heard: playingId ? heardFor(playingId, s) : [],
       fbDone: false,
+      sinceIdDone: idDoneAt < 0 ? Number.POSITIVE_INFINITY : performance.now() - idDoneAt,
     });
   };
 
@@ -723,6 +728,10 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
 
   const onChange = () => {
     const s = store.get();
+    if (s.idState !== lastIdState) {
+      if (s.idState === "done") idDoneAt = performance.now();
+      lastIdState = s.idState;
+    }
     if (native.state && s.full) engine.restorePlayback(native.state);
     scheduleUi();
     sendLists();

@@ -22,6 +22,7 @@ function input(over: Partial<UiInput["s"]> = {}, phone = true): UiInput {
     share: null,
     heard: [],
     fbDone: false,
+    sinceIdDone: Number.POSITIVE_INFINITY,
   };
 }
 
@@ -90,5 +91,29 @@ describe("ui message", () => {
   it.each(sheets)("names the open panel $page and stops the globe motion", ({ over, page }) => {
     const m = buildUi(input(over));
     expect([m.sheetPage, m.sheet, m.motion]).toEqual([page, true, false]);
+  });
+});
+
+describe("identification offered to the app", () => {
+  // Each row: what the page knows, and whether the app may offer identifying.
+  const rows: { why: string; over: Partial<UiInput["s"]>; ios?: boolean; since?: number; avail: boolean }[] =
+    [
+      { why: "a bare station title", over: { nowTitle: "Morning show" }, avail: true },
+      { why: "a title that names the song", over: { nowTitle: "Band - Song" }, avail: false },
+      {
+        why: "the same in the iOS app, which recognises itself",
+        over: { nowTitle: "Band - Song" },
+        ios: true,
+        avail: true,
+      },
+      { why: "a minute after a success", over: {}, since: 60_000, avail: false },
+      { why: "three minutes after a success", over: {}, since: 180_000, avail: true },
+      { why: "the page does not offer it", over: { idAvail: false }, avail: false },
+    ];
+  it.each(rows)("$why: $avail", ({ over, ios, since, avail }) => {
+    const u = input({ playing: 0, idAvail: true, ...over });
+    u.ios = ios ?? false;
+    u.sinceIdDone = since ?? Number.POSITIVE_INFINITY;
+    expect(buildUi(u).idAvail).toBe(avail);
   });
 });

@@ -98,7 +98,12 @@ export interface UiInput {
   share: ShareData | null;
   heard: readonly HeardEntry[];
   fbDone: boolean;
+  /** Monotonic ms since the last successful identification (Infinity: none yet). */
+  sinceIdDone: number;
 }
+
+/** After a song was identified, identifying again is not offered to the app for this long. */
+export const ID_REST_MS = 180_000;
 
 function sheetPage(s: AppState): string {
   if (s.fbOpen) return "feedback";
@@ -120,6 +125,7 @@ export function buildUi(u: UiInput): Record<string, unknown> {
   const heardSong = currentHeardSong(s);
   const stationName = cur?.name ?? "";
   const split = s.idState === "done" && s.idSong ? heardSong : splitSongTitle(s.nowTitle, stationName);
+  const titleSplit = splitSongTitle(s.nowTitle, stationName);
   const songText = split.title ? (split.artist ? `${split.title} — ${split.artist}` : split.title) : "";
   const saved = new Set(s.songs.map((x) => songKey(x)));
   const songSaved = split.title !== "" && saved.has(songKey(split));
@@ -149,7 +155,10 @@ export function buildUi(u: UiInput): Record<string, unknown> {
     cur,
     song: songText,
     idState: s.idState,
-    idAvail: s.idAvail,
+    // The app is not offered identification while the station's own title already names the
+    // song (outside iOS, whose app recognises on its own), nor again right after a success.
+    idAvail:
+      s.idAvail && !(!u.ios && s.nowTitle !== "" && titleSplit.artist !== "") && u.sinceIdDone >= ID_REST_MS,
     form: u.form,
     fav: u.isFav,
     favs: s.favs.length,
