@@ -160,6 +160,19 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await expect
       .poll(async () => (ofOp(await h.sent(), "lists").at(-1)!.favs as { id: string }[]).map((f) => f.id))
       .toEqual(["r-aac"]);
+    // Moving the first favourite up changes nothing and records nothing; down swaps it.
+    await h.page.evaluate(() => {
+      const gx = (window as unknown as { __gx: Gx & { toggleFav(i: number): void } }).__gx;
+      gx.toggleFav(gx.idxOfId("r-mp3"));
+    });
+    const order = async () => ((await h.state()).favs as { id: string }[]).map((f) => f.id);
+    expect(await order()).toEqual(["r-mp3", "r-aac"]);
+    await chrome(h.page, "reorderFav", "r-mp3", -1);
+    expect(await order()).toEqual(["r-mp3", "r-aac"]);
+    expect((await events(h.page)).filter((e) => e.n === "fav_reorder")).toEqual([]);
+    await chrome(h.page, "reorderFav", "r-mp3", 1);
+    expect(await order()).toEqual(["r-aac", "r-mp3"]);
+    expect((await events(h.page)).filter((e) => e.n === "fav_reorder").map((e) => e.p.n)).toEqual([2]);
     await chrome(h.page, "search", "Songs");
     expect(ofOp(await h.sent(), "hits").at(-1)).toMatchObject({
       q: "Songs",
