@@ -180,6 +180,11 @@ describe.each(kinds)("inside the %s app", (kind) => {
     });
     await chrome(h.page, "lyrics", "open", "Sim Artist - Sim Song");
     await expect.poll(async () => ofOp(await h.sent(), "lyrics").length).toBeGreaterThan(0);
+    // A country given as decimal text selects it; text that is no number clears the filter.
+    await chrome(h.page, "set", "country", "3");
+    await expect.poll(async () => (await h.state()).ctry).toEqual([3]);
+    await chrome(h.page, "set", "country", "x");
+    await expect.poll(async () => (await h.state()).ctry).toEqual([]);
     const backup = (await chrome(h.page, "backup")) as string;
     expect(JSON.parse(backup)).toMatchObject({ app: "orbitune" });
     expect(await chrome(h.page, "importText", "x".repeat(2_000_000))).toBe(
