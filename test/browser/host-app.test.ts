@@ -125,6 +125,11 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await h.sim("(s) => s.command('play')");
     expect(ofOp(await h.sent(), "play").at(-1)).toMatchObject({ id: "r-mp3", si: 0 });
     await expect.poll(async () => (await h.state()).status, { timeout: 20_000 }).toBe("live");
+    // The feedback form opens only for the station that plays.
+    await chrome(h.page, "tap", "feedback", "r-aac");
+    expect((await h.state()).fbOpen).toBe(false);
+    await chrome(h.page, "tap", "feedback", "r-mp3");
+    expect((await h.state()).fbOpen).toBe(true);
     await h.expectAllValid();
   });
 
