@@ -6,12 +6,17 @@ import { render } from "preact";
 import { registerAccount } from "./account/register.ts";
 import { installDomGuard } from "./dom-guard.ts";
 import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
+import { hostFlags } from "./host/flags.ts";
+import { setHostHooks } from "./host/host-bridge.ts";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
 import { FeedbackLink } from "./ui/feedback/feedback-form.tsx";
 import { FilterPage } from "./ui/filters/filter-page.tsx";
+import { listenForHostOpen } from "./ui/host-open.ts";
+import { importText, importToast } from "./ui/library/library-io.ts";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { registerPanelSlot } from "./ui/panel/slots.ts";
+import { setPanelsPhoneHost } from "./ui/panels.ts";
 import { Screens } from "./ui/screens.tsx";
 import { registerSettingsSlot } from "./ui/settings/slots.ts";
 
@@ -20,6 +25,11 @@ registerSongSlots();
 registerAccount();
 registerPanelSlot("feedbackLink", FeedbackLink);
 registerSettingsSlot("filterPage", FilterPage);
+// Inside a phone app the library and settings panels are the app's own sheets.
+setPanelsPhoneHost(hostFlags().phone);
+if (hostFlags().nativeChrome) listenForHostOpen();
+// The settings snapshot for the app's own settings sheet joins here as `settings`.
+setHostHooks({ importText: (text) => importToast(importText(text)) });
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {

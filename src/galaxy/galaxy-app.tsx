@@ -12,6 +12,8 @@ import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
 import { GENRES } from "../catalog/wire.ts";
+import { hostFlags } from "../host/flags.ts";
+import { attachHostBridge } from "../host/host-bridge.ts";
 import { lookupText } from "../i18n/index.ts";
 import { cutText } from "../library/text-limit.ts";
 import { Timers } from "../platform/timers.ts";
@@ -65,8 +67,20 @@ function mediaSessionLink(engine: GalaxyEngine): () => void {
   return browserMediaSession(engine, appState, readHostFlags(), postToPhoneHost);
 }
 
+/** Inside a phone app: the screen state mirrored to the app, and the app's calls on the engine. */
+function hostBridge(engine: GalaxyEngine): () => void {
+  return attachHostBridge(engine);
+}
+
 // Captions register their switch before the start wiring reads it.
-const companions: Companion[] = [listenTracking, regionLink, mediaSessionLink, attachSubtitles, startWiring];
+const companions: Companion[] = [
+  listenTracking,
+  regionLink,
+  mediaSessionLink,
+  attachSubtitles,
+  startWiring,
+  hostBridge,
+];
 
 /**
  * Adds a companion (listen tracking, media keys, host bridge, account client, start wiring).
@@ -92,17 +106,21 @@ export function retryLoad(): void {
 /** Window width at or below which the compact phone layout is used. */
 export const PHONE_MAX_WIDTH = 560;
 
-/** True while the phone layout is on; follows changes of the viewport width. */
+/**
+ * True while the phone layout is on: always inside a phone app (the app draws around a phone
+ * screen whatever the web view's width), elsewhere while the viewport is narrow.
+ */
 export function usePhoneLayout(): boolean {
   const query = `(max-width: ${PHONE_MAX_WIDTH}px)`;
-  const [on, setOn] = useState(() => globalThis.matchMedia?.(query).matches ?? false);
+  const fixed = hostFlags().nativeChrome;
+  const [on, setOn] = useState(() => fixed || (globalThis.matchMedia?.(query).matches ?? false));
   useEffect(() => {
     const mq = globalThis.matchMedia?.(query);
-    if (!mq) return;
+    if (!mq || fixed) return;
     const change = () => setOn(mq.matches);
     mq.addEventListener("change", change);
     return () => mq.removeEventListener("change", change);
-  }, [query]);
+  }, [query, fixed]);
   return on;
 }
 

@@ -8,6 +8,7 @@
  */
 import { AudioEngine } from "../audio/audio-engine.ts";
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
+import { NativeAudio } from "../audio/native-audio.ts";
 import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
 import { SleepTimer } from "../audio/sleep-timer.ts";
 import { httpsRewriteOn, type StreamDescriptor } from "../audio/stream-sources.ts";
@@ -21,6 +22,7 @@ import {
 } from "../catalog/catalog.ts";
 import { cleanStationName } from "../catalog/clean-name.ts";
 import { type CorePart, GENRE_MIXED, type RestPart } from "../catalog/wire.ts";
+import { postToHost } from "../host/post.ts";
 import { lookupText } from "../i18n/index.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
@@ -39,7 +41,9 @@ import { browserShareEnv, shareStation, shareSubject } from "../state/share.ts";
 import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
+import { reportProblem } from "../telemetry/problem-report.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
+import { buildNativeQueue, type NativeQueue, sessionCoverMark } from "./controller/host-playback.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
 import { pickStation } from "./controller/pick.ts";
 import {
@@ -181,17 +185,9 @@ const offsetIn: OffsetInput = {
 };
 const offsetOut = { x: 0, y: 0 };
 
-interface HostWindow {
-  webkit?: { messageHandlers?: { ot?: { postMessage(msg: unknown): void } } };
-}
-
 /** Sends one message to the phone app through its script message handler; never throws. */
 export function postToPhoneHost(msg: Record<string, unknown>): void {
-  try {
-    (globalThis as HostWindow).webkit?.messageHandlers?.ot?.postMessage(msg);
-  } catch (err) {
-    console.error("[host] message failed", err);
-  }
+  postToHost(msg);
 }
 
 export class GalaxyEngine {
@@ -204,6 +200,7 @@ export class GalaxyEngine {
   private readonly stage: ControllerStage;
   private readonly preloads: PreloadPort;
   private readonly host: HostFlags;
+  private readonly post: (msg: Record<string, unknown>) => void;
   private readonly wall: () => number;
   private readonly record: (name: string, fields?: Record<string, unknown>) => void;
   private readonly toast: ShowToast;
@@ -247,7 +244,9 @@ export class GalaxyEngine {
       : createWebGLScene(els.canvas, { eco, record: this.record });
     if (eco) this.scene.setEco(true);
     this.host = opts.host ?? readHostFlags();
-    this.player = opts.audio ?? new AudioEngine();
+    this.post = opts.postToHost ?? postToPhoneHost;
+    // Inside a phone app the app plays the sound; the page only drives it.
+    this.player = opts.audio ?? (this.host.nativeChrome ? this.createNativeAudio() : new AudioEngine());
     // Read through the global each time, so a test clock installed after start-up is seen.
     this.wall = opts.wall ?? (() => Date.now());
     this.toast = opts.toast ?? showToast;
@@ -260,7 +259,7 @@ export class GalaxyEngine {
     this.planner = opts.preloads ? null : this.createPlanner();
     this.preloads = opts.preloads ?? this.planner!;
     const page = opts.page ?? browserAddressPage();
-    const post = opts.postToHost ?? postToPhoneHost;
+    const post = this.post;
     this.address = new AddressWriter(this.timers, page);
     this.stage =
       opts.stage ??
@@ -292,6 +291,9 @@ export class GalaxyEngine {
         phone: this.host.ios || this.host.android,
         nativeChrome: this.host.nativeChrome,
       },
+      // Inside a phone app the app identifies the song itself (it hears the stream it plays).
+      recognise:
+        this.player instanceof NativeAudio ? () => (this.player as NativeAudio).identify() : undefined,
       ...opts.song,
     });
     this.ctl = new TuningController(
@@ -369,6 +371,13 @@ export class GalaxyEngine {
     this.player.volume = s.volume;
     this.player.fx = s.fx;
     this.player.norm = s.norm;
+    if (this.player instanceof NativeAudio) {
+      this.player.onCmd = (c) => {
+        if (!this.destroyed) this.ctl.mediaCommand(c, () => this.toggleFav());
+      };
+      // Only the iOS app owns the playback session and reports what it plays.
+      if (this.host.ios) this.player.onState = (st) => this.restorePlayback(st);
+    }
     this.player.onChange = () => this.ctl.onAudioChange();
     this.player.onUnstable = () => this.ctl.onUnstable();
     this.player.onPreDead = (id, bad) => this.planner?.onPreDead(id, bad);
@@ -398,6 +407,38 @@ export class GalaxyEngine {
       now: mono,
     });
     if (opts.frames !== false) this.loop.start();
+  }
+
+  /** The phone app's audio proxy; its callbacks reach the engine once the engine is built. */
+  private createNativeAudio(): NativeAudio {
+    const n = new NativeAudio({
+      post: (m) => this.post(m),
+      ios: this.host.ios,
+      timers: this.timers,
+      mono: () => performance.now(),
+      record: (name, fields) => this.record(name, fields),
+      report: reportProblem,
+      dispatch: (name) => globalThis.dispatchEvent?.(new Event(name)),
+      library: (snap) => (globalThis as { __otLibrary?: (s: unknown) => void }).__otLibrary?.(snap),
+      setState: (patch) => this.store.set(patch as Partial<AppState>),
+      title: (t, idd) => this.np.hostReport(t, idd),
+      identifying: () => this.store.get().idState === "busy",
+      coverMark: sessionCoverMark(),
+    });
+    return n;
+  }
+
+  /** What the iOS app reports it plays (held until the full catalog is in). */
+  restorePlayback(state: unknown): void {
+    if (this.destroyed) return;
+    this.ctl.restorePlayback(state, (id) => this.store.get().favs.find((f) => f.id === id)?.url ?? "");
+  }
+
+  /** The ranked next-station queue for the iOS app's own choice. */
+  nativeQueue(): NativeQueue {
+    const cat = this.cat;
+    if (!cat) return { allowed: [], candidates: [], priorities: [] };
+    return buildNativeQueue(cat, (i) => this.stage.visible(i), this.skipTest(), this.random);
   }
 
   /** The preload planner over this engine's catalog, playing station, filters and connection. */
@@ -905,6 +946,8 @@ export class GalaxyEngine {
       sampleRate: an?.context.sampleRate,
       fftSize: an?.fftSize,
       nativeChrome: this.host.nativeChrome,
+      // Inside a phone app the spectrum comes from the app's own analysis of what it plays.
+      hostBands: (a as { bands?: Uint8Array }).bands ?? null,
     });
   }
 

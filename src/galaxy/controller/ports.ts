@@ -4,7 +4,7 @@
  * fakes behind them, so every tuning decision runs headless.
  */
 import type { StreamDescriptor } from "../../audio/stream-sources.ts";
-import { hasHostMessageHandler } from "../../i18n/index.ts";
+import { hostFlags } from "../../host/flags.ts";
 
 /**
  * The surface shared by the browser audio engine and the phone hosts' audio proxy. The
@@ -106,15 +106,10 @@ export interface HostFlags {
   android: boolean;
 }
 
-interface HostGlobals {
-  __otIOS?: unknown;
-  __otAndroid?: unknown;
-}
-
-/** The flags of the running page. */
+/** The flags of the running page, evaluated once per page load. */
 export function readHostFlags(): HostFlags {
-  const g = globalThis as HostGlobals;
-  return { nativeChrome: hasHostMessageHandler(), ios: Boolean(g.__otIOS), android: Boolean(g.__otAndroid) };
+  const f = hostFlags();
+  return { nativeChrome: f.nativeChrome, ios: f.ios, android: f.android };
 }
 
 /** Preloads that hold nothing: the queue stays empty until the preload planner is wired in. */

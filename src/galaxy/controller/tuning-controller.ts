@@ -759,6 +759,101 @@ export class TuningController {
     audio.tune(id, catalogDescriptor(cat.url[i] ?? "", cat.fl[i] ?? 0));
   }
 
+  // ---- phone hosts ----------------------------------------------------------------------------
+
+  /**
+   * What the iOS app reports it plays: the station (a catalog index, or a user station by id and
+   * address) becomes the playing one without tuning it again, then the audio object takes the
+   * app's fields over. Waits for the full catalog; the bridge applies the held state later.
+   */
+  restorePlayback(raw: unknown, savedUrl: (id: string) => string = () => ""): void {
+    const { store, audio, stage } = this.d;
+    if (!store.get().full || !this.cat.catalog()) return;
+    const st = (raw ?? {}) as {
+      id?: unknown;
+      station?: { url?: unknown; name?: unknown } | null;
+      streams?: { url?: unknown }[];
+      si?: unknown;
+    };
+    (audio as { state?: unknown }).state = null;
+    const id = typeof st.id === "string" ? st.id : "";
+    const i = id ? this.cat.idxOfId(id) : -1;
+    const cur = store.get().ext;
+    const same = i >= 0 ? i === this.playingIdx : id !== "" && cur?.id === id;
+    if ((this.playingIdx >= 0 || cur) && id && !same && this.pinnedFlag) {
+      this.pinnedFlag = false;
+      store.set({ pinned: false });
+    }
+    if (i < 0 && id) {
+      this.playingIdx = -1;
+      store.set({ playing: -1 });
+    }
+    const si = typeof st.si === "number" ? st.si : 0;
+    const lines = Array.isArray(st.streams) ? st.streams : [];
+    const pick = (v: unknown) => (typeof v === "string" ? v : "");
+    const url = pick(st.station?.url) || pick(lines[si]?.url) || pick(lines[0]?.url);
+    let ext: ExtStation | null = null;
+    if (i < 0 && id.length > 1 && id.startsWith("x") && url) {
+      ext = {
+        id,
+        url: cur?.id === id ? cur.url : savedUrl(id) || url,
+        name: pick(st.station?.name),
+      };
+    }
+    if (!ext) {
+      if (cur) store.set({ ext: null });
+    } else if (!cur || cur.id !== ext.id || cur.name !== ext.name || cur.url !== ext.url) {
+      if (!cur || cur.id !== ext.id) {
+        this.dragged = false;
+        this.aim = null;
+      }
+      store.set({ ext });
+      stage.tuned(-1);
+    }
+    if (id && !this.startedFlag) this.start("explore");
+    if (id && !this.startedFlag) this.markStarted();
+    if (i >= 0 && i !== this.playingIdx) {
+      if (stage.diving()) stage.exitDive();
+      stage.closeRing();
+      if (stage.view() === 1) stage.setView(0);
+      this.playingIdx = i;
+      this.failedTune = false;
+      this.setAim(i, AIM_MS);
+      this.dragged = false;
+      stage.setDistanceTarget(CLOSE_DISTANCE);
+      stage.tuned(i);
+      store.set({ playing: i });
+      this.d.visit.setLast(id);
+      stage.steer(i, "globe");
+    }
+    this.updateCanBack();
+    audio.restore?.(raw);
+  }
+
+  /**
+   * A media command of a phone app (lock screen, headset, car), acted on only once listening has
+   * started: next, previous, favourite, and play/pause by the status.
+   */
+  mediaCommand(c: string, toggleFav: () => void): void {
+    if (!this.startedFlag) return;
+    if (c === "next") {
+      this.randomGo("media");
+      return;
+    }
+    if (c === "prev") {
+      this.back();
+      return;
+    }
+    if (c === "fav") {
+      toggleFav();
+      return;
+    }
+    if (this.playingIdx < 0 && this.d.store.get().ext === null) return;
+    const status = this.d.store.get().status;
+    const stopped = status === "paused" || status === "failed" || status === "blocked";
+    if (c === "toggle" || (c === "play" && stopped) || (c === "pause" && !stopped)) this.togglePlay("media");
+  }
+
   /** Cancels the flow's own timers. */
   dispose(): void {
     this.cancelFailSkip();
