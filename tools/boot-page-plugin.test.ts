@@ -1,9 +1,11 @@
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { en } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
 import { zh } from "../src/i18n/zh.ts";
-import { fillTexts, moveModuleIntoLoader } from "./boot-page-plugin.ts";
+import { CONTACT_EMAIL, IOS_APP_URL, siteLinks, X_URL, xHandle } from "../src/ui/links.ts";
+import { fillSiteLinks, fillTexts, moveModuleIntoLoader } from "./boot-page-plugin.ts";
 
 describe("fillTexts", () => {
   it("writes the English text as content and the Chinese and Japanese ones as attributes", () => {
@@ -86,5 +88,72 @@ describe("the boot page's inline scripts", () => {
     ["classes", /\bclass\s+[A-Za-z_$]/],
   ])("use no %s", (_what, re) => {
     for (const s of scripts) expect(code(s)).not.toMatch(re);
+  });
+});
+
+describe("fillSiteLinks", () => {
+  const links = siteLinks({
+    VITE_CONTACT_EMAIL: "team@example.org",
+    VITE_X_URL: "https://x.com/some_one",
+    VITE_IOS_APP_URL: 'https://apps.example/app?id=1&x="2"',
+  });
+  it.each([
+    [
+      "the contact address",
+      '<a href="mailto:%OT_CONTACT_EMAIL%">%OT_CONTACT_EMAIL%</a>',
+      '<a href="mailto:team@example.org">team@example.org</a>',
+    ],
+    [
+      "the X account and its handle",
+      '<a href="%OT_X_URL%">%OT_X_HANDLE% on X</a>',
+      '<a href="https://x.com/some_one">@some_one on X</a>',
+    ],
+    // An address from the build environment is outside text: escaped like any other.
+    [
+      "an address with markup characters",
+      '<a href="%OT_IOS_APP_URL%">',
+      '<a href="https://apps.example/app?id=1&amp;x=&quot;2&quot;">',
+    ],
+    ["a page without tokens", "<p>50% off, 100%</p>", "<p>50% off, 100%</p>"],
+  ])("writes %s", (_why, html, want) => {
+    expect(fillSiteLinks(html, links)).toBe(want);
+  });
+
+  it("fails the build on an unknown token instead of shipping it", () => {
+    expect(() => fillSiteLinks("<p>%OT_PHONE%</p>", links)).toThrow(/OT_PHONE/);
+  });
+
+  it("falls back to the application's defaults without a build environment", () => {
+    expect(siteLinks({})).toEqual(siteLinks({ VITE_CONTACT_EMAIL: "", MODE: "production", PROD: true }));
+    expect(fillSiteLinks("%OT_CONTACT_EMAIL% %OT_X_HANDLE%", siteLinks({}))).toBe(
+      `${CONTACT_EMAIL} ${xHandle(X_URL)}`,
+    );
+  });
+});
+
+describe("outside addresses of the site's pages", () => {
+  const ADDRESS_RE =
+    /[A-Za-z0-9._+-]+@[A-Za-z0-9-]+\.[A-Za-z.]{2,}|https?:\/\/(?:x|twitter)\.com\/[A-Za-z0-9_]+|https?:\/\/apps\.apple\.com\/[^"'\s<]+/g;
+  const pages = [
+    ...readdirSync("web")
+      .filter((f) => f.endsWith(".html"))
+      .map((f) => join("web", f)),
+    ...readdirSync("server/pages")
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".test.ts"))
+      .map((f) => join("server/pages", f)),
+  ];
+
+  it.each(pages)("%s writes none of its own, so it cannot drift from the application's", (file) => {
+    expect(readFileSync(file, "utf8").match(ADDRESS_RE) ?? []).toEqual([]);
+  });
+
+  it("the pages that name them show the application's contact address, X account and app", () => {
+    const about = fillSiteLinks(readFileSync("web/about.html", "utf8"), siteLinks({}));
+    expect(about).toContain(`href="mailto:${CONTACT_EMAIL}">${CONTACT_EMAIL}</a>`);
+    expect(about).toContain(`href="${X_URL}">${xHandle(X_URL)} on X</a>`);
+    expect(about).toContain(`href="${IOS_APP_URL}"`);
+    for (const file of ["web/privacy.html", "web/plugin-privacy.html"]) {
+      expect(fillSiteLinks(readFileSync(file, "utf8"), siteLinks({}))).toContain(`mailto:${CONTACT_EMAIL}`);
+    }
   });
 });

@@ -8,11 +8,15 @@
  *   module's hashed address is written into the loader, which starts it only after the intro has
  *   been painted (a module script in the page would be fetched at once, competing with the
  *   intro's first paint).
+ * - Every page (the boot page and the site's plain pages) gets the product's outside addresses
+ *   in place of `%OT_CONTACT_EMAIL%`, `%OT_X_URL%`, `%OT_X_HANDLE%` and `%OT_IOS_APP_URL%`, from
+ *   the same module and build environment as the application's links.
  */
 import type { Plugin } from "vite";
 import { en, type TextKey } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
 import { zh } from "../src/i18n/zh.ts";
+import { type SiteLinks, siteLinks, xHandle } from "../src/ui/links.ts";
 
 /** The loader's stand-in for the module address until the build fixes it. */
 export const APP_PLACEHOLDER = "__OT_APP__";
@@ -40,6 +44,22 @@ export function fillTexts(html: string): string {
   );
 }
 
+const LINK_TOKEN_RE = /%OT_([A-Z_]+)%/g;
+
+/** Writes the outside addresses into a page; an unknown token fails the build. */
+export function fillSiteLinks(html: string, links: SiteLinks): string {
+  const values: Record<string, string> = {
+    CONTACT_EMAIL: links.contactEmail,
+    X_URL: links.xUrl,
+    X_HANDLE: xHandle(links.xUrl),
+    IOS_APP_URL: links.iosAppUrl,
+  };
+  return html.replace(LINK_TOKEN_RE, (_m, name: string) => {
+    if (!Object.hasOwn(values, name)) throw new Error(`site page: unknown address token "%OT_${name}%"`);
+    return escapeHtml(values[name]!);
+  });
+}
+
 const MODULE_RE = /\s*<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>/g;
 const MODULE_PRELOAD_RE = /\s*<link rel="modulepreload"[^>]*>/g;
 
@@ -62,11 +82,16 @@ export function moveModuleIntoLoader(html: string): string {
 }
 
 export function bootPagePlugin(): Plugin {
+  let links = siteLinks({});
   return {
     name: "orbitune-boot-page",
+    configResolved(config) {
+      // The environment Vite gives the application (`.env` files and VITE_ variables).
+      links = siteLinks(config.env);
+    },
     transformIndexHtml: {
       order: "pre",
-      handler: (html) => fillTexts(html),
+      handler: (html) => fillSiteLinks(fillTexts(html), links),
     },
   };
 }

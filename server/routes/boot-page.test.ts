@@ -83,3 +83,51 @@ describe("served boot page", () => {
     expect(sizes).toContain("512x512");
   });
 });
+
+describe("listing links of the boot page", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startTestServer({ settings: { countryHeader: "cf-ipcountry" } });
+  });
+  afterAll(() => srv.close());
+
+  /** Every country and genre listing link of the page, with the country links block's. */
+  async function listingLinks(path: string) {
+    const html = await (await fetch(`${srv.url}${path}`, { headers: { "cf-ipcountry": "DE" } })).text();
+    const about = html.match(/<section id="about-orbitune"[\s\S]*?<\/section>/)?.[0] ?? "";
+    const hrefs = (s: string) => [...s.matchAll(/href="([^"]*\/(?:radio|genre)[^"]*)"/g)].map((m) => m[1]!);
+    const ccl = html.match(/<!--ot-ccl-->(.*?)<!--\/ot-ccl-->/s)?.[1] ?? "";
+    return { about: hrefs(about), ccl: hrefs(ccl) };
+  }
+
+  // Each row: where every listing link must start and how it must end.
+  it.each([
+    ["/ gives the English listings", "/", "/", ""],
+    ["/ja/ gives the Japanese listings", "/ja/", "/ja/", ""],
+    ["/?lang=zh gives the Chinese listings", "/?lang=zh", "/", "?lang=zh"],
+    ["/ja/?lang=zh reads Chinese, so Chinese listings", "/ja/?lang=zh", "/", "?lang=zh"],
+    ["/ja/?lang=en is the English page", "/ja/?lang=en", "/", ""],
+    // Japanese asked for on / changes the intro only; the section below stays English.
+    ["/?lang=ja keeps the English listings", "/?lang=ja", "/", ""],
+    ["a repeated lang key counts by its first value", "/?lang=zh&lang=en", "/", "?lang=zh"],
+  ])("%s", async (_why, path, at, query) => {
+    const { about, ccl } = await listingLinks(path);
+    expect(about).toContain(`${at}radio${query}`);
+    expect(about).toContain(`${at}radio/germany${query}`);
+    expect(about).toContain(`${at}genre${query}`);
+    expect(about).toContain(`${at}genre/jazz-and-blues${query}`);
+    for (const href of about)
+      expect(href).toMatch(new RegExp(`^${at}(radio|genre)(/[a-z-]+)?${query.replace("?", "\\?")}$`));
+    // The visitor's own country link in the intro follows the same language.
+    expect(ccl).toEqual([`${at}radio/germany${query}`]);
+  });
+
+  it("the Japanese links lead to Japanese listing pages", async () => {
+    const { about } = await listingLinks("/ja/");
+    for (const href of [about[0]!, "/ja/genre"]) {
+      const res = await fetch(`${srv.url}${href}`);
+      expect(res.status, href).toBe(200);
+      expect(await res.text()).toMatch(/<html lang="ja"/);
+    }
+  });
+});

@@ -3,8 +3,10 @@ import { join } from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { stationSlug } from "../../src/catalog/slug.ts";
 import type { CorePart } from "../../src/catalog/wire.ts";
+import type { UiLang } from "../../src/i18n/index.ts";
 import type { CatalogState, LoadedCatalog } from "../catalog-state.ts";
 import { HttpError } from "../errors.ts";
+import { localPath } from "../pages/chrome.ts";
 
 const MARK = "<!--ot-meta-->";
 /** The credit line's two markers; the country links block goes between them. */
@@ -72,6 +74,32 @@ export function fillBootPage(template: string, meta: string, ccl: string): strin
   return template.replace(MARK, meta).replace(`${CCL_OPEN}${CCL_CLOSE}`, `${CCL_OPEN}${ccl}${CCL_CLOSE}`);
 }
 
+/**
+ * The language the boot page's about section and country link are read in, as its loader
+ * decides it from the address alone: a valid `lang` query first, else Japanese on `/ja/`.
+ * Japanese asked for on `/` only changes the intro, so its links stay the English ones; a
+ * language the loader finds in storage or the browser is its own business (it adjusts the
+ * links itself).
+ */
+export function bootLinkLang(path: string, query: unknown): UiLang {
+  // A repeated key counts by its first value, as URLSearchParams.get reads it in the loader.
+  const first = Array.isArray(query) ? query[0] : query;
+  const asked = typeof first === "string" ? first : "";
+  const ja = path === "/ja/" || path === "/ja";
+  if (asked === "zh") return "zh";
+  if (asked === "en") return "en";
+  return ja ? "ja" : "en";
+}
+
+/** Links to the country and genre listings, pointed at the listings of `lang`. */
+const LISTING_HREF = /href="(\/(?:radio|genre)(?:\/[^"?#]*)?)"/g;
+
+/** The page with every country and genre listing link pointing at the listings in `lang`. */
+export function localizeListingLinks(html: string, lang: UiLang): string {
+  if (lang === "en") return html;
+  return html.replace(LISTING_HREF, (_all, path: string) => `href="${escapeAttr(localPath(lang, path))}"`);
+}
+
 const jaRegions = new Intl.DisplayNames(["ja"], { type: "region" });
 
 function jaRegion(code: string): string {
@@ -134,7 +162,9 @@ export function bootPageRoute(opts: {
       reply.header("Cache-Control", "no-cache");
       if (opts.countryHeader) reply.header("Vary", opts.countryHeader);
       reply.type("text/html; charset=utf-8");
-      return fillBootPage(html, meta, ccl);
+      const path = req.url.split("?")[0] ?? "/";
+      const linkLang = bootLinkLang(path, (req.query as Record<string, unknown> | undefined)?.lang);
+      return localizeListingLinks(fillBootPage(html, meta, ccl), linkLang);
     };
     app.get("/", handler);
     app.get("/index.html", handler);

@@ -178,6 +178,7 @@ describe("boot page", () => {
       about: ABOUT_EN,
       tag: "ja",
       stored: "ja",
+      genre: "/genre/pop",
     },
     {
       why: "/?lang=zh: Chinese intro and about section, tagged zh-CN",
@@ -188,6 +189,7 @@ describe("boot page", () => {
       about: ABOUT_ZH,
       tag: "zh-CN",
       stored: "zh",
+      genre: "/genre/pop?lang=zh",
     },
     {
       why: "a stored choice wins over the browser language and is not written again",
@@ -198,6 +200,7 @@ describe("boot page", () => {
       about: ABOUT_EN,
       tag: "ja",
       stored: "ja",
+      genre: "/genre/pop",
     },
     {
       why: "an unknown requested language falls back to the browser's and stores nothing",
@@ -208,6 +211,8 @@ describe("boot page", () => {
       about: ABOUT_ZH,
       tag: "zh-CN",
       stored: null,
+      // Chinese from the browser language: the loader points the links at the Chinese listings.
+      genre: "/genre/pop?lang=zh",
     },
     {
       why: "storage that throws counts as a first visit with no stored language",
@@ -218,8 +223,9 @@ describe("boot page", () => {
       about: ABOUT_EN,
       tag: "ja",
       stored: undefined,
+      genre: "/genre/pop",
     },
-  ])("$why", async ({ path, locale, init, intro, about, tag, stored }) => {
+  ])("$why", async ({ path, locale, init, intro, about, tag, stored, genre }) => {
     const { page, context } = await newPage({ locale, initScript: init });
     await holdModule(context);
     await page.goto(`${srv.url}${path}`, PARSED);
@@ -228,21 +234,33 @@ describe("boot page", () => {
     expect(await text(page, "#shell .iacts button")).toBe(intro.loading);
     expect(await text(page, "#shell .isub")).toBe(intro.landSub);
     expect(await text(page, "#about-orbitune h2")).toBe(about);
+    expect(await page.locator('#about-orbitune a[href^="/genre/pop"]').getAttribute("href")).toBe(genre);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe(tag);
     if (stored !== undefined) {
       expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBe(stored);
     }
   });
 
-  it("/ja/: the whole page is Japanese, about section included", async () => {
-    const { page, context } = await newPage();
-    await holdModule(context);
-    await page.goto(`${srv.url}/ja/`, PARSED);
-    expect(await text(page, "#shell .islogan")).toBe(ja.slogan);
-    expect(await text(page, "#about-orbitune h2")).toBe("Orbitune：世界のラジオ地図");
-    expect(await text(page, "#about-orbitune .back")).toBe("← ラジオ地図に戻る");
-    expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBe("ja");
-  });
+  it.each([
+    ["a first visit", ""],
+    // A returning visitor's intro is removed at once; the about section is still Japanese.
+    ["a returning visit", 'localStorage.setItem("orbitune.seen", "1");'],
+  ])(
+    "/ja/: the whole page is Japanese, about section and its listing links included, on %s",
+    async (_why, init) => {
+      const { page, context } = await newPage({ initScript: init });
+      await holdModule(context);
+      await page.goto(`${srv.url}/ja/`, PARSED);
+      if (!init) expect(await text(page, "#shell .islogan")).toBe(ja.slogan);
+      expect(await text(page, "#about-orbitune h2")).toBe("Orbitune：世界のラジオ地図");
+      expect(await text(page, "#about-orbitune .back")).toBe("← ラジオ地図に戻る");
+      expect(await page.locator('#about-orbitune a[href$="/genre/pop"]').getAttribute("href")).toBe(
+        "/ja/genre/pop",
+      );
+      expect(await page.locator('#about-orbitune a[href$="/radio"]').getAttribute("href")).toBe("/ja/radio");
+      expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBe("ja");
+    },
+  );
 
   // Frames are stopped in every row (the callback never runs), so only a start "at once" has
   // happened by the end of parsing; otherwise the 1500 ms cap starts the downloads.

@@ -323,6 +323,13 @@ describe("phone filter page", () => {
     expect(await page.locator(".ot-fnone").textContent()).toBe("Nothing found. Try another word.");
     await page.getByRole("button", { name: "Back" }).first().tap();
 
+    // Back on the settings page, its row sums the filters up with the same texts.
+    await page.getByRole("button", { name: "Back" }).first().tap();
+    const row = page.getByRole("button", { name: /^Filter stations/ });
+    expect(await row.locator(".ot-set-sub").textContent()).toBe(`≥ 128 kbps · ${vis} stations`);
+    await row.tap();
+    await fpage.waitFor();
+
     await fpage.getByRole("button", { name: "Reset" }).tap();
     await expect.poll(async () => (await state()).br).toBe("all");
     expect((await state()).vis).toBe(13);

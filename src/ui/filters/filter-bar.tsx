@@ -5,7 +5,6 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { formatCount, genreLabel, langLabel } from "../../catalog/labels.ts";
-import { GENRE_MIXED, GENRES } from "../../catalog/wire.ts";
 import { lookupText } from "../../i18n/index.ts";
 import {
   activeFilterCount,
@@ -14,6 +13,7 @@ import {
   bitrateOptions,
   countryOptions,
   countrySummary,
+  genreColor,
   langChips,
   langIsOn,
   langSummary,
@@ -32,11 +32,6 @@ const LANG_MAX = 13;
 const WHEEL_LINE_PX = 16;
 /** More than this much beyond an edge marks that edge as faded. */
 const EDGE_PX = 2;
-
-/** The colour of a genre as a CSS colour. */
-export function genreColor(g: number): string {
-  return GENRES[g]?.color ?? GENRES[GENRE_MIXED]!.color;
-}
 
 function SlidersIcon() {
   return (

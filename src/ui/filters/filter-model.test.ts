@@ -5,11 +5,14 @@ import {
   catalogCounts,
   countryOptions,
   countrySummary,
+  displayOrder,
   type FilterColumns,
   type FilterFields,
   type FilterOps,
+  filterRowSub,
   filterSnapshot,
   filterSummary,
+  genreSummary,
   langChips,
   langIsOn,
   langSummary,
@@ -178,17 +181,57 @@ describe("language chips", () => {
 });
 
 describe("filter summary", () => {
+  // A fourth genre so that "more than two genres on" can show.
+  const sumCat = {
+    ...cat,
+    genres: ["流行", "摇滚", "爵士", "古典"],
+    genresEn: ["Pop", "Rock", "Jazz & Blues", "Classical"],
+  };
+  const four = (...on: number[]) => [0, 1, 2, 3].map((i) => on.includes(i));
   it.each([
-    ["nothing filters", fields(), "All"],
-    ["two genres by name", fields({ genreOn: [true, false, true] }), "Pop · Jazz & Blues"],
+    ["nothing filters", fields({ genreOn: four(0, 1, 2, 3) }), "All"],
+    ["two genres by name", fields({ genreOn: four(0, 2) }), "Pop · Jazz & Blues"],
+    ["more than two genres as a count", fields({ genreOn: four(0, 1, 3) }), "3 genres"],
+    ["a bitrate class by its label", fields({ br: "b192" }), "≥ 192 kbps"],
+    ["one country by name", fields({ ctry: [2] }), "Japan"],
+    ["two countries joined", fields({ ctry: [2, 4] }), "Japan、Denmark"],
+    ["three countries as a count", fields({ ctry: [0, 1, 2] }), "3 selected"],
+    ["a single language by name", fields({ lang: 3 }), "Japanese"],
+    // Languages count by how many are on, even when that is one.
+    ["one language on is still a count", fields({ langOff: ["英语", "日语", "法语"] }), "1 selected"],
+    ["one language switched off", fields({ langOff: ["法语"] }), "3 selected"],
+    ["every listed language off counts as all", fields({ langOff: ["英语", "德语", "日语", "法语"] }), "All"],
     [
       "every kind at once",
-      fields({ genreOn: [false, true, false], br: "b320", ctry: [2], langOff: ["英语", "法语"] }),
+      fields({ genreOn: four(1), br: "b320", ctry: [2], langOff: ["英语", "法语"] }),
       "Rock · 320 kbps · Japan · 2 selected",
     ],
-    ["a single language by name", fields({ lang: 3 }), "Japanese"],
   ])("%s", (_, f, text) => {
-    expect(filterSummary({ ...cat, genresEn: ["Pop", "Rock", "Jazz & Blues"] }, order, f, "en")).toBe(text);
+    expect(filterSummary(sumCat, order, f, "en")).toBe(text);
+  });
+
+  it("the settings row adds the visible count with digit grouping", () => {
+    expect(filterRowSub("Pop · Rock", 12345, "en")).toBe("Pop · Rock · 12,345 stations");
+  });
+});
+
+describe("genre summary", () => {
+  it.each([
+    ["every genre on", [true, true, true], "All"],
+    ["two of three on", [true, false, true], "2 genres"],
+    ["no genre table yet", [], "All"],
+  ])("%s", (_, genreOn, text) => {
+    expect(genreSummary(genreOn, "en")).toBe(text);
+  });
+});
+
+describe("display order", () => {
+  it.each([
+    ["highest facet count first", [0, 1, 2], [1, 5, 3], [1, 2, 0]],
+    ["ties keep the catalog order", [2, 0, 1], [4, 4, 4], [2, 0, 1]],
+    ["without facets the catalog order stays", [2, 0, 1], undefined, [2, 0, 1]],
+  ])("%s", (_, list, facet, want) => {
+    expect(displayOrder(list, facet)).toEqual(want);
   });
 });
 

@@ -7,6 +7,7 @@
  */
 import type { Catalog } from "../../catalog/catalog.ts";
 import { countryLabel, formatCount, genreLabel, langLabel } from "../../catalog/labels.ts";
+import { GENRE_MIXED, GENRES } from "../../catalog/wire.ts";
 import type { Facets } from "../../galaxy/layout/filters.ts";
 import { textIn, type UiLang } from "../../i18n/index.ts";
 import type { BitrateClass } from "../../state/app-state.ts";
@@ -375,6 +376,16 @@ export function filterSummary(
     parts.push(textIn(lang, "langN", { n: langOrder.filter((l) => langIsOn(cat, langOrder, f, l)).length }));
   }
   return parts.length ? parts.join(" · ") : textIn(lang, "all");
+}
+
+/** The sub-line of the settings' "Filter stations" row: the summary and the visible count. */
+export function filterRowSub(summary: string, vis: number, lang: UiLang): string {
+  return `${summary} · ${textIn(lang, "phListenUnit", { n: formatCount(vis) })}`;
+}
+
+/** A genre's colour dot; an index outside the genre table takes the mixed genre's colour. */
+export function genreColor(g: number): string {
+  return GENRES[g]?.color ?? GENRES[GENRE_MIXED]!.color;
 }
 
 /**

@@ -15,7 +15,6 @@ import { lookupText } from "../../i18n/index.ts";
 import { appState } from "../../state/app-state.ts";
 import { isCoarsePointer } from "../breakpoints.ts";
 import { closePanels } from "../panels.ts";
-import { genreColor } from "./filter-bar.tsx";
 import {
   allLangs,
   allLangsOn,
@@ -23,6 +22,7 @@ import {
   bitrateOptions,
   countryOptions,
   countrySummary,
+  genreColor,
   genreSummary,
   langChips,
   langIsOn,

@@ -10,13 +10,13 @@ import { appState } from "../../state/app-state.ts";
 import { useAppState } from "../../state/use-app-state.ts";
 import { recordEvent } from "../../telemetry/event-log.ts";
 import { Dialog } from "../dialog.tsx";
+import { filterRowSub, filterSummary } from "../filters/filter-model.ts";
+import { useFilters } from "../filters/use-filters.ts";
 import { inDesktopShell, inPhoneHost } from "../host.ts";
 import { BackIcon } from "../icons.tsx";
-import { useCatalog } from "../panel/hooks.ts";
 import { Sheet } from "../sheet.tsx";
 import { AboutBody } from "./about-page.tsx";
 import { AppRow } from "./app-row.tsx";
-import { filterRowSub, filterView } from "./filter-view.ts";
 import { changeLanguage, setAutoDive, setHint, sleepMinutesLeft } from "./prefs.ts";
 import { Group, LinkRow, SegRow, SwitchRow } from "./rows.tsx";
 import { settingsSlots } from "./slots.ts";
@@ -141,20 +141,10 @@ function LanguageRow({ phoneHost }: { phoneHost: boolean }) {
 }
 
 function FilterRow({ open }: { open: () => void }) {
-  const ready = useAppState((s) => s.ready);
-  const lang = useAppState((s) => s.uiLang);
-  const vis = useAppState((s) => s.vis);
-  const genreOn = useAppState((s) => s.genreOn);
-  const br = useAppState((s) => s.br);
-  const ctry = useAppState((s) => s.ctry);
-  const single = useAppState((s) => s.lang);
-  const langOff = useAppState((s) => s.langOff);
-  useAppState((s) => s.favOnly);
-  const cat = useCatalog(ready);
-  const facets = cat ? engine()?.facetCounts() : null;
-  if (!cat || !facets || !settingsSlots().filterPage) return null;
-  const view = filterView(cat, { genreOn, br, ctry, lang: single, langOff, vis }, facets, lang);
-  return <LinkRow label={lookupText("filterRow")} sub={filterRowSub(view, vis, lang)} onClick={open} />;
+  const d = useFilters();
+  if (!d || !settingsSlots().filterPage) return null;
+  const sum = filterSummary(d.cat, d.langs, d.f, d.lang);
+  return <LinkRow label={lookupText("filterRow")} sub={filterRowSub(sum, d.vis, d.lang)} onClick={open} />;
 }
 
 function MainPage(p: { compact: boolean; close: () => void; go: (page: Page) => void }) {

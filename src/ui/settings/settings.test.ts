@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { setLanguage, textIn } from "../../i18n/index.ts";
 import { appState } from "../../state/app-state.ts";
-import { filterView } from "./filter-view.ts";
+import type { FilterColumns } from "../filters/filter-model.ts";
 import { changeLanguage, type LanguagePage, sleepMinutesLeft } from "./prefs.ts";
 import { buildSettingsSnapshot, SETTINGS_KEYS, type SnapshotState } from "./snapshot.ts";
 
@@ -81,7 +81,7 @@ describe("language change", () => {
 });
 
 // Three genres (0 Pop, 1 Rock, 4 Classical), two languages, three countries.
-const cat = {
+const cat: FilterColumns & { genresEn: string[] } = {
   n: 6,
   g: [0, 0, 1, 1, 4, 0],
   l: [0, 0, 1, 1, 1, 0],
@@ -117,36 +117,6 @@ const fields = (patch: Partial<SnapshotState> = {}): SnapshotState => ({
   langOff: [],
   vis: 6,
   ...patch,
-});
-
-describe("filter summary", () => {
-  it.each([
-    ["nothing filtered", {}, "All"],
-    ["two genres on", { genreOn: [true, true, false, false, false] }, "Pop · Rock"],
-    ["three genres on", { genreOn: [true, true, false, false, true] }, "3 genres"],
-    ["a bitrate class", { br: "b192" as const }, "≥ 192 kbps"],
-    ["one country", { ctry: [1] }, "Japan"],
-    ["two countries", { ctry: [1, 2] }, "Japan、Brazil"],
-    ["three countries", { ctry: [0, 1, 2] }, "3 selected"],
-    ["a single language", { lang: 1 }, "French"],
-    ["one language switched off", { langOff: ["French"] }, "1 selected"],
-    ["every language switched off counts as all", { langOff: ["English", "French"] }, "All"],
-    [
-      "several parts",
-      { genreOn: [false, true, false, false, false], br: "b320" as const, ctry: [2] },
-      "Rock · 320 kbps · Brazil",
-    ],
-  ])("%s", (_why, patch, want) => {
-    expect(filterView(cat, fields(patch), facets, "en").filterSum).toBe(want);
-  });
-
-  it("lists follow the facet counts, highest first, ties in catalog order", () => {
-    const v = filterView(cat, fields(), facets, "en");
-    expect(v.genres.map((g) => g.v)).toEqual([0, 1, 4]);
-    expect(v.ctrs.map((c) => c.v)).toEqual([2, 1, 0]);
-    expect(v.langs.map((l) => l.v)).toEqual([0, 1]);
-    expect(v.ctrs[0]).toMatchObject({ label: "Brazil", alias: "巴西 Brazil BR", n: 3, on: false });
-  });
 });
 
 describe("settings snapshot", () => {
@@ -194,6 +164,36 @@ describe("settings snapshot", () => {
     const snap = buildSettingsSnapshot({ state: fields({ ctry }), now: 0, diagId: "", catalog: cat, facets });
     expect(snap.ctry).toBe(want);
     expect(snap.allC).toBe(allC);
+  });
+
+  it("lists follow the facet counts, highest first, ties in catalog order", () => {
+    // Languages tie at 3: catalog order. Countries: Brazil 3, Japan 2, France 1.
+    const snap = buildSettingsSnapshot({ state: fields(), now: 0, diagId: "", catalog: cat, facets });
+    const vs = (k: string) => (snap[k] as { v: number }[]).map((e) => e.v);
+    expect(vs("genres")).toEqual([0, 1, 4]);
+    expect(vs("ctrs")).toEqual([2, 1, 0]);
+    expect(vs("langs")).toEqual([0, 1]);
+    expect((snap.ctrs as unknown[])[0]).toEqual({
+      v: 2,
+      label: "Brazil",
+      alias: "巴西 Brazil BR",
+      n: "3",
+      on: false,
+    });
+    expect((snap.genres as unknown[])[2]).toEqual({
+      v: 4,
+      label: "Classical",
+      color: "#EDE3CC",
+      n: "1",
+      on: false,
+    });
+    expect(snap).toMatchObject({
+      filterSum: "All",
+      genreSum: "All",
+      langSum: "All",
+      ctrySum: "All",
+      dirty: false,
+    });
   });
 
   it("formats counts with digit grouping and marks the filters dirty", () => {

@@ -4,16 +4,17 @@
  * filter lists and summaries. Pure, so the host bridge builds it on its own schedule and
  * compares it with the last one sent by its JSON text.
  */
-import { formatCount } from "../../catalog/labels.ts";
+import type { Catalog } from "../../catalog/catalog.ts";
+import type { Facets } from "../../galaxy/layout/filters.ts";
 import { type TextKey, textIn } from "../../i18n/index.ts";
 import type { AppState } from "../../state/app-state.ts";
 import {
-  BITRATE_OPTIONS,
-  bitrateOptionLabel,
-  type FacetCounts,
-  type FilterCatalog,
-  filterView,
-} from "./filter-view.ts";
+  catalogCounts,
+  displayOrder,
+  type FilterColumns,
+  filterSnapshot,
+  genreColor,
+} from "../filters/filter-model.ts";
 import { sleepMinutesLeft } from "./prefs.ts";
 
 /** The texts the snapshot carries, in the order the hosts expect. */
@@ -126,8 +127,8 @@ export interface SnapshotInput {
   /** The diagnostic id of this page (the telemetry session id). */
   diagId: string;
   /** The loaded catalog and the engine's facet counts; null before the core part is laid out. */
-  catalog: FilterCatalog | null;
-  facets: FacetCounts | null;
+  catalog: (FilterColumns & Pick<Catalog, "genresEn">) | null;
+  facets: Facets | null;
 }
 
 /** The `settings` message for a phone host (without its `op`). */
@@ -158,27 +159,21 @@ export function buildSettingsSnapshot(input: SnapshotInput): Record<string, unkn
     })),
     diag: input.diagId.slice(0, 8),
   };
-  if (!input.catalog || !input.facets) return snap;
-  const view = filterView(input.catalog, s, input.facets, lang);
-  const fmt = <T extends { n: number }>(list: T[]) => list.map((e) => ({ ...e, n: formatCount(e.n) }));
+  const { catalog: cat, facets } = input;
+  if (!cat || !facets) return snap;
+  const counts = catalogCounts(cat);
   return {
     ...snap,
-    filterSum: view.filterSum,
-    vis: formatCount(s.vis),
-    visN: s.vis,
-    listen: textIn(lang, "phListenN", { n: formatCount(s.vis) }),
-    dirty: view.dirty,
-    genreSum: view.genreSum,
-    allG: view.allG,
-    genres: fmt(view.genres),
-    br: s.br,
-    brs: BITRATE_OPTIONS.map((v) => ({ v, label: bitrateOptionLabel(v, lang, true) })),
-    allL: view.allL,
-    langSum: view.langSum,
-    langs: fmt(view.langs),
-    ctry: s.ctry.length === 1 ? s.ctry[0] : -1,
-    allC: view.allC,
-    ctrySum: view.ctrySum,
-    ctrs: fmt(view.ctrs),
+    ...filterSnapshot({
+      cat,
+      f: s,
+      facets,
+      vis: s.vis,
+      genres: displayOrder(counts.genreOrder, facets.g),
+      langs: displayOrder(counts.langOrder, facets.l),
+      ctrys: displayOrder(counts.ctryOrder, facets.c),
+      lang,
+      color: genreColor,
+    }),
   };
 }
