@@ -104,9 +104,13 @@ describe("Android Chrome", () => {
     expect(await installOpen(page)).toBe("");
     await page.evaluate(() => (window as unknown as { __gx: { togglePlay(): void } }).__gx.togglePlay());
     await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
-    await listenFor(page, 15_000);
+    // The installed clock also runs on by itself, so waiting for "live" on a busy machine spends
+    // page time too: count from the page's own clock, not from the ticks this test adds.
+    const liveAt = await page.evaluate(() => Date.now());
+    const since = async () => (await page.evaluate(() => Date.now())) - liveAt;
+    await listenFor(page, Math.max(0, 15_000 - (await since())));
     expect(await installOpen(page)).toBe("");
-    await listenFor(page, 8_000);
+    await listenFor(page, Math.max(0, 23_000 - (await since())));
     await expect.poll(() => installOpen(page)).toBe("auto");
   });
 

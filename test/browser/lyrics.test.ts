@@ -148,10 +148,13 @@ describe("inline lyrics", () => {
     for (let i = 0; i < 10; i++) await earlier.click();
     await expect.poll(() => sungLine(page)).toBeGreaterThanOrEqual(before + 10);
     const shifted = await sungLine(page);
+    const shiftedAt = Date.now();
     const later = page.getByRole("button", { name: "Later" });
     for (let i = 0; i < 10; i++) await later.click();
-    // ten seconds back, give or take the second that passed meanwhile
-    await expect.poll(() => sungLine(page)).toBeLessThanOrEqual(shifted - 8);
+    // Ten seconds back from where the song has got to meanwhile (a line a second; ten clicks can
+    // take several seconds on a busy machine), give or take the second being sung.
+    const sinceShift = () => Math.floor((Date.now() - shiftedAt) / 1000);
+    await expect.poll(async () => (await sungLine(page)) - sinceShift()).toBeLessThanOrEqual(shifted - 9);
     expect(pageLrclib.requests.some((r) => r.client?.startsWith("Orbitune (+"))).toBe(true);
     const ev = await page.evaluate(() =>
       (window as unknown as { __otTest: { events(): { n: string; p: Record<string, unknown> }[] } }).__otTest

@@ -233,7 +233,17 @@ describe("phone now-playing panel", () => {
     const sheet = page.getByRole("dialog", { name: "Station details" });
     await expect.poll(() => sheet.count()).toBe(1);
     await page.waitForTimeout(300); // the opening slide
-    const g = (await page.locator(".ot-sheet-grab").boundingBox())!;
+    // On a busy machine the slide can outlast its nominal time, and a press on a moving bar
+    // misses it: go on once the bar stays put.
+    const grab = page.locator(".ot-sheet-grab");
+    let g = (await grab.boundingBox())!;
+    await expect
+      .poll(async () => {
+        const prev = g;
+        g = (await grab.boundingBox())!;
+        return g.y === prev.y;
+      })
+      .toBe(true);
     await page.mouse.move(g.x + g.width / 2, g.y + 2);
     await page.mouse.down();
     for (let k = 1; k <= 10; k++) {
