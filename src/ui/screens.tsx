@@ -4,13 +4,13 @@
  * `GalaxyApp`; this component is passed to it as its children.
  */
 import "./theme.css";
+import { useEffect } from "preact/hooks";
 import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { useDocumentTitle } from "./doc-title.ts";
+import { lazyComponent } from "./lazy.tsx";
 import { LocalTime } from "./local-time.tsx";
-import { NowPanel } from "./panel/now-panel.tsx";
-import { PhonePanel } from "./panel/phone-panel.tsx";
 import { ReticleAnnouncer } from "./reticle-announcer.tsx";
 import { ShortcutHint } from "./shortcut-hint.tsx";
 import { StandbyScreen } from "./standby-screen.tsx";
@@ -18,6 +18,10 @@ import { StartCard } from "./start-card.tsx";
 import { ToastView } from "./toast-view.tsx";
 import { TopBar } from "./top-bar.tsx";
 import { TopLeft } from "./top-left.tsx";
+
+// The panels exist only once listening has started; the start card is the whole first screen.
+const NowPanel = lazyComponent(() => import("./panel/now-panel.tsx").then((m) => m.NowPanel));
+const PhonePanel = lazyComponent(() => import("./panel/phone-panel.tsx").then((m) => m.PhonePanel));
 
 export function Screens() {
   const phone = usePhoneLayout();
@@ -28,6 +32,16 @@ export function Screens() {
   // assistive technology while it is shown.
   const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
   useDocumentTitle();
+  // Once the globe is up, the panel of this layout is fetched while the page is idle, so that
+  // pressing Start shows it without waiting for its code.
+  const ready = useAppState((s) => s.ready);
+  useEffect(() => {
+    if (!ready || started) return;
+    const load = () => void (phone ? PhonePanel : NowPanel).preload().catch(() => undefined);
+    const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+    if (w.requestIdleCallback) w.requestIdleCallback(load, { timeout: 2000 });
+    else load();
+  }, [ready, started, phone]);
   return (
     <>
       <div class="ot-under" inert={covered}>

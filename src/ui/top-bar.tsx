@@ -14,10 +14,14 @@ import { Dialog } from "./dialog.tsx";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
-import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
+import { lazyComponent } from "./lazy.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import "./top-bar.css";
+
+// The library panel (with its file import and export) loads when it is first opened.
+const LibraryDialog = lazyComponent(() => import("./library/library-panel.tsx").then((m) => m.LibraryDialog));
+const LibrarySheet = lazyComponent(() => import("./library/library-panel.tsx").then((m) => m.LibrarySheet));
 
 const PANEL_TITLE: Record<PanelId, TextKey> = { fav: "saved", set: "settings", labs: "labs" };
 
