@@ -39,6 +39,7 @@ import { browserShareEnv, shareStation, shareSubject } from "../state/share.ts";
 import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
+import { ConnectBudget } from "./connect-budget.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
 import { pickStation } from "./controller/pick.ts";
@@ -201,6 +202,8 @@ export class GalaxyEngine {
   private readonly cleanName: (name: string) => string;
   private readonly timers = new Timers();
   private readonly player: PlayerSurface;
+  /** Drawing yields to the media element while a station connects. */
+  private readonly connectBudget = new ConnectBudget();
   private readonly stage: ControllerStage;
   private readonly preloads: PreloadPort;
   private readonly host: HostFlags;
@@ -386,7 +389,11 @@ export class GalaxyEngine {
       timers: this.timers,
       sample: (out) => this.sample(out),
       step: (t, now) => this.step(t, now),
-      draw: (now) => this.scene.render(now),
+      draw: (now) => {
+        const t0 = mono();
+        this.scene.render(now);
+        this.connectBudget.drew(t0, mono());
+      },
       resized: () => this.scene.takeResized(),
       holdDrawing: () =>
         holdsDrawing({
@@ -394,7 +401,7 @@ export class GalaxyEngine {
           seen: seenBefore,
           sharedStation: this.ctl.sharedStation() >= 0,
           started: this.ctl.started,
-        }),
+        }) || this.connectBudget.hold(mono(), this.store.get().status === "connecting"),
       now: mono,
     });
     if (opts.frames !== false) this.loop.start();
