@@ -333,10 +333,18 @@ export class AudioEngine {
     return (el ? aheadOf(el) : 0) + this.lagExtra + (this.mode === "A" ? this.subD : 0);
   }
 
-  /** Starts buffering a likely next station; true when a preload of it exists afterwards. */
+  /**
+   * Starts buffering a likely next station; true when a preload of it exists afterwards. An HLS
+   * line is never buffered ahead, but the HLS player's code (the largest module the client has)
+   * is fetched now, so that tuning the station does not wait for it.
+   */
   preload(id: string, d: StreamDescriptor): boolean {
     if (this.pre.has(id)) return true;
-    if (!this.actx || id === this.id || isHlsStream(d)) return false;
+    if (isHlsStream(d)) {
+      if (id !== this.id && !this.disposed && hlsPlayerAvailable()) loadHls().catch(noop);
+      return false;
+    }
+    if (!this.actx || id === this.id) return false;
     this.startPre(id, d.url, d.cors !== false);
     return true;
   }
