@@ -13,7 +13,6 @@ import { lazyComponent } from "./lazy.tsx";
 import { LocalTime } from "./local-time.tsx";
 import { ReticleAnnouncer } from "./reticle-announcer.tsx";
 import { ShortcutHint } from "./shortcut-hint.tsx";
-import { StandbyScreen } from "./standby-screen.tsx";
 import { StartCard } from "./start-card.tsx";
 import { ToastView } from "./toast-view.tsx";
 import { TopBar } from "./top-bar.tsx";
@@ -22,6 +21,8 @@ import { TopLeft } from "./top-left.tsx";
 // The panels exist only once listening has started; the start card is the whole first screen.
 const NowPanel = lazyComponent(() => import("./panel/now-panel.tsx").then((m) => m.NowPanel));
 const PhonePanel = lazyComponent(() => import("./panel/phone-panel.tsx").then((m) => m.PhonePanel));
+// Shown only after a long idle while a station plays.
+const StandbyScreen = lazyComponent(() => import("./standby-screen.tsx").then((m) => m.StandbyScreen));
 
 export function Screens() {
   const phone = usePhoneLayout();
@@ -32,12 +33,14 @@ export function Screens() {
   // assistive technology while it is shown.
   const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
   useDocumentTitle();
-  // Once the globe is up, the panel of this layout is fetched while the page is idle, so that
-  // pressing Start shows it without waiting for its code.
+  // Once the globe is up, the panel of this layout (and the standby screen) is fetched while the
+  // page is idle, so that pressing Start shows it without waiting for its code.
   const ready = useAppState((s) => s.ready);
   useEffect(() => {
     if (!ready || started) return;
-    const load = () => void (phone ? PhonePanel : NowPanel).preload().catch(() => undefined);
+    const load = () => {
+      for (const c of [phone ? PhonePanel : NowPanel, StandbyScreen]) c.preload().catch(() => undefined);
+    };
     const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
     if (w.requestIdleCallback) w.requestIdleCallback(load, { timeout: 2000 });
     else load();
@@ -57,7 +60,7 @@ export function Screens() {
       </div>
       <StartCard />
       <ToastView />
-      <StandbyScreen />
+      {covered ? <StandbyScreen /> : null}
       <Announcer />
       <ReticleAnnouncer />
     </>
