@@ -59,7 +59,10 @@ function median(f: () => void): number {
 
 const made: GalaxyEngine[] = [];
 const fresh = () => {
-  const e = new GalaxyEngine({} as EngineElements, { store: createStore(initialState()), createScene: headlessScene });
+  const e = new GalaxyEngine({} as EngineElements, {
+    store: createStore(initialState()),
+    createScene: headlessScene,
+  });
   made.push(e);
   return e;
 };

@@ -6,8 +6,8 @@ import { headlessScene } from "./renderer.ts";
 /**
  * The engine's frame budget while a station connects: the real engine and frame loop with
  * display frames pumped by hand, and a scene whose every drawn frame costs 60 ms of the
- * engine's clock (a software renderer). While connecting, most frames must be left undrawn;
- * once live, every one is drawn again.
+ * engine's clock (a software renderer). While connecting, most frames must be left out, step
+ * and drawing alike; once live, every one is processed and drawn again.
  */
 let frameQueue: ((t: number) => void)[] = [];
 beforeEach(() => {
@@ -21,7 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-it("a slow scene draws far fewer frames while the station connects, and all again once it is live", () => {
+it("a slow scene processes and draws far fewer frames while the station connects, and all again once live", () => {
   let cost: (ms: number) => void = () => {};
   const scene = headlessScene();
   const render = scene.render.bind(scene);
@@ -33,8 +33,13 @@ it("a slow scene draws far fewer frames while the station connects, and all agai
   cost = (ms) => t.advance(ms);
   t.engine.start("explore");
   let now = 1000;
+  const processed = () => {
+    const d = t.engine.debug() as { frames: number; framesHeld: number };
+    return d.frames - d.framesHeld;
+  };
   const drawsOver = (ms: number) => {
     const d0 = scene.draws;
+    const f0 = processed();
     for (let k = 0; k < ms / 16; k++) {
       now += 16;
       t.advance(16);
@@ -43,6 +48,8 @@ it("a slow scene draws far fewer frames while the station connects, and all agai
       window.dispatchEvent(new Event("pointermove"));
       frameQueue.shift()?.(now);
     }
+    // Every processed frame is drawn: a frame left out is left out whole, step included.
+    expect(processed() - f0).toBe(scene.draws - d0);
     return scene.draws - d0;
   };
   drawsOver(500);
