@@ -12,6 +12,10 @@
  *   document reporting hidden, as after a switch to another tab): frames processed per second. Headless Chromium never hides a page by
  *   itself, so the hidden figure is what the page's own code asks for; a real hidden tab also
  *   has its animation frames paused by the browser;
+ * - tune → live while the camera moves to the station: a few stations of the catalog are pointed
+ *   at the local test radio (MP3, first byte after 250 ms) and tuned on the page as a click on
+ *   the globe would; next to a bare `<audio>` on the same stream in a quiet page. Also printed:
+ *   when the element's `loadstart` came, and how many frames were drawn until it played;
  * - memory: the JavaScript heap plus every ArrayBuffer's backing store (all typed arrays:
  *   catalog columns, layout and particle buffers, geometry kept for upload), after garbage
  *   collection, next to a bare page that fetches the same two catalog parts and keeps them
@@ -29,6 +33,7 @@ import { writeCatalog } from "../server/catalog/catalog-files.ts";
 import { loadSettings } from "../server/settings.ts";
 import { openStore } from "../server/store/index.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { startTestRadio } from "../test/radio/radio.ts";
 import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR } from "./station-exports.ts";
 
@@ -36,6 +41,8 @@ const MIN_STATIONS = 60_000;
 const MOVE_MS = 3000;
 const IDLE_MS = 30_000;
 const AWAY_MS = 10_000;
+const TUNES = 5;
+const FIRST_BYTE_MS = 250;
 const WIDTH = 1280;
 const HEIGHT = 800;
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -102,6 +109,36 @@ requestAnimationFrame(frame);
 window.__ready = 1;
 </script></body></html>`;
 
+// Stations spread over the catalog play the test radio, each on an address of its own (no
+// connection or cache is shared between tunes); their station detail names the same one line.
+const radio = await startTestRadio();
+const n = stats.stations;
+const tuned = Array.from({ length: TUNES }, (_, k) => Math.floor(((2 * k + 1) * n) / (2 * TUNES + 1)));
+const lineOf = (k: number, bare: boolean) =>
+  radio.url("mp3", { query: { delay: FIRST_BYTE_MS, n: `${bare ? "b" : "p"}${k}` } });
+for (const [k, i] of tuned.entries()) {
+  const id = build.gl.rest.id?.[i] ?? "";
+  build.gl.rest.url![i] = lineOf(k, false);
+  const cn = build.cn.rest.id?.indexOf(id) ?? -1;
+  if (cn >= 0) build.cn.rest.url![cn] = lineOf(k, false);
+  build.details[id] = { about: "", homepage: "", streams: [{ url: lineOf(k, false), cors: true }] };
+}
+
+/** Marks when each media element the page plays starts loading and starts playing. */
+const MEDIA_MARKS = `(() => {
+  const marks = (window.__media = []);
+  const play = HTMLMediaElement.prototype.play;
+  const seen = new WeakSet();
+  HTMLMediaElement.prototype.play = function () {
+    if (!this.loop && !seen.has(this)) {
+      seen.add(this);
+      this.addEventListener("loadstart", () => marks.push(["loadstart", performance.now()]));
+      this.addEventListener("playing", () => marks.push(["playing", performance.now()]));
+    }
+    return play.call(this);
+  };
+})();`;
+
 const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-render-"));
 await writeCatalog(dataDir, build);
 const settings = {
@@ -115,6 +152,11 @@ const app = await createApp({ settings, store: openStore(settings.databaseUrl), 
 let corePath = "";
 app.server.get("/bench/bare-points.html", async (_req, reply) =>
   reply.type("text/html").send(barePoints(stats.stations)),
+);
+app.server.get("/bench/quiet.html", async (_req, reply) =>
+  reply
+    .type("text/html")
+    .send("<!doctype html><html><head><meta charset=utf-8><title>quiet</title></head><body></body></html>"),
 );
 app.server.get("/bench/bare-catalog.html", async (_req, reply) =>
   reply
@@ -197,6 +239,7 @@ async function memory(page: Page): Promise<{ heap: number; buffers: number }> {
 async function open(path: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
   await context.addInitScript(FRAME_TIMES);
+  await context.addInitScript(MEDIA_MARKS);
   const page = await context.newPage();
   page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
   await page.goto(`${origin}${path}`);
@@ -231,6 +274,38 @@ try {
   await pause(MOVE_MS);
   const bareMoving = await frameFigures(bare, t);
   await bare.context().close();
+
+  // Tunes while the camera moves, each next to a bare element on the same stream.
+  const tunes: { live: number; loadstart: number; draws: number; bare: number }[] = [];
+  const quiet = await open("/bench/quiet.html");
+  for (const [k, i] of tuned.entries()) {
+    for (let w = 0; w < 60 && (await debug(page)).settling; w++) await pause(250);
+    const draws0 = (await debug(page)).draws;
+    const r = (await page.evaluate(`new Promise((resolve) => {
+      const from = window.__media.length;
+      const t0 = performance.now();
+      window.__gx.goTo(${i});
+      const poll = () => {
+        const m = window.__media.slice(from);
+        const live = m.find((x) => x[0] === "playing");
+        if (!live) return setTimeout(poll, 5);
+        const ls = m.find((x) => x[0] === "loadstart");
+        resolve({ live: live[1] - t0, loadstart: ls ? ls[1] - t0 : -1 });
+      };
+      poll();
+    })`)) as { live: number; loadstart: number };
+    const draws = (await debug(page)).draws - draws0;
+    const bareMs = (await quiet.evaluate(`new Promise((resolve) => {
+      const el = document.createElement("audio");
+      const t0 = performance.now();
+      el.addEventListener("playing", () => { resolve(performance.now() - t0); el.pause(); el.removeAttribute("src"); el.load(); });
+      el.src = ${JSON.stringify(lineOf(k, true))};
+      el.play();
+    })`)) as number;
+    tunes.push({ ...r, draws, bare: bareMs });
+    await pause(1500);
+  }
+  await quiet.context().close();
 
   // Nothing happens: wait for the motion to end, then count over IDLE_MS.
   for (let k = 0; k < 60 && (await debug(page)).settling; k++) await pause(500);
@@ -274,6 +349,16 @@ try {
   console.log(
     `  interval between frames       ${ms(moving.interval)}      ${ms(bareMoving.interval)}        ${r(moving.interval, bareMoving.interval)}`,
   );
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+  const liveMs = med(tunes.map((x) => x.live));
+  const bareMs = med(tunes.map((x) => x.bare));
+  console.log(
+    `\ntune → live while the camera moves (MP3, first byte after ${FIRST_BYTE_MS} ms), median of ${TUNES}   page   bare <audio>   ratio`,
+  );
+  console.log(`  tune → playing                ${ms(liveMs)}      ${ms(bareMs)}        ${r(liveMs, bareMs)}`);
+  console.log(
+    `  loadstart after the tune      ${ms(med(tunes.map((x) => x.loadstart)))}      frames drawn until live: ${tunes.map((x) => x.draws).join(", ")}`,
+  );
   const perMin = (n: number, over: number) => String(Math.round((n * 60_000) / over)).padStart(7);
   const perSec = (n: number, over: number) => ((n * 1000) / over).toFixed(1).padStart(7);
   console.log(
@@ -303,5 +388,6 @@ try {
 } finally {
   await browser.close();
   await app.server.close();
+  await radio.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
