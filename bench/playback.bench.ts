@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     page.evaluate(async (src) => {
       const t0 = performance.now();
       // biome-ignore lint/security/noGlobalEval: the bench passes its own measured call as text.
-      const ms = await (0, eval)(src)();
+      const ms = await window.eval(src)();
       // The call resolved inside the element's `playing` dispatch; the marks' own listener runs
       // after it, so read them one task later.
       await new Promise((r) => setTimeout(r, 0));

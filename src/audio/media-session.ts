@@ -297,10 +297,7 @@ const tiles = new Map<string, Promise<Tile>>();
 /** Tiles kept for the stations tuned last, so that going back does not draw them again. */
 const TILES_KEPT = 16;
 
-/**
- * The page's tiles: made in a task after the one that asked (a tune's: its stream must reach the
- * media element first), encoded off the main thread, and kept for the last few stations.
- */
+/** The page's tiles: encoded off the main thread, and kept for the last few stations. */
 function tileSoon(name: string, color: string): Promise<Tile> {
   const k = `${name}\n${color}`;
   const hit = tiles.get(k);
@@ -309,7 +306,7 @@ function tileSoon(name: string, color: string): Promise<Tile> {
     tiles.set(k, hit);
     return hit;
   }
-  const made = new Promise<Tile>((resolve) => setTimeout(resolve, 0)).then(() => drawTileLater(name, color));
+  const made = drawTileLater(name, color);
   tiles.set(k, made);
   while (tiles.size > TILES_KEPT) tiles.delete(tiles.keys().next().value as string);
   return made;
