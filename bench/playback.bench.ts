@@ -9,6 +9,12 @@
  * and for the engine the part spent before its element was given its source (the first tune
  * builds the audio context, the graph and the noise loop).
  *
+ * The measurements of one comparison run round-robin, each in a fresh context, so that a change
+ * of load on the machine weighs on all of them alike. Single AAC starts fall into two groups
+ * (about 10–30 ms and 75–160 ms to `playing` on the development machine) for a bare element as
+ * much as for the engine's, whatever its `crossOrigin`, `preload` or audio graph: the spread is
+ * the browser's own, so only the median of many runs says anything.
+ *
  * HLS has two baselines: the bare element playing the playlist itself (Chromium plays HLS
  * natively) and the bare element through hls.js, the way the engine's graph element plays it.
  * The engine is timed with hls.js still to fetch (a station tuned out of the blue) and with it
@@ -30,7 +36,7 @@ declare global {
   }
 }
 
-const RUNS = Number(process.argv[2] ?? 7);
+const RUNS = Number(process.argv[2] ?? 9);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -108,24 +114,34 @@ async function main(): Promise<void> {
       for (const [k, v] of Object.entries(el)) at[k] = v - t0;
       return { ms, at } as Timed;
     }, `(${fn.toString()})`);
-  async function sample(prepare: ((page: Page) => Promise<void>) | null, fn: () => Promise<number>) {
-    const out: Timed[] = [];
+  type Spec = [prepare: ((page: Page) => Promise<void>) | null, fn: () => Promise<number>];
+  /**
+   * Runs the measurements round-robin, each in a fresh context, RUNS times, so that a change of
+   * load on the machine weighs on all of them alike; the median of each.
+   */
+  async function samples(...specs: Spec[]) {
+    const out: Timed[][] = specs.map(() => []);
     for (let i = 0; i < RUNS; i++) {
-      const { page, close } = await fresh();
-      try {
-        if (prepare) await prepare(page);
-        out.push(await timed(page, fn));
-      } finally {
-        await close();
+      for (const [k, [prepare, fn]] of specs.entries()) {
+        const { page, close } = await fresh();
+        try {
+          if (prepare) await prepare(page);
+          out[k]!.push(await timed(page, fn));
+        } finally {
+          await close();
+        }
       }
     }
-    const at: Marks = { src: median(out.map((o) => o.at.src)) };
-    for (const k of ["loadstart", "loadedmetadata", "canplay", "playing"] as const) {
-      const xs = out.map((o) => o.at[k]).filter((x): x is number => x !== undefined);
-      if (xs.length) at[k] = median(xs);
-    }
-    return { ms: median(out.map((o) => o.ms)), at };
+    return out.map((runs) => {
+      const at: Marks = { src: median(runs.map((o) => o.at.src)) };
+      for (const k of ["loadstart", "loadedmetadata", "canplay", "playing"] as const) {
+        const xs = runs.map((o) => o.at[k]).filter((x): x is number => x !== undefined);
+        if (xs.length) at[k] = median(xs);
+      }
+      return { ms: median(runs.map((o) => o.ms)), at };
+    });
   }
+  const sample = async (...spec: Spec) => (await samples(spec))[0]!;
   const stages = (m: Marks) =>
     `src ${m.src?.toFixed(0) ?? "–"} · loadstart ${m.loadstart?.toFixed(0) ?? "–"} · metadata ${m.loadedmetadata?.toFixed(0) ?? "–"} · canplay ${m.canplay?.toFixed(0) ?? "–"} · playing ${m.playing?.toFixed(0) ?? "–"}`;
 
@@ -144,10 +160,24 @@ async function main(): Promise<void> {
     for (const route of ["mp3", "aac"] as const) {
       const url = radio.url(route);
       const prep = (p: Page) => setCall(p, { url, d: line(url) });
-      const base = await sample(prep, () => window.__audio.timeBare(window.__pb.url, false));
-      const eng = await sample(prep, () => window.__audio.timeTune("b", window.__pb.d));
+      const [base, eng, later] = await samples(
+        [prep, () => window.__audio.timeBare(window.__pb.url, false)],
+        [prep, () => window.__audio.timeTune("b", window.__pb.d)],
+        [
+          async (p) => {
+            await prep(p);
+            // Every tune after the first: the audio context and graph exist already.
+            await p.evaluate(() => window.__audio.init());
+          },
+          () => window.__audio.timeTune("b", window.__pb.d),
+        ],
+      );
       rows.push([route, eng.ms, base.ms]);
-      console.log(`${route.padEnd(4)} engine       ${fmt(eng.ms)}   ${stages(eng.at)}`);
+      rows.push([`${route}, graph built`, later.ms, base.ms]);
+      console.log(
+        `${route.padEnd(4)} engine       ${fmt(eng.ms)}   ${stages(eng.at)}   (first tune: builds the audio graph)`,
+      );
+      console.log(`     engine again ${fmt(later.ms)}   ${stages(later.at)}   (audio graph built before)`);
       console.log(
         `     bare <audio> ${fmt(base.ms)}   ${stages(base.at)}   ratio ${(eng.ms / base.ms).toFixed(2)}`,
       );
@@ -155,22 +185,24 @@ async function main(): Promise<void> {
     {
       const url = radio.url("hls");
       const prep = (p: Page) => setCall(p, { url, d: line(url, true) });
-      const native = await sample(prep, () => window.__audio.timeBare(window.__pb.url, true));
-      const bareJs = await sample(prep, () => window.__audio.timeBareHlsJs(window.__pb.url));
       const prepWarm = async (p: Page) => {
         await prep(p);
         await p.evaluate(() => window.__audio.loadHlsJs());
       };
-      const bareJsWarm = await sample(prepWarm, () => window.__audio.timeBareHlsJs(window.__pb.url));
-      const cold = await sample(prep, () => window.__audio.timeTune("h", window.__pb.d));
-      const warm = await sample(
-        async (p) => {
-          await prep(p);
-          // What the preload planner does for an HLS station next in its queue.
-          await p.evaluate(() => window.__audio.preload("h", window.__pb.d));
-          await p.evaluate(() => window.__audio.loadHlsJs());
-        },
-        () => window.__audio.timeTune("h", window.__pb.d),
+      const [native, bareJs, bareJsWarm, cold, warm] = await samples(
+        [prep, () => window.__audio.timeBare(window.__pb.url, true)],
+        [prep, () => window.__audio.timeBareHlsJs(window.__pb.url)],
+        [prepWarm, () => window.__audio.timeBareHlsJs(window.__pb.url)],
+        [prep, () => window.__audio.timeTune("h", window.__pb.d)],
+        [
+          async (p) => {
+            await prep(p);
+            // What the preload planner does for an HLS station next in its queue.
+            await p.evaluate(() => window.__audio.preload("h", window.__pb.d));
+            await p.evaluate(() => window.__audio.loadHlsJs());
+          },
+          () => window.__audio.timeTune("h", window.__pb.d),
+        ],
       );
       rows.push(["hls", warm.ms, bareJsWarm.ms]);
       console.log(`hls  engine, hls.js to fetch      ${fmt(cold.ms)}   ${stages(cold.at)}`);
@@ -218,7 +250,7 @@ async function main(): Promise<void> {
       `ready preload adopted ${fmt(adopted.ms)}   fresh start of the same line ${fmt(freshStart.ms)}`,
     );
     console.log("\nsummary, engine vs bare <audio> doing the same work");
-    for (const [name, e, b] of rows) console.log(`  ${name.padEnd(4)} ${(e / b).toFixed(2)}×`);
+    for (const [name, e, b] of rows) console.log(`  ${name.padEnd(16)} ${(e / b).toFixed(2)}×`);
   } finally {
     await browser.close();
     await vite.close();
