@@ -189,7 +189,7 @@ async function main(): Promise<void> {
         await prep(p);
         await p.evaluate(() => window.__audio.loadHlsJs());
       };
-      const [native, bareJs, bareJsWarm, cold, warm] = await samples(
+      const [native, bareJs, bareJsWarm, cold, warm, warmGraph] = await samples(
         [prep, () => window.__audio.timeBare(window.__pb.url, true)],
         [prep, () => window.__audio.timeBareHlsJs(window.__pb.url)],
         [prepWarm, () => window.__audio.timeBareHlsJs(window.__pb.url)],
@@ -203,13 +203,22 @@ async function main(): Promise<void> {
           },
           () => window.__audio.timeTune("h", window.__pb.d),
         ],
+        [
+          async (p) => {
+            await prepWarm(p);
+            await p.evaluate(() => window.__audio.init());
+          },
+          () => window.__audio.timeTune("h", window.__pb.d),
+        ],
       );
       rows.push(["hls", warm.ms, bareJsWarm.ms]);
+      rows.push(["hls, graph built", warmGraph.ms, bareJsWarm.ms]);
       console.log(`hls  engine, hls.js to fetch      ${fmt(cold.ms)}   ${stages(cold.at)}`);
       console.log(
         `     bare <audio> + hls.js to fetch ${fmt(bareJs.ms)}   ratio ${(cold.ms / bareJs.ms).toFixed(2)}`,
       );
       console.log(`     engine, hls.js fetched ahead   ${fmt(warm.ms)}   ${stages(warm.at)}`);
+      console.log(`       and the audio graph built  ${fmt(warmGraph.ms)}   ${stages(warmGraph.at)}`);
       console.log(
         `     bare <audio> + hls.js fetched  ${fmt(bareJsWarm.ms)}   ${stages(bareJsWarm.at)}   ratio ${(warm.ms / bareJsWarm.ms).toFixed(2)}`,
       );
