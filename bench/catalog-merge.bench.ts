@@ -3,6 +3,9 @@
  * cleaning and both lookup maps included) for a synthetic 60,000-station catalog, next to the
  * baseline measured in the same run: `JSON.parse` of that rest part's text, the cost the page
  * pays anyway before it can merge anything. Median of 15 runs after 3 warm-ups.
+ *
+ * Every engine made here is destroyed once measured: a live engine keeps its timers (frame
+ * loop, preloads, the catalog's refresh) and would hold the process open after the figures.
  */
 import { performance } from "node:perf_hooks";
 import { cleanStationName } from "../src/catalog/clean-name.ts";
@@ -54,8 +57,15 @@ function median(f: () => void): number {
   return t.sort((a, b) => a - b)[7];
 }
 
-const fresh = () =>
-  new GalaxyEngine({} as EngineElements, { store: createStore(initialState()), createScene: headlessScene });
+const made: GalaxyEngine[] = [];
+const fresh = () => {
+  const e = new GalaxyEngine({} as EngineElements, {
+    store: createStore(initialState()),
+    createScene: headlessScene,
+  });
+  made.push(e);
+  return e;
+};
 
 const parse = median(() => JSON.parse(restText));
 const load = median(() => fresh().load(core));
@@ -69,6 +79,7 @@ const engines = Array.from({ length: 18 }, () => {
 const fill = median(() => {
   if (!engines.pop()!.fill(copies.pop()!)) throw new Error("fill refused the bench catalog");
 });
+for (const e of made) e.destroy();
 const clean = median(() => rest.name!.map((s) => (s ? cleanStationName(s) : s)));
 const fmt = (ms: number) => `${ms.toFixed(1).padStart(7)} ms  (${(ms / parse).toFixed(2)} × baseline)`;
 console.log(`${N} stations, rest part ${(restText.length / 1e6).toFixed(1)} MB of JSON`);

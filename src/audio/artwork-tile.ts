@@ -73,44 +73,92 @@ function boxOf(m: TextMetrics): LineBox {
 /** Draws the tile of a station named `name` in `color`; the site icon when the page cannot draw. */
 export function drawTile(name: string, color: string, doc: Document | undefined = globalThis.document): Tile {
   try {
-    const canvas = doc?.createElement("canvas");
-    const ctx = canvas?.getContext("2d");
-    if (!canvas || !ctx) return fallback();
-    canvas.width = canvas.height = TILE_SIZE;
-    ctx.fillStyle = color;
-    ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
-    const light = ctx.createLinearGradient(0, 0, TILE_SIZE, TILE_SIZE);
-    light.addColorStop(0, "rgba(255,255,255,0.12)");
-    light.addColorStop(1, "rgba(0,0,0,0.28)");
-    ctx.fillStyle = light;
-    ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
-
-    const lines = tileLines(stationMonogram(name));
-    ctx.textAlign = "left";
-    ctx.textBaseline = "alphabetic";
-    const measure = (text: string, px: number) => {
-      ctx.font = `${px}px ${FONT_FAMILY}`;
-      return boxOf(ctx.measureText(text));
-    };
-    const px = fitFontPx(lines, measure);
-    ctx.font = `${px}px ${FONT_FAMILY}`;
-    const boxes = lines.map((l) => boxOf(ctx.measureText(l)));
-    const block = boxes.reduce((h, b) => h + b.ascent + b.descent, 0) + LINE_GAP * (lines.length - 1);
-    let top = (TILE_SIZE - block) / 2;
-    ctx.fillStyle = INK;
-    lines.forEach((line, k) => {
-      const b = boxes[k]!;
-      ctx.fillText(line, TILE_SIZE / 2 - (b.left + b.right) / 2 + b.left, top + b.ascent);
-      top += b.ascent + b.descent + LINE_GAP;
-    });
-
-    ctx.fillStyle = DOT.color;
-    ctx.beginPath();
-    ctx.arc(DOT.x, DOT.y, DOT.r, 0, 2 * Math.PI);
-    ctx.fill();
-    return { src: canvas.toDataURL("image/png"), type: "image/png", lines, px };
+    const drawn = paintTile(name, color, doc);
+    return drawn
+      ? { src: drawn.canvas.toDataURL("image/png"), type: "image/png", lines: drawn.lines, px: drawn.px }
+      : fallback();
   } catch {
     // A tainted or unavailable surface: the icon still gives the controls a picture.
     return fallback();
   }
+}
+
+/**
+ * The same tile, encoded without holding the page: the PNG encoding of a 512 × 512 surface
+ * takes tens of milliseconds on a fast machine and hundreds on a software-rendered one, and the
+ * tile is made when a station is tuned, in the task that gives its stream to the media element.
+ * `toBlob` encodes off the main thread; the result is read back as the same `data:` address.
+ */
+export function drawTileLater(
+  name: string,
+  color: string,
+  doc: Document | undefined = globalThis.document,
+): Promise<Tile> {
+  return new Promise<Tile>((resolve) => {
+    try {
+      const drawn = paintTile(name, color, doc);
+      if (!drawn) return resolve(fallback());
+      const { canvas, lines, px } = drawn;
+      if (typeof canvas.toBlob !== "function" || typeof FileReader !== "function")
+        return resolve({ src: canvas.toDataURL("image/png"), type: "image/png", lines, px });
+      canvas.toBlob((blob) => {
+        if (!blob) return resolve(fallback());
+        const reader = new FileReader();
+        reader.onload = () =>
+          resolve(
+            typeof reader.result === "string"
+              ? { src: reader.result, type: "image/png", lines, px }
+              : fallback(),
+          );
+        reader.onerror = () => resolve(fallback());
+        reader.readAsDataURL(blob);
+      }, "image/png");
+    } catch {
+      resolve(fallback());
+    }
+  });
+}
+
+/** The tile drawn on a new surface, or null when the page cannot draw. */
+function paintTile(
+  name: string,
+  color: string,
+  doc: Document | undefined,
+): { canvas: HTMLCanvasElement; lines: string[]; px: number } | null {
+  const canvas = doc?.createElement("canvas");
+  const ctx = canvas?.getContext("2d");
+  if (!canvas || !ctx) return null;
+  canvas.width = canvas.height = TILE_SIZE;
+  ctx.fillStyle = color;
+  ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
+  const light = ctx.createLinearGradient(0, 0, TILE_SIZE, TILE_SIZE);
+  light.addColorStop(0, "rgba(255,255,255,0.12)");
+  light.addColorStop(1, "rgba(0,0,0,0.28)");
+  ctx.fillStyle = light;
+  ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
+
+  const lines = tileLines(stationMonogram(name));
+  ctx.textAlign = "left";
+  ctx.textBaseline = "alphabetic";
+  const measure = (text: string, px: number) => {
+    ctx.font = `${px}px ${FONT_FAMILY}`;
+    return boxOf(ctx.measureText(text));
+  };
+  const px = fitFontPx(lines, measure);
+  ctx.font = `${px}px ${FONT_FAMILY}`;
+  const boxes = lines.map((l) => boxOf(ctx.measureText(l)));
+  const block = boxes.reduce((h, b) => h + b.ascent + b.descent, 0) + LINE_GAP * (lines.length - 1);
+  let top = (TILE_SIZE - block) / 2;
+  ctx.fillStyle = INK;
+  lines.forEach((line, k) => {
+    const b = boxes[k]!;
+    ctx.fillText(line, TILE_SIZE / 2 - (b.left + b.right) / 2 + b.left, top + b.ascent);
+    top += b.ascent + b.descent + LINE_GAP;
+  });
+
+  ctx.fillStyle = DOT.color;
+  ctx.beginPath();
+  ctx.arc(DOT.x, DOT.y, DOT.r, 0, 2 * Math.PI);
+  ctx.fill();
+  return { canvas, lines, px };
 }

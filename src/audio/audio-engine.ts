@@ -158,6 +158,8 @@ export class AudioEngine {
   private hlsGen = 0;
   private detailCtl: AbortController | null = null;
   private noiseSrc: AudioBufferSourceNode | null = null;
+  /** The idle callback that makes the noise loop's WAV, 0 when none is pending. */
+  private idleWav = 0;
   private tapMute: GainNode | null = null;
   private disposed = false;
 
@@ -166,6 +168,18 @@ export class AudioEngine {
     this.report = opts.report ?? reportProblem;
     this.apiBase = opts.apiBase ?? "";
     this.sw = new StallWatch(this.t.stallWindowMs, this.t.stuckMs);
+    // The noise loop's WAV is synthesised while the page idles, not inside the first tune, where
+    // it would hold back the line's request (it takes about 10 ms in a fresh page).
+    const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+    if (typeof g.requestIdleCallback === "function" && typeof document !== "undefined") {
+      this.idleWav = g.requestIdleCallback(
+        () => {
+          this.idleWav = 0;
+          if (!this.disposed) noiseLoopUrl();
+        },
+        { timeout: 5000 },
+      );
+    }
   }
 
   /** The element now playing (or trying to): `elA` in mode `A`, `elB` in mode `B`. */
@@ -213,22 +227,30 @@ export class AudioEngine {
     this.analyser.connect(this.normGain).connect(comp).connect(this.streamGain).connect(this.master);
     this.master.connect(ctx.destination);
 
-    const len = 2 * ctx.sampleRate;
-    const buf = ctx.createBuffer(1, len, ctx.sampleRate);
-    const ch = buf.getChannelData(0);
-    for (let i = 0; i < len; i++) ch[i] = Math.random() * 2 - 1;
-    const src = ctx.createBufferSource();
-    src.buffer = buf;
-    src.loop = true;
     const band = ctx.createBiquadFilter();
     band.type = "bandpass";
     band.frequency.value = 2200;
     band.Q.value = 0.5;
     this.noiseGain = ctx.createGain();
     this.noiseGain.gain.value = 0;
-    src.connect(band).connect(this.noiseGain).connect(this.master);
-    src.start();
-    this.noiseSrc = src;
+    band.connect(this.noiseGain).connect(this.master);
+    // Filling two seconds of noise takes several milliseconds in a fresh page, and the first
+    // tune runs this inside the same task that gives the line its source: the element's request
+    // goes out only when that task ends. So the noise source is built in the next task; the gain
+    // it plays through exists now, so levels set meanwhile are kept.
+    this.timers.later(0, () => {
+      if (this.disposed) return;
+      const len = 2 * ctx.sampleRate;
+      const buf = ctx.createBuffer(1, len, ctx.sampleRate);
+      const ch = buf.getChannelData(0);
+      for (let i = 0; i < len; i++) ch[i] = Math.random() * 2 - 1;
+      const src = ctx.createBufferSource();
+      src.buffer = buf;
+      src.loop = true;
+      src.connect(band);
+      src.start();
+      this.noiseSrc = src;
+    });
     this.wireSubs();
 
     this.elA = this.mkEl(true);
@@ -333,10 +355,18 @@ export class AudioEngine {
     return (el ? aheadOf(el) : 0) + this.lagExtra + (this.mode === "A" ? this.subD : 0);
   }
 
-  /** Starts buffering a likely next station; true when a preload of it exists afterwards. */
+  /**
+   * Starts buffering a likely next station; true when a preload of it exists afterwards. An HLS
+   * line is never buffered ahead, but the HLS player's code (the largest module the client has)
+   * is fetched now, so that tuning the station does not wait for it.
+   */
   preload(id: string, d: StreamDescriptor): boolean {
     if (this.pre.has(id)) return true;
-    if (!this.actx || id === this.id || isHlsStream(d)) return false;
+    if (isHlsStream(d)) {
+      if (id !== this.id && !this.disposed && hlsPlayerAvailable()) loadHls().catch(noop);
+      return false;
+    }
+    if (!this.actx || id === this.id) return false;
     this.startPre(id, d.url, d.cors !== false);
     return true;
   }
@@ -365,6 +395,9 @@ export class AudioEngine {
     this.dropPre();
     this.stopAll();
     this.disposed = true;
+    if (this.idleWav)
+      (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback?.(this.idleWav);
+    this.idleWav = 0;
     this.detailCtl?.abort();
     this.timers.dispose();
     this.life.abort();

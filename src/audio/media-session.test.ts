@@ -1,11 +1,27 @@
 import { describe, expect, it } from "vitest";
 import { testCatalog } from "../galaxy/layout/test-catalog.ts";
 import { type AppState, createStore, initialState, type PlayStatus } from "../state/app-state.ts";
-import { bindMediaSession, isStopped, type MediaEngine, type SessionSurface } from "./media-session.ts";
+import type { Tile } from "./artwork-tile.ts";
+import {
+  bindMediaSession,
+  isStopped,
+  type MediaEngine,
+  type MediaSessionDeps,
+  type SessionSurface,
+} from "./media-session.ts";
 
 const cat = testCatalog([{ g: 2, c: 2, state: "Tokyo" }, { g: 0 }], { name: ["Tokyo Jazz", ""] });
 
-function rig(patch: Partial<AppState> = {}, host = { ios: false, android: false, nativeChrome: false }) {
+function rig(
+  patch: Partial<AppState> = {},
+  host = { ios: false, android: false, nativeChrome: false },
+  tile: MediaSessionDeps["tile"] = (name) => ({
+    src: `tile:${name}`,
+    type: "image/png",
+    lines: [name],
+    px: 100,
+  }),
+) {
   const store = createStore({
     ...initialState(),
     uiLang: "en" as const,
@@ -48,7 +64,7 @@ function rig(patch: Partial<AppState> = {}, host = { ios: false, android: false,
     },
     postToHost: (m) => posts.push(m),
     mono: () => mono,
-    tile: (name) => ({ src: `tile:${name}`, type: "image/png", lines: [name], px: 100 }),
+    tile,
     lookupCover: () => new Promise((r) => covers.push(r)),
   });
   const press = (a: string) => handlers.get(a)?.();
@@ -165,6 +181,61 @@ describe("metadata", () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(r.metas.at(-1)).toMatchObject({ title: "Tokyo Jazz", artwork: [{ src: "tile:Tokyo Jazz" }] });
+  });
+
+  it.each<{ why: string; end: PlayStatus }>([
+    { why: "it plays", end: "live" },
+    { why: "it fails", end: "failed" },
+  ])("a connecting station's metadata and tile wait until $why", ({ end }) => {
+    const r = rig({ status: "connecting" });
+    expect(r.metas).toEqual([]);
+    r.store.set({ volume: 0.5 });
+    expect(r.metas).toEqual([]);
+    r.store.set({ status: end });
+    expect(r.metas).toEqual([
+      expect.objectContaining({
+        title: "Tokyo Jazz",
+        artwork: [expect.objectContaining({ src: "tile:Tokyo Jazz" })],
+      }),
+    ]);
+  });
+
+  it("a tune that selects the next station before connecting it does not make that station's tile yet", async () => {
+    const r = rig();
+    expect(r.metas).toHaveLength(1);
+    // The order of a tune: the station is selected, then the stream handed over (connecting).
+    // and other writes may come in between, all within the one call.
+    r.store.set({ playing: 1 });
+    r.store.set({ volume: 0.2 });
+    r.store.set({ status: "connecting" });
+    await Promise.resolve();
+    expect(r.metas).toHaveLength(1);
+    r.store.set({ status: "live" });
+    expect(r.metas.at(-1)).toMatchObject({ title: "Orbitune" });
+  });
+
+  it("a tile made later is shown only while its station is still the one selected", async () => {
+    const made = new Map<string, (src: string) => void>();
+    const later = (name: string) =>
+      new Promise<Tile>((resolve) =>
+        made.set(name, (src) => resolve({ src, type: "image/png", lines: [name], px: 100 })),
+      );
+    const r = rig({ status: "connecting" }, undefined, later);
+    // Nothing is set while the station connects, nor until its tile is ready.
+    expect(r.metas).toEqual([]);
+    r.store.set({ status: "live" });
+    r.store.set({ playing: 1 });
+    await Promise.resolve();
+    made.get("Tokyo Jazz")!("late:tokyo");
+    made.get("")!("late:unnamed");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(r.metas).toEqual([
+      expect.objectContaining({
+        title: "Orbitune",
+        artwork: [expect.objectContaining({ src: "late:unnamed" })],
+      }),
+    ]);
   });
 
   it("inside the Android app sends meta messages instead, and the iOS app binds nothing", () => {

@@ -11,7 +11,7 @@ import { lookupText } from "../i18n/index.ts";
 import { artworkLookup } from "../song/artwork.ts";
 import { type MediaText, mediaText } from "../song/song-title.ts";
 import type { AppState, Store } from "../state/app-state.ts";
-import { drawTile, type Tile } from "./artwork-tile.ts";
+import { drawTile, drawTileLater, type Tile } from "./artwork-tile.ts";
 
 /** Next and previous presses closer together than this count once (key repeat, double taps). */
 export const TRACK_GAP_MS = 300;
@@ -46,7 +46,8 @@ export interface MediaSessionDeps {
   postToHost?(msg: Record<string, unknown>): void;
   /** Monotonic ms. */
   mono(): number;
-  tile?(name: string, color: string): Tile;
+  /** Makes a station's artwork tile, now or later. */
+  tile?(name: string, color: string): Tile | Promise<Tile>;
   /** Looks up a cover for the song; null when none is found. Absent: no lookup. */
   lookupCover?(artist: string, title: string): Promise<string | null>;
 }
@@ -117,6 +118,19 @@ export function bindMediaSession(d: MediaSessionDeps): () => void {
   if (!android && !session) return () => {};
   const tile = d.tile ?? ((name: string, color: string) => drawTile(name, color));
   let key = "";
+  /** Makes and shows the tile of the metadata last computed, once the station has connected. */
+  let waiting: (() => void) | null = null;
+  /** The station of the metadata last computed; null before the first. */
+  let shownId: string | null = null;
+  /** A change of station was seen in this task: the status is read once the task's tune is done. */
+  let deferred = false;
+  const flush = () => {
+    const status = store.get().status;
+    if (deferred || !waiting || !bound || status === "connecting" || status === "idle") return;
+    const make = waiting;
+    waiting = null;
+    make();
+  };
   let lastTrack = Number.NEGATIVE_INFINITY;
   let bound = true;
 
@@ -189,19 +203,42 @@ export function bindMediaSession(d: MediaSessionDeps): () => void {
             color: m.color,
           });
         } else {
-          setMeta(m, tile(m.name, m.color));
-          if (m.sa && m.st && d.lookupCover) {
-            const asked = k;
-            void d
-              .lookupCover(m.sa, m.st)
-              .then((cover) => {
-                if (cover && bound && key === asked) setMeta(m, { src: cover, type: "image/jpeg" });
-              })
-              .catch(() => {});
-          }
+          const asked = k;
+          const shown = (t: Tile) => {
+            if (!bound || key !== asked) return;
+            setMeta(m, t);
+            if (m.sa && m.st && d.lookupCover) {
+              void d
+                .lookupCover(m.sa, m.st)
+                .then((cover) => {
+                  if (cover && bound && key === asked) setMeta(m, { src: cover, type: "image/jpeg" });
+                })
+                .catch(() => {});
+            }
+          };
+          waiting = () => {
+            const t = tile(m.name, m.color);
+            if (t instanceof Promise) t.then(shown, () => {});
+            else shown(t);
+          };
         }
       }
     }
+    // The tile (a PNG encoding: tens of milliseconds of the main thread, hundreds on a software
+    // renderer) is made once the station has connected (or failed, or was paused), so that it
+    // never competes with the media element for the start of the stream. Until then the
+    // controls keep what they show.
+    // A tune selects the new station before it hands the stream to the audio engine, so after a
+    // change of station the status is read once that call has returned.
+    if (m && shownId !== null && m.id !== shownId && !deferred) {
+      deferred = true;
+      queueMicrotask(() => {
+        deferred = false;
+        flush();
+      });
+    }
+    if (m) shownId = m.id;
+    flush();
     // The playing state follows every status change, also when the text stays the same:
     // otherwise the system controls keep offering Pause for a paused station.
     if (session && (m || selected())) session.playbackState = isStopped(s) ? "paused" : "playing";
@@ -252,5 +289,25 @@ export function browserMediaSession(
     postToHost,
     mono: () => performance.now(),
     lookupCover: artworkLookup,
+    tile: tileSoon,
   });
+}
+
+const tiles = new Map<string, Promise<Tile>>();
+/** Tiles kept for the stations tuned last, so that going back does not draw them again. */
+const TILES_KEPT = 16;
+
+/** The page's tiles: encoded off the main thread, and kept for the last few stations. */
+function tileSoon(name: string, color: string): Promise<Tile> {
+  const k = `${name}\n${color}`;
+  const hit = tiles.get(k);
+  if (hit) {
+    tiles.delete(k);
+    tiles.set(k, hit);
+    return hit;
+  }
+  const made = drawTileLater(name, color);
+  tiles.set(k, made);
+  while (tiles.size > TILES_KEPT) tiles.delete(tiles.keys().next().value as string);
+  return made;
 }

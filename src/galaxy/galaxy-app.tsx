@@ -7,7 +7,6 @@
 import type { ComponentChildren } from "preact";
 import { useEffect, useRef, useState } from "preact/hooks";
 import "./galaxy-app.css";
-import { browserMediaSession } from "../audio/media-session.ts";
 import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
@@ -62,9 +61,39 @@ function regionLink(): () => void {
   };
 }
 
-/** System media controls and lock-screen metadata (the `meta` message inside the Android app). */
+/**
+ * System media controls and lock-screen metadata (the `meta` message inside the Android app).
+ * They matter once something can play, so their code (with the artwork tile) is fetched when
+ * listening starts rather than in the page's first load.
+ */
 function mediaSessionLink(engine: GalaxyEngine): () => void {
-  return browserMediaSession(engine, appState, readHostFlags(), postToPhoneHost);
+  let detach: (() => void) | null = null;
+  let gone = false;
+  const wanted = () => {
+    const s = appState.get();
+    return s.started || s.playing >= 0 || s.ext !== null;
+  };
+  let off: () => void = () => {};
+  const bind = () => {
+    off();
+    off = () => {};
+    import("../audio/media-session.ts").then(
+      (m) => {
+        if (!gone) detach = m.browserMediaSession(engine, appState, readHostFlags(), postToPhoneHost);
+      },
+      (err: unknown) => console.error("[app] the media controls failed to load", err),
+    );
+  };
+  if (wanted()) bind();
+  else
+    off = appState.subscribe(() => {
+      if (wanted()) bind();
+    });
+  return () => {
+    gone = true;
+    off();
+    detach?.();
+  };
 }
 
 /** Inside a phone app: the screen state mirrored to the app, and the app's calls on the engine. */

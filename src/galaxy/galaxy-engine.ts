@@ -42,6 +42,7 @@ import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
 import { reportProblem } from "../telemetry/problem-report.ts";
+import { ConnectBudget, HELD_SECONDS_CAP } from "./connect-budget.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
 import { buildNativeQueue, type NativeQueue, sessionCoverMark } from "./controller/host-playback.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
@@ -197,6 +198,16 @@ export class GalaxyEngine {
   private readonly cleanName: (name: string) => string;
   private readonly timers = new Timers();
   private readonly player: PlayerSurface;
+  /** Frames yield to the media element while a station connects. */
+  private readonly connectBudget = new ConnectBudget();
+  /** The frame now being processed was left out by the budget. */
+  private frameHeld = false;
+  /** Frames left out by the budget so far (diagnostics). */
+  private framesHeld = 0;
+  /** Seconds of frames left out, given to the next processed frame. */
+  private heldSeconds = 0;
+  /** When the frame now being processed began, on the engine's clock. */
+  private frameStart = 0;
   private readonly stage: ControllerStage;
   private readonly preloads: PreloadPort;
   private readonly host: HostFlags;
@@ -394,10 +405,31 @@ export class GalaxyEngine {
     this.loop = new FrameLoop({
       timers: this.timers,
       sample: (out) => this.sample(out),
-      step: (t, now) => this.step(t, now),
-      draw: (now) => this.scene.render(now),
+      step: (t, now) => {
+        // While a station connects, a frame may be left out whole (its step as well as its
+        // drawing: on a software renderer most of a frame's cost is the step). Its time is
+        // carried to the next processed frame, within the loop's own cap for a long frame.
+        const b = this.connectBudget;
+        this.frameHeld = b.hold(mono(), this.store.get().status === "connecting");
+        if (this.frameHeld) {
+          this.framesHeld++;
+          this.heldSeconds = Math.min(HELD_SECONDS_CAP, this.heldSeconds + t);
+          return true;
+        }
+        const dt = this.heldSeconds > 0 ? Math.min(HELD_SECONDS_CAP, t + this.heldSeconds) : t;
+        this.heldSeconds = 0;
+        this.frameStart = mono();
+        const moving = this.step(dt, now);
+        b.drew(this.frameStart, mono());
+        return moving;
+      },
+      draw: (now) => {
+        this.scene.render(now);
+        this.connectBudget.drew(this.frameStart, mono());
+      },
       resized: () => this.scene.takeResized(),
       holdDrawing: () =>
+        this.frameHeld ||
         holdsDrawing({
           softGl: this.scene.softGl,
           seen: seenBefore,
@@ -1390,6 +1422,7 @@ export class GalaxyEngine {
     const levels = a as PlayerSurface & { streamGain?: GainNode | null; normDb?: number; levelDb?: number };
     return {
       frames: this.loop.debug.frames,
+      framesHeld: this.framesHeld,
       draws: this.scene.draws,
       stationUploads: this.scene.stationUploads,
       interval: this.loop.debug.interval,

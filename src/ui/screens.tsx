@@ -18,16 +18,20 @@ import { InstallCard } from "./install/install-card.tsx";
 import { attachInstallPrompt } from "./install/install-prompt.ts";
 import { CaptionStrip } from "./labs/caption-strip.tsx";
 import { labsCapable } from "./labs-capable.ts";
+import { lazyComponent } from "./lazy.tsx";
 import { LocalTime } from "./local-time.tsx";
-import { NowPanel } from "./panel/now-panel.tsx";
-import { PhonePanel } from "./panel/phone-panel.tsx";
 import { ReticleAnnouncer } from "./reticle-announcer.tsx";
 import { ShortcutHint } from "./shortcut-hint.tsx";
-import { StandbyScreen } from "./standby-screen.tsx";
 import { StartCard } from "./start-card.tsx";
 import { ToastView } from "./toast-view.tsx";
 import { TopBar } from "./top-bar.tsx";
 import { TopLeft } from "./top-left.tsx";
+
+// The panels exist only once listening has started; the start card is the whole first screen.
+const NowPanel = lazyComponent(() => import("./panel/now-panel.tsx").then((m) => m.NowPanel));
+const PhonePanel = lazyComponent(() => import("./panel/phone-panel.tsx").then((m) => m.PhonePanel));
+// Shown only after a long idle while a station plays.
+const StandbyScreen = lazyComponent(() => import("./standby-screen.tsx").then((m) => m.StandbyScreen));
 
 export function Screens() {
   const phone = usePhoneLayout();
@@ -41,6 +45,18 @@ export function Screens() {
   useDocumentTitle();
   useEffect(() => attachInstallPrompt(), []);
   const [teaser] = useState(() => !inPhoneHost() && !inDesktopShell());
+  // Once the globe is up, the panel of this layout (and the standby screen) is fetched while the
+  // page is idle, so that pressing Start shows it without waiting for its code.
+  const ready = useAppState((s) => s.ready);
+  useEffect(() => {
+    if (!ready || started) return;
+    const load = () => {
+      for (const c of [phone ? PhonePanel : NowPanel, StandbyScreen]) c.preload().catch(() => undefined);
+    };
+    const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+    if (w.requestIdleCallback) w.requestIdleCallback(load, { timeout: 2000 });
+    else load();
+  }, [ready, started, phone]);
   return (
     <>
       <div class="ot-under" inert={covered}>
@@ -61,7 +77,7 @@ export function Screens() {
       <StartCard />
       <AccountSheetHost />
       <ToastView />
-      <StandbyScreen />
+      {covered ? <StandbyScreen /> : null}
       <InstallCard />
       {teaser && <CoverTeaser />}
       <Announcer />

@@ -3,7 +3,7 @@
  * highlight carried by `aria-activedescendant` so the focus never leaves the input.
  */
 import { useEffect, useRef, useState } from "preact/hooks";
-import { type SearchResult, searchStations } from "../catalog/search.ts";
+import type { SearchResult } from "../catalog/search.ts";
 import { currentEngine } from "../galaxy/galaxy-app.tsx";
 import { isTypingTarget } from "../galaxy/interaction/keys.ts";
 import { lookupText } from "../i18n/index.ts";
@@ -24,6 +24,16 @@ export const BLUR_CLOSE_MS = 150;
 
 const LIST_ID = "ot-search-list";
 const rowId = (k: number) => `ot-search-r${k}`;
+
+let searchModule: Promise<typeof import("../catalog/search.ts")> | null = null;
+/** The search module, imported once; a failed import is tried again by the next search. */
+function loadSearch(): Promise<typeof import("../catalog/search.ts")> {
+  searchModule ??= import("../catalog/search.ts").catch((err: unknown) => {
+    searchModule = null;
+    throw err;
+  });
+  return searchModule;
+}
 
 /** Focuses the search field (the "/" key, a phone app's open request). */
 let focusField: () => void = () => {};
@@ -60,15 +70,27 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
   // Results follow the text after a pause in typing, once every station's name is known.
   useEffect(() => {
     if (!full) return;
-    const t = setTimeout(() => {
-      const cat = currentEngine()?.data;
-      const found = cat && q.trim() ? searchStations(cat, q, lang) : [];
+    let live = true;
+    const show = (found: SearchResult[]) => {
+      if (!live) return;
       setResults(found);
       setForQ(q);
       setHi(-1);
       if (q.trim()) announce(found.length > 0 ? String(found.length) : lookupText("noHit"));
+    };
+    const t = setTimeout(() => {
+      const cat = currentEngine()?.data;
+      if (!cat || !q.trim()) return show([]);
+      // The matcher is fetched with the first search, not in the page's first load.
+      loadSearch().then(
+        (m) => show(m.searchStations(cat, q, lang)),
+        (err: unknown) => console.error("[search] the matcher failed to load", err),
+      );
     }, SEARCH_PAUSE_MS);
-    return () => clearTimeout(t);
+    return () => {
+      live = false;
+      clearTimeout(t);
+    };
   }, [q, full, lang]);
 
   // "/" anywhere focuses the field, once listening has started and outside the record view.

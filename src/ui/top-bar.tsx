@@ -14,11 +14,15 @@ import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { LabsPanel } from "./labs/labs-panel.tsx";
 import { labsCapable } from "./labs-capable.ts";
-import { LibraryDialog, LibrarySheet } from "./library/library-panel.tsx";
+import { lazyComponent } from "./lazy.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import { SettingsDialog, SettingsSheet } from "./settings/settings-panel.tsx";
 import "./top-bar.css";
+
+// The library panel (with its file import and export) loads when it is first opened.
+const LibraryDialog = lazyComponent(() => import("./library/library-panel.tsx").then((m) => m.LibraryDialog));
+const LibrarySheet = lazyComponent(() => import("./library/library-panel.tsx").then((m) => m.LibrarySheet));
 
 function usePanel(): PanelId | "" {
   const [open, setOpen] = useState(panels.get().open);

@@ -134,6 +134,25 @@ describe("preloads", () => {
     expect(got).toBe(want);
   });
 
+  it("an HLS line asked for as a preload buffers nothing but fetches the HLS player's code", async () => {
+    const t = await openAudioPage();
+    const hlsCode = () =>
+      t.page.evaluate(() =>
+        performance
+          .getEntriesByType("resource")
+          .some((r) => /hls[^/]*\.js/.test(new URL(r.name).pathname) && !r.name.includes("/src/")),
+      );
+    expect(await hlsCode()).toBe(false);
+    const d = line(radio.url("hls"), true, true);
+    const asked = radio.requests("hls");
+    expect(await t.page.evaluate((d) => window.__audio.preload("h1", d), d)).toBe(false);
+    await expect.poll(hlsCode).toBe(true);
+    expect(radio.requests("hls")).toBe(asked);
+    // The tune then plays through the player already loaded.
+    await t.page.evaluate((d) => window.__audio.tune("h1", d), d);
+    expect(await t.until((s) => s.live, "live")).toMatchObject({ mode: "A" });
+  });
+
   it("a preload of another address is freed and the station starts fresh", async () => {
     const t = await openAudioPage();
     await t.page.evaluate(() => window.__audio.init());

@@ -42,7 +42,8 @@ const eyebrow = (page: Page) => page.locator(".pnow [data-testid=status]").textC
 describe("phone now-playing panel", () => {
   it("lays the panel out at the bottom, clear of the reticle, and goes from Connecting to live", async () => {
     const { page, state } = await openPhone();
-    expect(await page.locator(".pnow").count()).toBe(1);
+    // The panel's code is its own chunk: it is drawn once that has arrived.
+    await expect.poll(() => page.locator(".pnow").count()).toBe(1);
     expect(await page.locator(".now").count()).toBe(0);
     expect(await axeFindings(page, ".ot-pwrap")).toEqual([]);
 

@@ -70,6 +70,10 @@ export interface AudioPageApi {
   timeTune(id: string, d: StreamDescriptor, limitMs?: number): Promise<number>;
   /** Milliseconds from `play()` to "playing" on a bare `<audio>` element (hls.js attached when `hls`). */
   timeBare(url: string, hls: boolean, limitMs?: number): Promise<number>;
+  /** As `timeBare` with hls.js attached even where the browser plays HLS itself. */
+  timeBareHlsJs(url: string, limitMs?: number): Promise<number>;
+  /** Fetches hls.js (as a preload of an HLS station does) and resolves once it is loaded. */
+  loadHlsJs(): Promise<void>;
   dispose(): void;
 }
 
@@ -207,39 +211,54 @@ window.__audio = {
       e.tune(id, d);
     });
   },
-  async timeBare(url, hls, limitMs = 30000) {
-    const el = document.createElement("audio");
-    let player: { destroy(): void } | null = null;
-    const t0 = performance.now();
-    const playing = new Promise<number>((resolve, reject) => {
-      const stop = window.setTimeout(() => reject(new Error(`bare ${url} not playing`)), limitMs);
-      el.addEventListener("playing", () => {
-        window.clearTimeout(stop);
-        resolve(performance.now() - t0);
-      });
-    });
-    if (hls && el.canPlayType("application/vnd.apple.mpegurl") === "") {
-      const Hls = (await import("hls.js")).default;
-      const h = new Hls();
-      h.loadSource(url);
-      h.attachMedia(el);
-      player = h;
-    } else el.src = url;
-    void el.play().catch(() => undefined);
-    try {
-      return await playing;
-    } finally {
-      player?.destroy();
-      el.pause();
-      el.removeAttribute("src");
-      el.load();
-    }
+  timeBare(url, hls, limitMs = 30000) {
+    return bare(
+      url,
+      hls && document.createElement("audio").canPlayType("application/vnd.apple.mpegurl") === "",
+      limitMs,
+    );
+  },
+  timeBareHlsJs(url, limitMs = 30000) {
+    return bare(url, true, limitMs);
+  },
+  async loadHlsJs() {
+    await import("hls.js");
   },
   dispose() {
     engine?.dispose();
     engine = null;
   },
 };
+
+/** Milliseconds from `play()` to "playing" on a bare element; `useJs` attaches hls.js. */
+async function bare(url: string, useJs: boolean, limitMs: number): Promise<number> {
+  const el = document.createElement("audio");
+  let player: { destroy(): void } | null = null;
+  const t0 = performance.now();
+  const playing = new Promise<number>((resolve, reject) => {
+    const stop = window.setTimeout(() => reject(new Error(`bare ${url} not playing`)), limitMs);
+    el.addEventListener("playing", () => {
+      window.clearTimeout(stop);
+      resolve(performance.now() - t0);
+    });
+  });
+  if (useJs) {
+    const Hls = (await import("hls.js")).default;
+    const h = new Hls();
+    h.loadSource(url);
+    h.attachMedia(el);
+    player = h;
+  } else el.src = url;
+  void el.play().catch(() => undefined);
+  try {
+    return await playing;
+  } finally {
+    player?.destroy();
+    el.pause();
+    el.removeAttribute("src");
+    el.load();
+  }
+}
 
 document.getElementById("play")?.addEventListener("click", () => engine?.play());
 
