@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installStorage } from "../library/testing/memory-storage.ts";
 import { AccountCallError, accountCall, accountErrorText } from "./account-call.ts";
-import { mem } from "./account-state.ts";
-import { type Snapshot, twoWayMerge } from "./library-sync.ts";
+import { accountSession, mem } from "./account-state.ts";
+import { cancelSyncTimer, onMirrorApplied, type Snapshot, twoWayMerge } from "./library-sync.ts";
 import { consumeNativeRequest, nativeRequestId } from "./sign-in.ts";
 
 installStorage();
@@ -129,5 +129,32 @@ describe("native sign-in request ids", () => {
     const stale = nativeRequestId("apple");
     mem.sessionEpoch++;
     expect(consumeNativeRequest("apple", stale)).toBe(false);
+  });
+});
+
+describe("the iOS app's snapshot as the account sync hears it", () => {
+  afterEach(() => {
+    cancelSyncTimer();
+    vi.useRealTimers();
+    accountSession.set({ user: null });
+  });
+
+  it.each([
+    // echo, signed in, time → a push is scheduled, the library time afterwards
+    ["the echo of our own edit", true, true, 700, false, 700],
+    ["the app's own change, signed in", false, true, 900, true, 900],
+    ["the app's own change without a time", false, true, 0, true, 123],
+    ["the app's own change, signed out", false, false, 900, false, 900],
+  ] as const)("%s", (_why, echo, signedIn, t, schedules, libraryT) => {
+    vi.useFakeTimers();
+    mem.libraryT = 123;
+    mem.syncOwner = "";
+    if (signedIn) accountSession.set({ user: { id: "u1" } });
+    const changes = mem.localChanges;
+    onMirrorApplied(t, echo);
+    expect(vi.getTimerCount()).toBe(schedules ? 1 : 0);
+    expect(mem.localChanges - changes).toBe(echo ? 0 : 1);
+    expect(mem.libraryT).toBe(libraryT);
+    expect(mem.syncOwner).toBe(signedIn && t > 0 ? "u1" : "");
   });
 });

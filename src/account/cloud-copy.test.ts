@@ -6,7 +6,7 @@ import { createStore, initialState } from "../state/app-state.ts";
 import { CLOUD_UPLOAD_MS, CloudCopy } from "./cloud-copy.ts";
 
 const ref = (id: string): StationRef => ({ id, url: `https://r.example/${id}`, name: id, t: 1 });
-const song = (title: string, t = 1): SongEntry => ({ title, artist: "A", t });
+const song = (title: string, t = 1): SongEntry => ({ title, artist: "A", st: "", stName: "", t });
 const NOW = 5_000_000;
 
 function setup(opts: { favs?: StationRef[]; cloudT?: number; joined?: boolean } = {}) {
@@ -48,7 +48,8 @@ function setup(opts: { favs?: StationRef[]; cloudT?: number; joined?: boolean } 
   return { store, kv, sent, events, copy, advance, uploads };
 }
 
-const cloudText = (favs: StationRef[], t: number, songs: SongEntry[] = []) => buildHostCloudText(favs, songs, t);
+const cloudText = (favs: StationRef[], t: number, songs: SongEntry[] = []) =>
+  buildHostCloudText(favs, songs, t);
 
 describe("the Android cloud copy", () => {
   it.each([

@@ -58,7 +58,11 @@ export class CloudCopy {
     const remote = parseHostCloudText(text);
     const s = this.d.store.get();
     const joined = this.d.read(CLOUD_JOINED_KEY) === "1";
-    const decision = twoWayMerge({ favs: [...s.favs], songs: [...s.songs], t: this.cloudT() }, joined, remote);
+    const decision = twoWayMerge(
+      { favs: [...s.favs], songs: [...s.songs], t: this.cloudT() },
+      joined,
+      remote,
+    );
     if (remote) this.d.write(CLOUD_JOINED_KEY, "1");
     this.setCloudT(decision.push && decision.t <= 0 ? this.d.now() : decision.t);
     if (decision.apply) {

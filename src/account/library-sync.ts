@@ -4,6 +4,8 @@
  * side decides when to push, applies what comes back, and never takes its own applied data for
  * a local edit (the suppress flag).
  */
+
+import { mirrorApplying, withHostTimeHint } from "../host/library-channel.ts";
 import { LIBRARY_APP, LIBRARY_VERSION } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { normaliseSongs, type SongEntry } from "../library/song-entry.ts";
@@ -21,7 +23,14 @@ import {
   readStoredToken,
   storedUserId,
 } from "./account-state.ts";
-import { type Decision, type Snapshot, sameSongs, sameStations, toSnapshot, twoWayMerge } from "./two-way-merge.ts";
+import {
+  type Decision,
+  type Snapshot,
+  sameSongs,
+  sameStations,
+  toSnapshot,
+  twoWayMerge,
+} from "./two-way-merge.ts";
 
 export { type Decision, type Snapshot, sameSongs, sameStations, toSnapshot, twoWayMerge };
 
@@ -98,12 +107,19 @@ export function bumpLocalTime(remoteT = 0): number {
   return t;
 }
 
-/** Applies remote lists without taking them for a local edit. */
-function applyLists(favs: StationRef[] | null, songs: SongEntry[] | null): void {
+/**
+ * Applies remote lists without taking them for a local edit; inside the iOS app the edit this
+ * makes carries the library time `t`, so the app's answer is known as its echo.
+ */
+function applyLists(favs: StationRef[] | null, songs: SongEntry[] | null, t: number | null = null): void {
   suppress++;
   try {
-    if (favs && engine) engine.setFavs(favs);
-    if (songs) LibraryStore.writeSongs(songs);
+    const run = () => {
+      if (favs && engine) engine.setFavs(favs);
+      if (songs) LibraryStore.writeSongs(songs);
+    };
+    if (t === null) run();
+    else withHostTimeHint(t, run);
   } finally {
     suppress--;
   }
@@ -211,7 +227,7 @@ async function syncRun(given: unknown, force: boolean): Promise<boolean> {
   ) {
     apply = { favs: remote.favs, songs: remote.songs };
   }
-  if (apply) applyLists(apply.favs, apply.songs);
+  if (apply) applyLists(apply.favs, apply.songs, d > 0 ? d : (remote?.t ?? 0));
   mem.syncOwner = user.id;
 
   if (!joined || decision.push || force) {
@@ -250,7 +266,7 @@ async function syncRun(given: unknown, force: boolean): Promise<boolean> {
       appliedPushSeq = seq;
       setLibraryT(merged.t);
       if (!sameStations(merged.favs, now.favs) || !sameSongs(merged.songs, now.songs)) {
-        applyLists(merged.favs, merged.songs);
+        applyLists(merged.favs, merged.songs, merged.t);
       }
     }
     return done(true);
@@ -324,7 +340,8 @@ export function watchLocalChanges(): () => void {
     const s = appState.get();
     if (s.favs === seen.favs && s.songs === seen.songs) return;
     seen = { favs: s.favs, songs: s.songs };
-    if (suppress > 0) return;
+    // Lists the iOS app's snapshot brought are told apart, through `onMirrorApplied`.
+    if (suppress > 0 || mirrorApplying()) return;
     if (!accountSession.get().user) {
       mem.localChanges++;
       return;
@@ -332,4 +349,19 @@ export function watchLocalChanges(): () => void {
     bumpLocalTime();
     scheduleSync(800, true);
   });
+}
+
+/**
+ * The iOS app's library snapshot was applied. The echo of an edit this page made while applying
+ * account lists is no news; anything else is a change of this device's library that the account
+ * should hear about (unforced: the server's merge decides).
+ */
+export function onMirrorApplied(t: number, echo: boolean): void {
+  if (!echo) mem.localChanges++;
+  const user = accountSession.get().user;
+  if (t > 0) {
+    setLibraryT(t);
+    if (user) mem.syncOwner = user.id;
+  }
+  if (!echo && user) scheduleSync(800, false);
 }

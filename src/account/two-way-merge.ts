@@ -13,7 +13,6 @@ export interface Snapshot {
   t: number;
 }
 
-
 /** A wire library object as a snapshot; anything that is not an object gives none. */
 export function toSnapshot(v: unknown): Snapshot | null {
   if (!v || typeof v !== "object" || Array.isArray(v)) return null;
@@ -56,4 +55,3 @@ export function twoWayMerge(local: Snapshot, joined: boolean, remote: Snapshot |
     return { apply: { favs: remote.favs, songs: remote.songs }, push: false, t: remote.t };
   return { apply: null, push: local.t > remote.t, t: local.t };
 }
-
