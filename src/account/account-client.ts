@@ -22,6 +22,7 @@ import {
   clearBase,
   type FavsOwner,
   loadBase,
+  noteUnseenChanges,
   onMirrorApplied,
   readStoredLibraryT,
   rereadLibraryFromStorage,
@@ -88,6 +89,7 @@ export function initAccount(engine: FavsOwner): () => void {
   const user = accountSession.get().user;
   mem.syncOwner = user?.id ?? "";
   applyUserToState(user, true);
+  noteUnseenChanges();
   (globalThis as { __otAccount?: unknown }).__otAccount = hostAccountCallbacks;
   void refreshAccount();
   const unwatch = watchLocalChanges();

@@ -1,8 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installStorage } from "../library/testing/memory-storage.ts";
+import { appState } from "../state/app-state.ts";
 import { AccountCallError, accountCall, accountErrorText } from "./account-call.ts";
-import { accountSession, mem } from "./account-state.ts";
-import { cancelSyncTimer, onMirrorApplied, type Snapshot, twoWayMerge } from "./library-sync.ts";
+import { accountSession, BASE_KEY, JOINED_KEY, mem } from "./account-state.ts";
+import {
+  cancelSyncTimer,
+  clearBase,
+  loadBase,
+  noteUnseenChanges,
+  onMirrorApplied,
+  type Snapshot,
+  twoWayMerge,
+} from "./library-sync.ts";
 import { consumeNativeRequest, nativeRequestId } from "./sign-in.ts";
 
 installStorage();
@@ -156,5 +165,36 @@ describe("the iOS app's snapshot as the account sync hears it", () => {
     expect(mem.localChanges - changes).toBe(echo ? 0 : 1);
     expect(mem.libraryT).toBe(libraryT);
     expect(mem.syncOwner).toBe(signedIn && t > 0 ? "u1" : "");
+  });
+});
+
+describe("lists changed before the account client listened", () => {
+  const ref = (id: string) => ({ id, url: "", name: id, t: 1 });
+  beforeEach(() => {
+    installStorage();
+  });
+  afterEach(() => {
+    accountSession.set({ user: null });
+    appState.set({ favs: [] });
+    clearBase();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // why, base user, joined user, library time, local favs → bumped
+    ["lists differ from the agreed ones under the agreed time", "u1", "u1", 100, ["a", "b"], true],
+    ["lists as agreed", "u1", "u1", 100, ["a"], false],
+    ["a newer library time already marks the change", "u1", "u1", 150, ["a", "b"], false],
+    ["the agreement was another person's", "u2", "u1", 100, ["a", "b"], false],
+    ["this device never joined", "u1", "", 100, ["a", "b"], false],
+  ] as const)("%s", (_why, baseUser, joinedUser, libraryT, favs, bumped) => {
+    localStorage.setItem(BASE_KEY, JSON.stringify({ u: baseUser, t: 100, stations: [ref("a")], songs: [] }));
+    if (joinedUser) localStorage.setItem(JOINED_KEY, joinedUser);
+    loadBase();
+    accountSession.set({ user: { id: "u1" } });
+    appState.set({ favs: favs.map(ref) });
+    mem.libraryT = libraryT;
+    noteUnseenChanges();
+    expect(mem.libraryT > 150).toBe(bumped);
   });
 });

@@ -75,6 +75,21 @@ export function loadBase(): void {
   baseVersion++;
 }
 
+/**
+ * The lists were changed while nothing here was listening (this client loads after the page, and
+ * the Android app's cloud copy or the car screen may have changed them first): lists that differ
+ * from the ones last agreed with the account, under a library time no newer than that agreement,
+ * would be taken for an old state and replaced by the account's. Counted as a local change.
+ */
+export function noteUnseenChanges(): void {
+  const user = accountSession.get().user;
+  if (!user || !base || base.u !== user.id || readKey(JOINED_KEY) !== user.id) return;
+  if (mem.libraryT > base.t) return;
+  const s = appState.get();
+  if (sameStations(base.stations, s.favs) && sameSongs(base.songs, s.songs)) return;
+  bumpLocalTime();
+}
+
 export function clearBase(): void {
   removeKey(BASE_KEY);
   base = null;

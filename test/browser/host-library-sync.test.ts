@@ -39,6 +39,25 @@ async function apiSession(sub: string): Promise<Session> {
 
 const ref = (id: string) => ({ id, url: "", name: id, t: 1 });
 
+/** Stored values of a signed-in device (written once), and the Android app's cloud text. */
+const signedIn = (s: Session, cloud = "", extra: Record<string, string> = {}) =>
+  `window.__simCloud = ${JSON.stringify(cloud)};
+  if (!localStorage.getItem("seeded")) { localStorage.setItem("seeded", "1"); ${storageScript({
+    "orbitune.account.token": s.token,
+    "orbitune.account.user": JSON.stringify(s.user),
+    ...extra,
+  })} }`;
+
+async function serverIds(s: Session): Promise<string[]> {
+  const res = await fetch(`${srv.url}/api/account/library`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ token: s.token }),
+  });
+  const lib = ((await res.json()) as { library?: Lib }).library;
+  return (lib?.stations ?? []).map((r) => r.id).sort();
+}
+
 /** Another device of the same person puts `ids` into the account library; returns its time. */
 async function pushFromElsewhere(s: Session, ids: string[]): Promise<number> {
   const res = await fetch(`${srv.url}/api/account/library`, {
@@ -61,12 +80,7 @@ describe("the iOS app's library and the account", () => {
     const pushes: Lib[] = [];
     const h: HostPage = await openHostPage("ios", srv.url, {
       before: async (t) => {
-        await t.context.addInitScript(
-          `if (!localStorage.getItem("seeded")) { localStorage.setItem("seeded", "1"); ${storageScript({
-            "orbitune.account.token": s.token,
-            "orbitune.account.user": JSON.stringify(s.user),
-          })} }`,
-        );
+        await t.context.addInitScript(signedIn(s));
         t.page.on("request", (r: Request) => {
           if (!r.url().endsWith("/api/account/library")) return;
           const body = r.postDataJSON() as { library?: Lib };
@@ -101,6 +115,45 @@ describe("the iOS app's library and the account", () => {
     expect(pushes.at(-1)).toMatchObject({ t: appT, stations: [{ id: "s-app" }, { id: "s-elsewhere" }] });
     // The page did not echo the app's snapshot back to it as an edit.
     expect(ofOp(await h.sent(), "libraryEdit")).toHaveLength(seq);
+    await h.expectAllValid();
+  });
+
+  it("inside the Android app, a station from the app's cloud copy reaches the account instead of being undone by it", async () => {
+    // This device already agreed with the account on one station; the app's copy has gained one.
+    const s = await apiSession("android-sync");
+    const t = await pushFromElsewhere(s, ["s-elsewhere"]);
+    const agreed = [ref("s-elsewhere")];
+    const cloud = JSON.stringify({
+      app: "orbitune",
+      v: 1,
+      t: 500,
+      stations: [ref("s-cloud"), ...agreed],
+      songs: [],
+    });
+    const h = await openHostPage("android", srv.url, {
+      before: async (tp) => {
+        await tp.context.addInitScript(
+          signedIn(s, cloud, {
+            "orbitune.favs": JSON.stringify(agreed),
+            "orbitune.account.joined": s.user.id,
+            "orbitune.account.t": String(t),
+            "orbitune.account.base": JSON.stringify({ u: s.user.id, t, stations: agreed, songs: [] }),
+            "orbitune.cloudJoined": "1",
+            "orbitune.cloudT": "100",
+          }),
+        );
+      },
+    });
+    const both = ["s-cloud", "s-elsewhere"];
+    await expect.poll(() => serverIds(s), { timeout: 10_000 }).toEqual(both);
+    // A later refresh (the page becomes visible again) keeps it on this device and in the app's copy.
+    await h.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expect
+      .poll(async () => ((await h.state()).favs as { id: string }[]).map((f) => f.id).sort())
+      .toEqual(both);
+    expect(await serverIds(s)).toEqual(both);
+    const copy = JSON.parse(await h.sim<string>("(s) => s.cloud()")) as Lib;
+    expect(copy.stations.map((r) => r.id).sort()).toEqual(both);
     await h.expectAllValid();
   });
 });
