@@ -12,12 +12,6 @@ beforeAll(async () => {
 });
 afterAll(() => close());
 
-type Gx = {
-  idxOfId(id: string): number;
-  start(m: string): void;
-  goTo(i: number): void;
-  setQuickFav(on: boolean): void;
-};
 const gx = (page: Page, fn: string) => page.evaluate(`(${fn})(window.__gx)`);
 const settings = async (h: HostPage) => ofOp(await h.sent(), "settings");
 const last = async (h: HostPage) => (await settings(h)).at(-1)!;
