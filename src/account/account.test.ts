@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LibraryChannel } from "../host/library-channel.ts";
 import { installStorage } from "../library/testing/memory-storage.ts";
 import { appState } from "../state/app-state.ts";
 import { AccountCallError, accountCall, accountErrorText } from "./account-call.ts";
@@ -11,6 +12,7 @@ import {
   onMirrorApplied,
   type Snapshot,
   twoWayMerge,
+  watchLocalChanges,
 } from "./library-sync.ts";
 import { consumeNativeRequest, nativeRequestId } from "./sign-in.ts";
 
@@ -196,5 +198,49 @@ describe("lists changed before the account client listened", () => {
     mem.libraryT = libraryT;
     noteUnseenChanges();
     expect(mem.libraryT > 150).toBe(bumped);
+  });
+});
+
+describe("favourites saved by address gaining their catalog id inside the iOS app", () => {
+  afterEach(() => {
+    cancelSyncTimer();
+    vi.useRealTimers();
+    accountSession.set({ user: null });
+    appState.set({ favs: [], full: false });
+  });
+
+  it("counts as a local change without a new library time or a sync, and is sent to the app", () => {
+    vi.useFakeTimers();
+    installStorage();
+    appState.set({ full: true, favs: [{ id: "", url: "https://r.example/a", name: "A", t: 1 }] });
+    const sent: Record<string, unknown>[] = [];
+    const engine = {
+      data: { id: ["cat-a"] },
+      idxOfFav: () => 0,
+      setFavs: (list: readonly { id: string; url: string; name: string; t: number }[]) =>
+        appState.set({ favs: [...list] }),
+    };
+    const ch = new LibraryChannel({ store: appState, post: (m) => sent.push(m), engine: engine as never });
+    // As the host bridge does: the channel looks at every state change.
+    const offCh = appState.subscribe(() => ch.changed());
+    const off = watchLocalChanges();
+    try {
+      accountSession.set({ user: { id: "u1" } });
+      mem.libraryT = 77;
+      const changes = mem.localChanges;
+      ch.changed();
+      expect(appState.get().favs.map((f) => f.id)).toEqual(["cat-a"]);
+      expect(mem.localChanges - changes).toBe(1);
+      expect(mem.libraryT).toBe(77);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(sent.map((m) => m.seq)).toEqual([1]);
+      // An edit of the listener's own afterwards is news again.
+      appState.set({ favs: [] });
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      off();
+      offCh();
+      vi.unstubAllGlobals();
+    }
   });
 });

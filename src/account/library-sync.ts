@@ -5,7 +5,7 @@
  * a local edit (the suppress flag).
  */
 
-import { mirrorApplying, withHostTimeHint } from "../host/library-channel.ts";
+import { mirrorApplying, mirrorFilling, withHostTimeHint } from "../host/library-channel.ts";
 import { LIBRARY_APP, LIBRARY_VERSION } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { normaliseSongs, type SongEntry } from "../library/song-entry.ts";
@@ -357,7 +357,8 @@ export function watchLocalChanges(): () => void {
     seen = { favs: s.favs, songs: s.songs };
     // Lists the iOS app's snapshot brought are told apart, through `onMirrorApplied`.
     if (suppress > 0 || mirrorApplying()) return;
-    if (!accountSession.get().user) {
+    // A catalog id filled into a favourite saved by address: the same station, so no push.
+    if (!accountSession.get().user || mirrorFilling()) {
       mem.localChanges++;
       return;
     }

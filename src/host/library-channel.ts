@@ -27,6 +27,7 @@ const mirror = {
   /** The library time of lists the account sync is applying right now; null otherwise. */
   hint: null as number | null,
   applying: false,
+  filling: false,
   told: null as ((t: number, echo: boolean) => void) | null,
 };
 
@@ -44,6 +45,11 @@ export function withHostTimeHint(t: number, fn: () => void): void {
 /** True while lists from the app's snapshot are being applied (not a local edit of the account). */
 export function mirrorApplying(): boolean {
   return mirror.applying;
+}
+
+/** True while catalog ids are being filled into saved favourites: a change, but no news. */
+export function mirrorFilling(): boolean {
+  return mirror.filling;
 }
 
 /** Called after each accepted snapshot with its library time and whether it echoed our own edit. */
@@ -126,7 +132,12 @@ export class LibraryChannel {
       });
       // Setting the list runs this again through the store; that call sends the patch.
       if (filled) {
-        this.d.engine.setFavs(list);
+        mirror.filling = true;
+        try {
+          this.d.engine.setFavs(list);
+        } finally {
+          mirror.filling = false;
+        }
         return;
       }
     }
