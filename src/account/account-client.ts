@@ -4,6 +4,7 @@
  * focus, visibility, other pages' storage writes and the sign-in popup.
  */
 
+import { setMirrorListener } from "../host/library-channel.ts";
 import { removeKey } from "../state/storage.ts";
 import {
   accountSession,
@@ -21,6 +22,8 @@ import {
   clearBase,
   type FavsOwner,
   loadBase,
+  noteUnseenChanges,
+  onMirrorApplied,
   readStoredLibraryT,
   rereadLibraryFromStorage,
   setSyncEngine,
@@ -86,9 +89,11 @@ export function initAccount(engine: FavsOwner): () => void {
   const user = accountSession.get().user;
   mem.syncOwner = user?.id ?? "";
   applyUserToState(user, true);
+  noteUnseenChanges();
   (globalThis as { __otAccount?: unknown }).__otAccount = hostAccountCallbacks;
   void refreshAccount();
   const unwatch = watchLocalChanges();
+  setMirrorListener(onMirrorApplied);
   const wake = () => {
     if (document.visibilityState !== "hidden" && (mem.token || accountSession.get().user))
       void refreshAccount();
@@ -103,6 +108,7 @@ export function initAccount(engine: FavsOwner): () => void {
   return () => {
     attached = false;
     unwatch();
+    setMirrorListener(null);
     cancelSyncTimer();
     stopProviderPolling();
     setSyncEngine(null, () => {});

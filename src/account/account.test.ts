@@ -1,8 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LibraryChannel } from "../host/library-channel.ts";
 import { installStorage } from "../library/testing/memory-storage.ts";
+import { appState } from "../state/app-state.ts";
 import { AccountCallError, accountCall, accountErrorText } from "./account-call.ts";
-import { mem } from "./account-state.ts";
-import { type Snapshot, twoWayMerge } from "./library-sync.ts";
+import { accountSession, BASE_KEY, JOINED_KEY, mem } from "./account-state.ts";
+import {
+  cancelSyncTimer,
+  clearBase,
+  loadBase,
+  noteUnseenChanges,
+  onMirrorApplied,
+  type Snapshot,
+  twoWayMerge,
+  watchLocalChanges,
+} from "./library-sync.ts";
 import { consumeNativeRequest, nativeRequestId } from "./sign-in.ts";
 
 installStorage();
@@ -129,5 +140,107 @@ describe("native sign-in request ids", () => {
     const stale = nativeRequestId("apple");
     mem.sessionEpoch++;
     expect(consumeNativeRequest("apple", stale)).toBe(false);
+  });
+});
+
+describe("the iOS app's snapshot as the account sync hears it", () => {
+  afterEach(() => {
+    cancelSyncTimer();
+    vi.useRealTimers();
+    accountSession.set({ user: null });
+  });
+
+  it.each([
+    // echo, signed in, time → a push is scheduled, the library time afterwards
+    ["the echo of our own edit", true, true, 700, false, 700],
+    ["the app's own change, signed in", false, true, 900, true, 900],
+    ["the app's own change without a time", false, true, 0, true, 123],
+    ["the app's own change, signed out", false, false, 900, false, 900],
+  ] as const)("%s", (_why, echo, signedIn, t, schedules, libraryT) => {
+    vi.useFakeTimers();
+    mem.libraryT = 123;
+    mem.syncOwner = "";
+    if (signedIn) accountSession.set({ user: { id: "u1" } });
+    const changes = mem.localChanges;
+    onMirrorApplied(t, echo);
+    expect(vi.getTimerCount()).toBe(schedules ? 1 : 0);
+    expect(mem.localChanges - changes).toBe(echo ? 0 : 1);
+    expect(mem.libraryT).toBe(libraryT);
+    expect(mem.syncOwner).toBe(signedIn && t > 0 ? "u1" : "");
+  });
+});
+
+describe("lists changed before the account client listened", () => {
+  const ref = (id: string) => ({ id, url: "", name: id, t: 1 });
+  beforeEach(() => {
+    installStorage();
+  });
+  afterEach(() => {
+    accountSession.set({ user: null });
+    appState.set({ favs: [] });
+    clearBase();
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    // why, base user, joined user, library time, local favs → bumped
+    ["lists differ from the agreed ones under the agreed time", "u1", "u1", 100, ["a", "b"], true],
+    ["lists as agreed", "u1", "u1", 100, ["a"], false],
+    ["a newer library time already marks the change", "u1", "u1", 150, ["a", "b"], false],
+    ["the agreement was another person's", "u2", "u1", 100, ["a", "b"], false],
+    ["this device never joined", "u1", "", 100, ["a", "b"], false],
+  ] as const)("%s", (_why, baseUser, joinedUser, libraryT, favs, bumped) => {
+    localStorage.setItem(BASE_KEY, JSON.stringify({ u: baseUser, t: 100, stations: [ref("a")], songs: [] }));
+    if (joinedUser) localStorage.setItem(JOINED_KEY, joinedUser);
+    loadBase();
+    accountSession.set({ user: { id: "u1" } });
+    appState.set({ favs: favs.map(ref) });
+    mem.libraryT = libraryT;
+    noteUnseenChanges();
+    expect(mem.libraryT > 150).toBe(bumped);
+  });
+});
+
+describe("favourites saved by address gaining their catalog id inside the iOS app", () => {
+  afterEach(() => {
+    cancelSyncTimer();
+    vi.useRealTimers();
+    accountSession.set({ user: null });
+    appState.set({ favs: [], full: false });
+  });
+
+  it("counts as a local change without a new library time or a sync, and is sent to the app", () => {
+    vi.useFakeTimers();
+    installStorage();
+    appState.set({ full: true, favs: [{ id: "", url: "https://r.example/a", name: "A", t: 1 }] });
+    const sent: Record<string, unknown>[] = [];
+    const engine = {
+      data: { id: ["cat-a"] },
+      idxOfFav: () => 0,
+      setFavs: (list: readonly { id: string; url: string; name: string; t: number }[]) =>
+        appState.set({ favs: [...list] }),
+    };
+    const ch = new LibraryChannel({ store: appState, post: (m) => sent.push(m), engine: engine as never });
+    // As the host bridge does: the channel looks at every state change.
+    const offCh = appState.subscribe(() => ch.changed());
+    const off = watchLocalChanges();
+    try {
+      accountSession.set({ user: { id: "u1" } });
+      mem.libraryT = 77;
+      const changes = mem.localChanges;
+      ch.changed();
+      expect(appState.get().favs.map((f) => f.id)).toEqual(["cat-a"]);
+      expect(mem.localChanges - changes).toBe(1);
+      expect(mem.libraryT).toBe(77);
+      expect(vi.getTimerCount()).toBe(0);
+      expect(sent.map((m) => m.seq)).toEqual([1]);
+      // An edit of the listener's own afterwards is news again.
+      appState.set({ favs: [] });
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      off();
+      offCh();
+      vi.unstubAllGlobals();
+    }
   });
 });

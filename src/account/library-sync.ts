@@ -4,7 +4,9 @@
  * side decides when to push, applies what comes back, and never takes its own applied data for
  * a local edit (the suppress flag).
  */
-import { LIBRARY_APP, LIBRARY_VERSION, mergeSongs, mergeStations } from "../library/library-file.ts";
+
+import { mirrorApplying, mirrorFilling, withHostTimeHint } from "../host/library-channel.ts";
+import { LIBRARY_APP, LIBRARY_VERSION } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { normaliseSongs, type SongEntry } from "../library/song-entry.ts";
 import { normaliseStationRefs, type StationRef } from "../library/station-ref.ts";
@@ -21,16 +23,20 @@ import {
   readStoredToken,
   storedUserId,
 } from "./account-state.ts";
+import {
+  type Decision,
+  type Snapshot,
+  sameSongs,
+  sameStations,
+  toSnapshot,
+  twoWayMerge,
+} from "./two-way-merge.ts";
+
+export { type Decision, type Snapshot, sameSongs, sameStations, toSnapshot, twoWayMerge };
 
 /** What the sync needs of the engine: it owns the favourites. */
 export interface FavsOwner {
   setFavs(list: readonly StationRef[]): void;
-}
-
-export interface Snapshot {
-  favs: StationRef[];
-  songs: SongEntry[];
-  t: number;
 }
 
 interface Base {
@@ -38,49 +44,6 @@ interface Base {
   t: number;
   stations: StationRef[];
   songs: SongEntry[];
-}
-
-/** A wire library object as a snapshot; anything that is not an object gives none. */
-export function toSnapshot(v: unknown): Snapshot | null {
-  if (!v || typeof v !== "object" || Array.isArray(v)) return null;
-  const o = v as { stations?: unknown; songs?: unknown; t?: unknown };
-  return {
-    favs: normaliseStationRefs(o.stations),
-    songs: normaliseSongs(o.songs),
-    t: typeof o.t === "number" && Number.isFinite(o.t) ? o.t : 0,
-  };
-}
-
-export function sameStations(a: readonly StationRef[], b: readonly StationRef[]): boolean {
-  return (
-    a.length === b.length && a.every((r, i) => r.id === b[i].id && r.url === b[i].url && r.name === b[i].name)
-  );
-}
-
-export function sameSongs(a: readonly SongEntry[], b: readonly SongEntry[]): boolean {
-  return a.length === b.length && a.every((s, i) => s.title === b[i].title && s.artist === b[i].artist);
-}
-
-export interface Decision {
-  apply: { favs: StationRef[]; songs: SongEntry[] } | null;
-  push: boolean;
-  t: number;
-}
-
-/** The two-way decision between the local lists and a remote copy (no base involved). */
-export function twoWayMerge(local: Snapshot, joined: boolean, remote: Snapshot | null): Decision {
-  if (!remote) return { apply: null, push: local.favs.length > 0 || local.songs.length > 0, t: local.t };
-  if (!joined) {
-    const st = mergeStations(local.favs, remote.favs);
-    const so = mergeSongs(local.songs, remote.songs);
-    const apply = st.added > 0 || so.added > 0 ? { favs: st.list, songs: so.list } : null;
-    const ids = (l: readonly StationRef[]) => l.map((r) => r.id || r.url).join("\n");
-    const push = ids(st.list) !== ids(remote.favs) || so.list.length !== remote.songs.length;
-    return { apply, push, t: push ? Math.max(remote.t + 1, local.t + 1) : remote.t };
-  }
-  if (remote.t > local.t)
-    return { apply: { favs: remote.favs, songs: remote.songs }, push: false, t: remote.t };
-  return { apply: null, push: local.t > remote.t, t: local.t };
 }
 
 let engine: FavsOwner | null = null;
@@ -110,6 +73,21 @@ export function loadBase(): void {
         }
       : null;
   baseVersion++;
+}
+
+/**
+ * The lists were changed while nothing here was listening (this client loads after the page, and
+ * the Android app's cloud copy or the car screen may have changed them first): lists that differ
+ * from the ones last agreed with the account, under a library time no newer than that agreement,
+ * would be taken for an old state and replaced by the account's. Counted as a local change.
+ */
+export function noteUnseenChanges(): void {
+  const user = accountSession.get().user;
+  if (!user || !base || base.u !== user.id || readKey(JOINED_KEY) !== user.id) return;
+  if (mem.libraryT > base.t) return;
+  const s = appState.get();
+  if (sameStations(base.stations, s.favs) && sameSongs(base.songs, s.songs)) return;
+  bumpLocalTime();
 }
 
 export function clearBase(): void {
@@ -144,12 +122,19 @@ export function bumpLocalTime(remoteT = 0): number {
   return t;
 }
 
-/** Applies remote lists without taking them for a local edit. */
-function applyLists(favs: StationRef[] | null, songs: SongEntry[] | null): void {
+/**
+ * Applies remote lists without taking them for a local edit; inside the iOS app the edit this
+ * makes carries the library time `t`, so the app's answer is known as its echo.
+ */
+function applyLists(favs: StationRef[] | null, songs: SongEntry[] | null, t: number | null = null): void {
   suppress++;
   try {
-    if (favs && engine) engine.setFavs(favs);
-    if (songs) LibraryStore.writeSongs(songs);
+    const run = () => {
+      if (favs && engine) engine.setFavs(favs);
+      if (songs) LibraryStore.writeSongs(songs);
+    };
+    if (t === null) run();
+    else withHostTimeHint(t, run);
   } finally {
     suppress--;
   }
@@ -257,7 +242,7 @@ async function syncRun(given: unknown, force: boolean): Promise<boolean> {
   ) {
     apply = { favs: remote.favs, songs: remote.songs };
   }
-  if (apply) applyLists(apply.favs, apply.songs);
+  if (apply) applyLists(apply.favs, apply.songs, d > 0 ? d : (remote?.t ?? 0));
   mem.syncOwner = user.id;
 
   if (!joined || decision.push || force) {
@@ -296,7 +281,7 @@ async function syncRun(given: unknown, force: boolean): Promise<boolean> {
       appliedPushSeq = seq;
       setLibraryT(merged.t);
       if (!sameStations(merged.favs, now.favs) || !sameSongs(merged.songs, now.songs)) {
-        applyLists(merged.favs, merged.songs);
+        applyLists(merged.favs, merged.songs, merged.t);
       }
     }
     return done(true);
@@ -370,12 +355,29 @@ export function watchLocalChanges(): () => void {
     const s = appState.get();
     if (s.favs === seen.favs && s.songs === seen.songs) return;
     seen = { favs: s.favs, songs: s.songs };
-    if (suppress > 0) return;
-    if (!accountSession.get().user) {
+    // Lists the iOS app's snapshot brought are told apart, through `onMirrorApplied`.
+    if (suppress > 0 || mirrorApplying()) return;
+    // A catalog id filled into a favourite saved by address: the same station, so no push.
+    if (!accountSession.get().user || mirrorFilling()) {
       mem.localChanges++;
       return;
     }
     bumpLocalTime();
     scheduleSync(800, true);
   });
+}
+
+/**
+ * The iOS app's library snapshot was applied. The echo of an edit this page made while applying
+ * account lists is no news; anything else is a change of this device's library that the account
+ * should hear about (unforced: the server's merge decides).
+ */
+export function onMirrorApplied(t: number, echo: boolean): void {
+  if (!echo) mem.localChanges++;
+  const user = accountSession.get().user;
+  if (t > 0) {
+    setLibraryT(t);
+    if (user) mem.syncOwner = user.id;
+  }
+  if (!echo && user) scheduleSync(800, false);
 }

@@ -51,6 +51,8 @@ export interface HostHooks {
   importText?: (text: string) => string;
   /** A cloud library answer (outside the iOS app). */
   cloud?: (data: unknown) => void;
+  /** Whether a problem report for this station was sent recently (wall-clock `now`). */
+  fbDone?: (stationId: string, now: number) => boolean;
 }
 
 const hooks: HostHooks = {};
@@ -170,7 +172,7 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
       pre: engine.preDots(),
       share: hostShareObject(subject, flags.ios),
       heard: playingId ? heardFor(playingId, s) : [],
-      fbDone: false,
+      fbDone: playingId ? (hooks.fbDone?.(playingId, now()) ?? false) : false,
       sinceIdDone: idDoneAt < 0 ? Number.POSITIVE_INFINITY : performance.now() - idDoneAt,
     });
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { StationRef } from "../library/station-ref.ts";
 import { createStore, initialState } from "../state/app-state.ts";
-import { LibraryChannel, listPatch } from "./library-channel.ts";
+import { LibraryChannel, listPatch, setMirrorListener, withHostTimeHint } from "./library-channel.ts";
 
 const ref = (id: string, url = `https://r.example/${id}`): StationRef => ({ id, url, name: id, t: 1 });
 
@@ -18,8 +18,8 @@ function channel() {
     store.set({ favs });
     ch.changed();
   };
-  const snap = (revision: number, ack: number, stations: StationRef[]) =>
-    ch.snapshot({ revision, ack, stations, songs: [], recent: [] });
+  const snap = (revision: number, ack: number, stations: StationRef[], t?: number) =>
+    ch.snapshot({ revision, ack, stations, songs: [], recent: [], ...(t === undefined ? {} : { t }) });
   return { store, sent, ch, edit, snap };
 }
 
@@ -65,5 +65,61 @@ describe("library hand-shake", () => {
     // An applied snapshot is never echoed back as an edit.
     t.ch.changed();
     expect(t.sent.filter((m) => m.op === "libraryEdit")).toHaveLength(2);
+  });
+
+  // Each row: what the account is told about an accepted snapshot (time, echo of our own edit).
+  const told: { why: string; hinted: boolean; stations: string[]; t?: number; expect: [number, boolean] }[] =
+    [
+      {
+        why: "the answer to an account apply, same lists",
+        hinted: true,
+        stations: ["a"],
+        expect: [700, true],
+      },
+      {
+        why: "the answer to an account apply, other lists",
+        hinted: true,
+        stations: ["b"],
+        t: 9,
+        expect: [9, false],
+      },
+      { why: "the answer to a plain edit", hinted: false, stations: ["a"], t: 42.9, expect: [42, false] },
+      {
+        why: "a time that is not a finite number",
+        hinted: false,
+        stations: ["a"],
+        t: -5,
+        expect: [0, false],
+      },
+    ];
+  it.each(told)("tells the account about $why", ({ hinted, stations, t, expect: want }) => {
+    const c = channel();
+    const heard: [number, boolean][] = [];
+    setMirrorListener((time, echo) => heard.push([time, echo]));
+    try {
+      if (hinted) withHostTimeHint(700, () => c.edit([ref("a")]));
+      else c.edit([ref("a")]);
+      expect(c.sent.at(-1)?.t).toBe(hinted ? 700 : undefined);
+      expect(
+        c.snap(
+          1,
+          1,
+          stations.map((id) => ref(id)),
+          t,
+        ),
+      ).toBe(true);
+      // A later snapshot of the app's own is never the echo, even with the same lists.
+      expect(
+        c.snap(
+          2,
+          1,
+          stations.map((id) => ref(id)),
+          50,
+        ),
+      ).toBe(true);
+      expect(heard).toEqual([want, [50, false]]);
+    } finally {
+      setMirrorListener(null);
+    }
   });
 });

@@ -19,6 +19,44 @@ import type { LibrarySnapshot } from "./messages.ts";
 export const CLOUD_TIME_KEY = "orbitune.cloudT";
 export const CLOUD_JOINED_KEY = "orbitune.cloudJoined";
 
+/**
+ * What the account sync and the mirror tell each other, without either importing the other:
+ * the account client loads only when a session exists, and the mirror only runs in the iOS app.
+ */
+const mirror = {
+  /** The library time of lists the account sync is applying right now; null otherwise. */
+  hint: null as number | null,
+  applying: false,
+  filling: false,
+  told: null as ((t: number, echo: boolean) => void) | null,
+};
+
+/** Runs `fn` (which applies lists from the account) with its library time as the edit's `t`. */
+export function withHostTimeHint(t: number, fn: () => void): void {
+  const before = mirror.hint;
+  mirror.hint = t;
+  try {
+    fn();
+  } finally {
+    mirror.hint = before;
+  }
+}
+
+/** True while lists from the app's snapshot are being applied (not a local edit of the account). */
+export function mirrorApplying(): boolean {
+  return mirror.applying;
+}
+
+/** True while catalog ids are being filled into saved favourites: a change, but no news. */
+export function mirrorFilling(): boolean {
+  return mirror.filling;
+}
+
+/** Called after each accepted snapshot with its library time and whether it echoed our own edit. */
+export function setMirrorListener(fn: ((t: number, echo: boolean) => void) | null): void {
+  mirror.told = fn;
+}
+
 interface Patch {
   add: unknown[];
   remove: string[];
@@ -48,11 +86,11 @@ export class LibraryChannel {
   private revision = Number.NEGATIVE_INFINITY;
   private ack = Number.NEGATIVE_INFINITY;
   private applying = false;
+  /** The last edit sent while account lists were applied: its answer is that edit's echo. */
+  private pending: { seq: number; t: number; stations: string; songs: string } | null = null;
   private favs: readonly StationRef[];
   private songs: readonly SongEntry[];
   private recent: readonly string[];
-  /** The cloud time of an edit that came from cloud sync, while it is being applied. */
-  cloudTime: number | null = null;
 
   constructor(private readonly d: LibraryChannelDeps) {
     const s = d.store.get();
@@ -94,7 +132,12 @@ export class LibraryChannel {
       });
       // Setting the list runs this again through the store; that call sends the patch.
       if (filled) {
-        this.d.engine.setFavs(list);
+        mirror.filling = true;
+        try {
+          this.d.engine.setFavs(list);
+        } finally {
+          mirror.filling = false;
+        }
         return;
       }
     }
@@ -112,7 +155,15 @@ export class LibraryChannel {
     if (!st && !so && !re) return;
     this.seq++;
     const msg: Record<string, unknown> = { op: "libraryEdit", patch, seq: this.seq };
-    if (this.cloudTime !== null) msg.t = this.cloudTime;
+    if (mirror.hint !== null) {
+      msg.t = mirror.hint;
+      this.pending = {
+        seq: this.seq,
+        t: mirror.hint,
+        stations: JSON.stringify(normaliseStationRefs(s.favs)),
+        songs: JSON.stringify(normaliseSongs(s.songs)),
+      };
+    }
     this.d.post(msg);
   }
 
@@ -127,18 +178,30 @@ export class LibraryChannel {
     const favs = normaliseStationRefs(snap.stations);
     const songs = normaliseSongs(snap.songs);
     const recent = snap.recent.filter((v): v is string => typeof v === "string" && v !== "").slice(0, 30);
+    const p = this.pending;
+    const echo =
+      p !== null &&
+      snap.ack >= p.seq &&
+      JSON.stringify(favs) === p.stations &&
+      JSON.stringify(songs) === p.songs;
+    const own = typeof snap.t === "number" && Number.isFinite(snap.t) && snap.t >= 0 ? Math.floor(snap.t) : 0;
+    const t = echo ? p.t : own;
+    if (p && snap.ack >= p.seq) this.pending = null;
     this.applying = true;
+    mirror.applying = true;
     try {
       if (JSON.stringify(favs) !== JSON.stringify(s.favs)) this.d.engine.setFavs(favs);
       if (JSON.stringify(songs) !== JSON.stringify(s.songs)) LibraryStore.writeSongs(songs);
       if (JSON.stringify(recent) !== JSON.stringify(s.recent)) LibraryStore.setRecent(recent);
     } finally {
       this.applying = false;
+      mirror.applying = false;
     }
     const now = this.d.store.get();
     this.favs = now.favs;
     this.songs = now.songs;
     this.recent = now.recent;
+    mirror.told?.(t, echo);
     return true;
   }
 }

@@ -54,6 +54,11 @@ interface SimWindow extends Window {
   let revision = 0;
   let libRevision = 0;
   let identifyAnswer: Record<string, unknown> = { found: true, title: "Sim Song", artist: "Sim Artist" };
+  // The Android app's cloud copy of the library: one whole text, kept as the page last sent it.
+  // A test sets the text the app already holds through `window.__simCloud` before the page loads.
+  let cloudText = String((window as unknown as { __simCloud?: unknown }).__simCloud ?? "");
+  const answerCloud = (text: string) =>
+    (window as unknown as { __otChrome?: { cloud(d: unknown): void } }).__otChrome?.cloud(text);
   const player = document.createElement("audio");
   const pre = new Map<string, HTMLAudioElement>();
   let cur: { id: string; streams: { url: string }[]; si: number; wantPlay: boolean; failed: boolean } | null =
@@ -181,6 +186,13 @@ interface SimWindow extends Window {
       case "identify":
         if (!misbehave.noIdentify) emit({ ev: "id", ...identifyAnswer });
         return;
+      case "cloudGet":
+        // The app answers on a later turn, as a web view's script call does.
+        realTimeout(() => later(() => answerCloud(cloudText)), 0);
+        return;
+      case "cloud":
+        if (typeof m.data === "string") cloudText = m.data;
+        return;
       case "libraryEdit":
         emit({
           ev: "library",
@@ -260,6 +272,10 @@ interface SimWindow extends Window {
     complete: (reply: unknown) =>
       (window as unknown as { __otHttp?: { complete(r: unknown): void } }).__otHttp?.complete(reply),
     ops: () => sent.map((m) => m.op),
+    /** The cloud text the app holds now. */
+    cloud: () => cloudText,
+    /** Sends a cloud text to the page, as the app does after its own copy changed. */
+    answerCloud,
   };
 })(__SIM_OPTIONS__);
 
