@@ -67,6 +67,7 @@ import { browserConnection } from "./preload/budget.ts";
 import { dialFor } from "./preload/dial.ts";
 import { PreloadPlanner } from "./preload/preload-planner.ts";
 import { FOV, holdsDrawing, nebulaDistance, overviewDistance, startDistance } from "./render/device.ts";
+import { easeFraction } from "./render/ease.ts";
 import { FrameLoop, type LoopSample } from "./render/frame-loop.ts";
 import {
   type GlowInput,
@@ -136,7 +137,7 @@ export interface EngineOptions {
   frames?: boolean;
 }
 
-/** Per-frame easing of the rotation and the camera distance towards their targets. */
+/** Easing of the rotation and the camera distance towards their targets, per 60 fps frame. */
 const ROTATION_EASE = 0.08;
 const DISTANCE_EASE = 0.06;
 /** Below this total difference between rotation and targets (rad) the globe has settled. */
@@ -779,9 +780,10 @@ export class GalaxyEngine {
     l?.stepRing(t);
     const r = this.rot;
     if (!started && st.aim < 0) r.yawT += IDLE_TURN_RAD_S * t;
-    r.yaw += (r.yawT - r.yaw) * ROTATION_EASE;
-    r.pitch += (r.pitchT - r.pitch) * ROTATION_EASE;
-    this.dist += (this.distT - this.dist) * DISTANCE_EASE;
+    const turn = easeFraction(ROTATION_EASE, t);
+    r.yaw += (r.yawT - r.yaw) * turn;
+    r.pitch += (r.pitchT - r.pitch) * turn;
+    this.dist += (this.distT - this.dist) * easeFraction(DISTANCE_EASE, t);
     const over = g?.mouseOver ?? false;
     const spec = this.scene.spectrum;
     this.dive.frame(

@@ -188,7 +188,7 @@ export class FrameLoop {
     this.debug.interval = policy.interval;
 
     if (!shouldProcess(now, this.last, policy.interval)) return;
-    const t = frameSeconds(now, this.last, policy.interval);
+    const t = frameSeconds(now, this.last);
     this.last = now;
     this.debug.frames++;
     const moving = this.opts.step(t, now);

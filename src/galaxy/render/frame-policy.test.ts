@@ -86,12 +86,13 @@ describe("frame timing", () => {
     ["first frame is processed with no elapsed time", 1000, -1, 250, true, 0],
     ["a frame 4 ms early still counts (display jitter)", 1029.4, 1000, 1000 / 30, true, 0.0294],
     ["a frame 5 ms early waits", 1028, 1000, 1000 / 30, false, 0.028],
-    ["display rate caps a stall at 0.05 s", 3000, 1000, 0, true, 0.05],
-    ["an interval caps a stall at 0.12 s", 3000, 1000, 250, true, 0.12],
+    ["a slow renderer's 6 fps frame counts in full", 1000 + 1000 / 6, 1000, 0, true, 1 / 6],
+    ["display rate caps a stall at one 4 fps frame", 3000, 1000, 0, true, 0.25],
+    ["an interval caps a stall at one 4 fps frame", 3000, 1000, 250, true, 0.25],
     ["a clock going backwards gives 0", 900, 1000, 0, true, 0],
   ])("%s", (_why, now, last, interval, processed, t) => {
     expect(shouldProcess(now, last, interval)).toBe(processed);
-    expect(frameSeconds(now, last, interval)).toBeCloseTo(t, 6);
+    expect(frameSeconds(now, last)).toBeCloseTo(t, 6);
   });
 });
 

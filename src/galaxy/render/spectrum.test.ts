@@ -48,7 +48,8 @@ describe("shapeValue", () => {
 });
 
 const frame = (o: Partial<Parameters<Spectrum["feed"]>[0]> = {}) => ({
-  dt: 0.016,
+  // one 60 fps frame: the per-frame rates hold exactly
+  dt: 1 / 60,
   time: 0,
   real: true,
   live: true,
