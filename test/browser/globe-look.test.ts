@@ -55,9 +55,11 @@ function contrast(a: string, b: string): number {
 /** The brightest sky the labels sit on: the glow in the middle of the screen, with margin. */
 const SKY = "#1c2a28";
 
+/** The dot's state once its colour transition has run (the lock can build faster than 0.2 s). */
 const dotStyle = (page: Page) =>
-  page.evaluate(() => {
+  page.evaluate(async () => {
     const d = document.querySelector(".ot-reticle .ot-dot")!;
+    for (let k = 0; k < 120 && d.getAnimations().length > 0; k++) await new Promise((r) => setTimeout(r, 20));
     const cs = getComputedStyle(d);
     return { on: d.classList.contains("on"), fill: cs.fill, opacity: Number(cs.opacity) };
   });
