@@ -137,6 +137,9 @@ export interface EngineOptions {
   frames?: boolean;
 }
 
+/** Without a catalog by then, the GPU side is set up anyway (the sky and land dots draw). */
+const PREPARE_WITHOUT_CATALOG_MS = 1000;
+
 /** Easing of the rotation and the camera distance towards their targets, per 60 fps frame. */
 const ROTATION_EASE = 0.08;
 const DISTANCE_EASE = 0.06;
@@ -201,6 +204,8 @@ export class GalaxyEngine {
   private readonly scene: GalaxyScene;
   private readonly cleanName: (name: string) => string;
   private readonly timers = new Timers();
+  private prepareAsked = false;
+  private readonly createdAt: number;
   private readonly player: PlayerSurface;
   private readonly stage: ControllerStage;
   private readonly preloads: PreloadPort;
@@ -255,6 +260,7 @@ export class GalaxyEngine {
     this.library = opts.library ?? LibraryStore;
     const mono = opts.mono ?? (() => performance.now());
     this.mono = mono;
+    this.createdAt = mono();
     this.random = opts.random ?? Math.random;
     this.skipTest = opts.skipFilter ?? (() => stationSkipFilter());
     this.dist = this.distT = startDistance(this.aspect());
@@ -390,6 +396,7 @@ export class GalaxyEngine {
       draw: (now) => this.scene.render(now),
       resized: () => this.scene.takeResized(),
       holdDrawing: () =>
+        !this.scene.drawable ||
         holdsDrawing({
           softGl: this.scene.softGl,
           seen: seenBefore,
@@ -756,6 +763,7 @@ export class GalaxyEngine {
    */
   private step(t: number, now: number): boolean {
     if (this.destroyed) return false;
+    this.askPrepare();
     const st = this.store.get();
     const w = this.width();
     const h = this.height();
@@ -853,6 +861,21 @@ export class GalaxyEngine {
       inp.waveFrom[2] = z / n;
     }
     return moved;
+  }
+
+  /**
+   * Sets the GPU side up once the catalog has been laid out (or, without a catalog, a moment
+   * after start so the sky still shows). It runs in a task of its own after this display
+   * frame, so the page paints the station count and the Start button first; until it is done
+   * the frame loop holds drawing.
+   */
+  private askPrepare(): void {
+    if (this.prepareAsked) return;
+    if (!this.cat && this.mono() - this.createdAt < PREPARE_WITHOUT_CATALOG_MS) return;
+    this.prepareAsked = true;
+    this.timers.later(0, () => {
+      if (!this.destroyed) void this.scene.prepare();
+    });
   }
 
   /** The record view's camera, or (0, 0, distance) outside it, and the view offset of the screen shape. */

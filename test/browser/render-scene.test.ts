@@ -37,6 +37,19 @@ describe("the globe", () => {
     expect(r.uploads).toBe(1);
   });
 
+  it("compiles its programs ahead of the first frame, which then draws the stations", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(async () => {
+      const g = window.__render;
+      const compiled = await g.compile();
+      g.draw();
+      return { compiled, front: g.stationLit(0), draws: g.debug().draws };
+    });
+    expect(r.compiled).toEqual({ before: false, after: true });
+    expect(r.draws).toBe(1);
+    expect(r.front.max).toBeGreaterThan(120);
+  });
+
   it("land dots light their own patch of the globe and nothing else", async () => {
     const read = (page: Page) =>
       page.evaluate(() => {

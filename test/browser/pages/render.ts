@@ -128,6 +128,12 @@ const loopState = { moving: false, diving: false };
 const timers = new Timers();
 
 const api = {
+  /** Compiles the scene's programs off the frame; whether the scene is then drawable. */
+  compile: async () => {
+    const before = renderer.drawable;
+    await renderer.compile();
+    return { before, after: renderer.drawable };
+  },
   softGl: renderer.softGl,
   eco: () => renderer.eco,
   events,
