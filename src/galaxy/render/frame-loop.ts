@@ -136,7 +136,7 @@ export class FrameLoop {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.cancel = this.opts.timers.frame(this.tick);
+    this.cancel = this.opts.timers.everyFrame(this.tick);
   }
 
   /** Stops the loop; `start` resumes it. */
@@ -162,7 +162,6 @@ export class FrameLoop {
   /** One display frame at time `now` (ms); exposed so headless tests drive the loop by hand. */
   onFrame(now: number): void {
     if (!this.running) return;
-    this.cancel = this.opts.timers.frame(this.tick);
     this.debug.ticks++;
 
     const s = this.sampleRec;

@@ -102,7 +102,7 @@ function runLoop(
   o: { moving?: boolean; focused?: boolean; inputAt?: number; hold?: boolean },
 ) {
   let clock = 0;
-  const timers = { frame: () => () => {} } as unknown as Timers;
+  const timers = { frame: () => () => {}, everyFrame: () => () => {} } as unknown as Timers;
   let draws = 0;
   const loop = new FrameLoop({
     timers,
@@ -157,7 +157,7 @@ describe("FrameLoop over two seconds of a 60 Hz display", () => {
     let clock = 0;
     let moving = true;
     const loop = new FrameLoop({
-      timers: { frame: () => () => {} } as unknown as Timers,
+      timers: { frame: () => () => {}, everyFrame: () => () => {} } as unknown as Timers,
       events: null,
       now: () => clock,
       focused: true,
@@ -184,7 +184,7 @@ describe("FrameLoop over two seconds of a 60 Hz display", () => {
     let resized = false;
     let draws = 0;
     const loop = new FrameLoop({
-      timers: { frame: () => () => {} } as unknown as Timers,
+      timers: { frame: () => () => {}, everyFrame: () => () => {} } as unknown as Timers,
       events: null,
       now: () => clock,
       sample: (s) => Object.assign(s, { eco: true }),
