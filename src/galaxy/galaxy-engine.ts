@@ -56,7 +56,7 @@ import {
   type StartMode,
   TuningController,
 } from "./controller/tuning-controller.ts";
-import { DiveController } from "./forms/dive.ts";
+import { DiveController, type DiveFrame } from "./forms/dive.ts";
 import { particleCount } from "./forms/forms.ts";
 import { zoomLimits } from "./interaction/gestures.ts";
 import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction/interaction.ts";
@@ -78,6 +78,7 @@ import {
   SceneMotion,
   viewOffset,
 } from "./render/motion.ts";
+import type { SpectrumInput } from "./render/spectrum.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
 import {
   faceCatalogStation,
@@ -174,6 +175,9 @@ const moving: MovingInput = {
   momentum: 0,
 };
 const glowIn: GlowInput = { playing: false, real: false, live: false, bass: 0 };
+const holdIn = { softGl: false, seen: false, sharedStation: false, started: false };
+const diveIn: DiveFrame = { dt: 0, aspect: 1, pointerX: null, pointerY: null, bass: 0, life: 1 };
+const specIn: SpectrumInput = { dt: 0, time: 0, real: false, live: false, bytes: null, nativeChrome: false };
 const offsetIn: OffsetInput = {
   width: 1,
   height: 1,
@@ -395,14 +399,16 @@ export class GalaxyEngine {
       step: (t, now) => this.step(t, now),
       draw: (now) => this.scene.render(now),
       resized: () => this.scene.takeResized(),
-      holdDrawing: () =>
-        !this.scene.drawable ||
-        holdsDrawing({
-          softGl: this.scene.softGl,
-          seen: seenBefore,
-          sharedStation: this.ctl.sharedStation() >= 0,
-          started: this.ctl.started,
-        }),
+      holdDrawing: () => {
+        if (!this.scene.drawable) return true;
+        const h = holdIn;
+        h.softGl = this.scene.softGl;
+        h.seen = seenBefore;
+        h.started = this.ctl.started;
+        // The shared station is parsed from the page address: only asked when it can matter.
+        h.sharedStation = h.softGl && !h.seen && !h.started && this.ctl.sharedStation() >= 0;
+        return holdsDrawing(h);
+      },
       now: mono,
     });
     if (opts.frames !== false) this.loop.start();
@@ -794,17 +800,14 @@ export class GalaxyEngine {
     this.dist += (this.distT - this.dist) * easeFraction(DISTANCE_EASE, t);
     const over = g?.mouseOver ?? false;
     const spec = this.scene.spectrum;
-    this.dive.frame(
-      {
-        dt: t,
-        aspect: w / h,
-        pointerX: over ? g!.mouseX : null,
-        pointerY: over ? g!.mouseY : null,
-        bass: spec.bass,
-        life: sm.life,
-      },
-      this.dist,
-    );
+    const df = diveIn;
+    df.dt = t;
+    df.aspect = w / h;
+    df.pointerX = over ? g!.mouseX : null;
+    df.pointerY = over ? g!.mouseY : null;
+    df.bass = spec.bass;
+    df.life = sm.life;
+    this.dive.frame(df, this.dist);
     const m = this.dive.motion;
     const inp = this.scene.input;
     this.writeCamera(inp, w, h);
@@ -855,7 +858,8 @@ export class GalaxyEngine {
       const x = l.globe[k] ?? 0;
       const y = l.globe[k + 1] ?? 0;
       const z = l.globe[k + 2] ?? 1;
-      const n = Math.hypot(x, y, z) || 1;
+      // Math.hypot takes its arguments as a list and allocates one per call; this runs every frame.
+      const n = Math.sqrt(x * x + y * y + z * z) || 1;
       inp.waveFrom[0] = x / n;
       inp.waveFrom[1] = y / n;
       inp.waveFrom[2] = z / n;
@@ -921,16 +925,16 @@ export class GalaxyEngine {
       bytes = this.spectrumBytes;
       an.getByteFrequencyData(bytes);
     }
-    this.scene.spectrum.feed({
-      dt: t,
-      time: this.motion.clock,
-      real: a.real,
-      live,
-      bytes,
-      sampleRate: an?.context.sampleRate,
-      fftSize: an?.fftSize,
-      nativeChrome: this.host.nativeChrome,
-    });
+    const f = specIn;
+    f.dt = t;
+    f.time = this.motion.clock;
+    f.real = a.real;
+    f.live = live;
+    f.bytes = bytes;
+    f.sampleRate = an?.context.sampleRate;
+    f.fftSize = an?.fftSize;
+    f.nativeChrome = this.host.nativeChrome;
+    this.scene.spectrum.feed(f);
   }
 
   /** One frame of the tuning-noise window and the audio levels, outside the frame loop (tests). */

@@ -618,7 +618,11 @@ export class SceneRenderer {
     (su.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
     su.uNative!.value = native;
 
-    const dist = Math.hypot(i.camX - i.lookX, i.camY - i.lookY, i.camZ - i.lookZ);
+    const dx = i.camX - i.lookX;
+    const dy = i.camY - i.lookY;
+    const dz = i.camZ - i.lookZ;
+    // not Math.hypot: it allocates its argument list on every call
+    const dist = Math.sqrt(dx * dx + dy * dy + dz * dz);
     const lu = this.landMat.uniforms;
     const strength = landStrength(i.diveBlend, i.viewBlend, i.intro, dist);
     lu.uStrength!.value = strength;
