@@ -22,12 +22,11 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
 import { createApp } from "../server/app.ts";
-import { assembleCatalog } from "../server/catalog/assemble.ts";
 import { writeCatalog } from "../server/catalog/catalog-files.ts";
-import { readSource } from "../server/catalog/source.ts";
 import { loadSettings } from "../server/settings.ts";
 import { openStore } from "../server/store/index.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
 
 const MIN_STATIONS = 60_000;
@@ -47,32 +46,11 @@ try {
   process.exit(1);
 }
 
-/** A copy of a directory record that the builder keeps as a station of its own. */
-function copyRecord(r: unknown, k: number): unknown {
-  if (!r || typeof r !== "object") return r;
-  const o: Record<string, unknown> = { ...(r as Record<string, unknown>) };
-  for (const [key, v] of Object.entries(o)) {
-    if (key !== "homepage" && typeof v === "string" && /^https?:\/\//.test(v)) {
-      o[key] = `${v}${v.includes("?") ? "&" : "?"}copy=${k}`;
-    }
-  }
-  if (typeof o.stationuuid === "string") o.stationuuid = `${o.stationuuid}-copy${k}`;
-  if (typeof o.name === "string") o.name = `${o.name} ${k}`;
-  if (typeof o.duplicateOf === "string") o.duplicateOf = null;
-  return o;
-}
-
-const real: unknown[] = [];
-for (const f of exportFiles) real.push(...(await readSource(f)));
-let records = real;
-let built = assembleCatalog(records, new Date().toISOString());
-for (let k = 1; built.stats.stations < MIN_STATIONS && k < 10; k++) {
-  records = records.concat(real.map((r) => copyRecord(r, k)));
-  built = assembleCatalog(records, new Date().toISOString());
-}
-const { build, stats } = built;
+const big = await bigCatalog(MIN_STATIONS);
+if (!big) process.exit(0);
+const { build, stats } = big;
 console.log(
-  `${exportFiles.length} exports, ${real.length} real records (+${records.length - real.length} copies) → ${stats.stations} stations`,
+  `${big.files} exports, ${big.real} real records (+${big.copies} copies) → ${stats.stations} stations`,
 );
 
 const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-startup-"));
