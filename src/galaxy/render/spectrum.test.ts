@@ -137,6 +137,25 @@ describe("Spectrum feed", () => {
     expect(s.data[3 * 256 + 100]).toBe(0);
   });
 
+  it("the texture is marked for upload only when a byte changed or the history scrolled", () => {
+    const s = new Spectrum();
+    const quiet = { real: false, live: true, time: 0, dt: 0.01 };
+    const marked = (f: Parameters<Spectrum["feed"]>[0]) => {
+      s.dirty = false;
+      s.feed(f);
+      return s.dirty;
+    };
+    const on = new Uint8Array(1024).fill(200);
+    expect(marked(frame(quiet))).toBe(true); // the quiet row replaces the empty one
+    expect(marked(frame(quiet))).toBe(false); // the same bytes again: nothing to upload
+    expect(marked(frame({ ...quiet, live: false }))).toBe(true);
+    expect(marked(frame({ ...quiet, live: false, dt: 0.09 }))).toBe(true); // a scroll
+    expect(marked(frame({ bytes: on, dt: 0.001 }))).toBe(true);
+    // a loud spectrum held at full scale writes the same bytes again
+    expect(marked(frame({ bytes: on, dt: 0.001 }))).toBe(false);
+    expect(marked(frame({ bytes: new Uint8Array(1024).fill(90), dt: 0.001 }))).toBe(true);
+  });
+
   it("phone host bands are smoothed by 0.35 per frame and the level aims at 0.35", () => {
     const s = new Spectrum();
     const host = new Array(256).fill(255);
