@@ -50,6 +50,16 @@ describe("the globe", () => {
     expect(r.front.max).toBeGreaterThan(120);
   });
 
+  it("a context lost before the GPU set-up leaves the scene undrawable without throwing", async () => {
+    const { page, allowErrors } = await newPage({ viewport: { width: 480, height: 300 } });
+    // three.js reports the failed start itself, and the renderer says what it did about it
+    allowErrors(/\[gl\] the renderer could not be set up|THREE\.WebGLRenderer|CONTEXT_LOST/);
+    await page.goto(`${pagesOrigin()}/test/browser/pages/render.html`);
+    await page.waitForFunction(() => !!window.__render, null, { timeout: 30000 });
+    const r = await page.evaluate(() => window.__render.lostBeforeSetUp());
+    expect(r).toEqual({ threw: "", drawable: false });
+  });
+
   it("land dots light their own patch of the globe and nothing else", async () => {
     const read = (page: Page) =>
       page.evaluate(() => {

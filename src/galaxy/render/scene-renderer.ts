@@ -441,7 +441,15 @@ export class SceneRenderer {
    */
   compile(): Promise<void> {
     if (this.compiling) return this.compiling;
-    this.prepare();
+    try {
+      this.prepare();
+    } catch (err) {
+      // The context was made but three.js could not start on it (lost in between, say): the
+      // scene stays undrawable and the rest of the page keeps working.
+      console.error("[gl] the renderer could not be set up", err);
+      this.compiling = Promise.resolve();
+      return this.compiling;
+    }
     const gl = this.gl;
     if (!gl) return Promise.resolve();
     this.compiling = gl.compileAsync(this.scene, this.camera).then(
@@ -466,7 +474,11 @@ export class SceneRenderer {
    * needs the GPU side, so it is prepared here when it was not yet (`eco` does not wait for it).
    */
   get softGl(): boolean {
-    this.prepare();
+    try {
+      this.prepare();
+    } catch {
+      // a renderer that cannot start draws nothing; `compile` reports why
+    }
     return this.soft;
   }
 

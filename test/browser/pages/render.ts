@@ -134,6 +134,21 @@ const api = {
     await renderer.compile();
     return { before, after: renderer.drawable };
   },
+  /** A second renderer whose context is lost before its GPU side is set up. */
+  lostBeforeSetUp: async () => {
+    const c = document.createElement("canvas");
+    const r = new SceneRenderer(c, { width: 64, height: 64 });
+    r.context.getExtension("WEBGL_lose_context")?.loseContext();
+    let threw = "";
+    try {
+      await r.compile();
+    } catch (err) {
+      threw = String(err);
+    }
+    const drawable = r.drawable;
+    r.dispose();
+    return { threw, drawable };
+  },
   softGl: renderer.softGl,
   eco: () => renderer.eco,
   events,
