@@ -60,6 +60,19 @@ describe("the globe", () => {
     expect(r).toEqual({ threw: "", drawable: false });
   });
 
+  it("skipping the swirl where sin(πe) is 0 and the wave at strength 0 changes no pixel", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      g.set({ time: 3.7 });
+      return g.skippedTermsShow([0, 1, 0.5]);
+    });
+    expect(r.forcedDiffers).toBe(true);
+    const [globe, nebula, mid] = r.out;
+    expect([globe!.lit, nebula!.lit, mid!.lit]).toEqual([true, true, true]);
+    expect([globe!.differ, nebula!.differ, mid!.differ]).toEqual([0, 0, 0]);
+  });
+
   it("land dots light their own patch of the globe and nothing else", async () => {
     const read = (page: Page) =>
       page.evaluate(() => {

@@ -156,6 +156,44 @@ const api = {
   debug: () => ({ ...renderer.debug, loop: loop ? { ...loop.debug } : null }),
   home,
   set: (patch: Partial<SceneInput>) => Object.assign(input, patch),
+  /**
+   * Draws the scene at each view blend with the station program as it ships and with its
+   * skipped terms forced on (the swirl at sin(πe) = 0, the wave at strength 0), and returns,
+   * per blend, how many colour bytes differ and by how much at most.
+   */
+  skippedTermsShow: (blends: number[]) => {
+    const mat = (renderer as unknown as { stationMat: { vertexShader: string; needsUpdate: boolean } })
+      .stationMat;
+    const shipped = mat.vertexShader;
+    const forced = shipped
+      .replace("if (e > 0.0 && e < 1.0)", "if (true)")
+      .replace("if (uWave > 0.0)", "if (true)");
+    const shot = (src: string, blend: number) => {
+      mat.vertexShader = src;
+      mat.needsUpdate = true;
+      Object.assign(input, {
+        viewBlend: blend,
+        camZ: blend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+      });
+      draw();
+      return Uint8Array.from(pixels!);
+    };
+    const out = blends.map((blend) => {
+      const a = shot(shipped, blend);
+      const b = shot(forced, blend);
+      let differ = 0;
+      let most = 0;
+      for (let k = 0; k < a.length; k++) {
+        const d = Math.abs(a[k]! - b[k]!);
+        if (d > 0) differ++;
+        if (d > most) most = d;
+      }
+      return { blend, differ, most, lit: a.some((v, k) => k % 4 !== 3 && v > 100) };
+    });
+    mat.vertexShader = shipped;
+    mat.needsUpdate = true;
+    return { forcedDiffers: forced !== shipped, out };
+  },
   nebula: () => {
     Object.assign(input, { viewBlend: 1, camZ: nebulaDistance(aspect), pitch: 0.42, yaw: 0 });
   },
