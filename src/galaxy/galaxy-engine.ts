@@ -1387,6 +1387,7 @@ export class GalaxyEngine {
       levelDb: levels.levelDb ?? 0,
       N: this.cat?.n ?? 0,
       view: this.motion.viewBlend,
+      intro: this.motion.intro,
       dist: this.dist,
       distT: this.distT,
       yaw: this.rot.yaw,
