@@ -2,13 +2,21 @@
  * Record-view forms at the full particle count (65,536): building each shape once, one morph
  * (a CPU pass over every particle) and a minute of dive frames. Baselines from the same run:
  * filling the same arrays with `Math.random`, copying them with `Float32Array.set`, and an empty
- * per-frame call. The frame figure also prints the heap growth, which should stay near zero.
+ * per-frame call.
+ *
+ * Allocation in the frame loop: the heap growth over a minute of frames, measured from a
+ * collected heap, for the record view's own step and for the whole engine in the record view
+ * driven through its real frame loop (a headless scene: the GPU half needs a browser), each next
+ * to a baseline doing the same number of calls or display frames with nothing in them.
  */
+import v8 from "node:v8";
+import vm from "node:vm";
 import { allocForm, buildShape } from "../src/galaxy/forms/builders";
 import { DiveController, type DiveHost } from "../src/galaxy/forms/dive";
 import { F_FULL, SHAPES } from "../src/galaxy/forms/forms";
 import { ParticleSystem } from "../src/galaxy/forms/particles";
 import { type AppState, createStore, initialState } from "../src/state/app-state";
+import { station, testEngine } from "../test/galaxy/test-engine";
 
 const F = F_FULL;
 
@@ -89,15 +97,75 @@ let sink = 0;
 const empty = time(`baseline: empty call × ${frames}`, 5, () => {
   for (let i = 0; i < frames; i++) sink += ((x: number) => x)(i);
 });
-const heap0 = process.memoryUsage().heapUsed;
-const step = time(`dive frame × ${frames} (one minute at 60 fps)`, 5, () => {
+const diveMinute = () => {
   for (let i = 0; i < frames; i++) {
     clock += 16.7;
     dive.frame(frame, 6.2);
   }
+};
+const step = time(`dive frame × ${frames} (one minute at 60 fps)`, 5, diveMinute);
+console.log(`  ${(step / Math.max(empty, 1e-6)).toFixed(1)}× the baseline`);
+
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+/** Heap bytes a collected heap grows by while `fn` runs (garbage included: nothing collects it first). */
+function growth(fn: () => void): number {
+  gc();
+  const before = process.memoryUsage().heapUsed;
+  fn();
+  return process.memoryUsage().heapUsed - before;
+}
+/** The smallest of three runs: a run that happens to meet a collection reads low, never high. */
+const least = (fn: () => void) => Math.min(growth(fn), growth(fn), growth(fn));
+const kib = (b: number) => `${(b / 1024).toFixed(0).padStart(6)} KiB`;
+
+console.log("\nheap growth over one minute of frames (3,600 at 60 fps)");
+const emptyGrowth = least(() => {
+  for (let i = 0; i < frames; i++) sink += ((x: number) => x)(i);
 });
-const heap1 = process.memoryUsage().heapUsed;
+console.log(`baseline: empty call × ${frames}                    ${kib(emptyGrowth)}`);
+console.log(`dive frame × ${frames}                             ${kib(least(diveMinute))}`);
+
+// The whole engine in the record view, its frame loop fed by a hand-driven display.
+const asked: ((t: number) => void)[] = [];
+const due: ((t: number) => void)[] = [];
+const g = globalThis as unknown as {
+  requestAnimationFrame?: (cb: (t: number) => void) => number;
+  cancelAnimationFrame?: () => void;
+};
+g.requestAnimationFrame = (cb) => asked.push(cb);
+g.cancelAnimationFrame = () => {};
+let now = 0;
+let advance = (_ms: number) => {};
+const display = (n: number) => {
+  for (let k = 0; k < n; k++) {
+    now += 1000 / 60;
+    advance(1000 / 60);
+    due.length = 0;
+    for (let j = 0; j < asked.length; j++) due.push(asked[j]!);
+    asked.length = 0;
+    for (let j = 0; j < due.length; j++) due[j]!(now);
+  }
+};
+const bare = () => void g.requestAnimationFrame!(bare);
+bare();
+display(600);
+const bareGrowth = least(() => display(frames));
+asked.length = 0;
+const t = testEngine({
+  stations: ["a", "b", "c", "d", "e"].map((id) => station(id)),
+  engine: { frames: true },
+});
+advance = (ms) => t.advance(ms);
+t.engine.goTo(t.idx("a"));
+t.audio.goLive();
+if (!t.engine.enterDive()) throw new Error("the record view did not open");
+display(600);
+const engineGrowth = least(() => display(frames));
+const processed = (t.engine.debug() as { frames: number }).frames;
+console.log(`baseline: bare display-frame loop × ${frames}      ${kib(bareGrowth)}`);
 console.log(
-  `  ${(step / Math.max(empty, 1e-6)).toFixed(1)}× the baseline; heap growth ${((heap1 - heap0) / 1024).toFixed(0)} KiB`,
+  `engine in the record view × ${frames}              ${kib(engineGrowth)}   (${processed} frames processed in all)`,
 );
+t.engine.destroy();
 if (sink === -1) console.log(sink);

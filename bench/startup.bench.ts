@@ -22,16 +22,15 @@ import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
 import { createApp } from "../server/app.ts";
-import { assembleCatalog } from "../server/catalog/assemble.ts";
 import { writeCatalog } from "../server/catalog/catalog-files.ts";
-import { readSource } from "../server/catalog/source.ts";
 import { loadSettings } from "../server/settings.ts";
 import { openStore } from "../server/store/index.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
 
 const MIN_STATIONS = 60_000;
-const RUNS = 7;
+const RUNS = process.env.STARTUP_PROFILE ? 1 : 7;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const clientDir = join(root, "dist/client");
 
@@ -47,32 +46,11 @@ try {
   process.exit(1);
 }
 
-/** A copy of a directory record that the builder keeps as a station of its own. */
-function copyRecord(r: unknown, k: number): unknown {
-  if (!r || typeof r !== "object") return r;
-  const o: Record<string, unknown> = { ...(r as Record<string, unknown>) };
-  for (const [key, v] of Object.entries(o)) {
-    if (key !== "homepage" && typeof v === "string" && /^https?:\/\//.test(v)) {
-      o[key] = `${v}${v.includes("?") ? "&" : "?"}copy=${k}`;
-    }
-  }
-  if (typeof o.stationuuid === "string") o.stationuuid = `${o.stationuuid}-copy${k}`;
-  if (typeof o.name === "string") o.name = `${o.name} ${k}`;
-  if (typeof o.duplicateOf === "string") o.duplicateOf = null;
-  return o;
-}
-
-const real: unknown[] = [];
-for (const f of exportFiles) real.push(...(await readSource(f)));
-let records = real;
-let built = assembleCatalog(records, new Date().toISOString());
-for (let k = 1; built.stats.stations < MIN_STATIONS && k < 10; k++) {
-  records = records.concat(real.map((r) => copyRecord(r, k)));
-  built = assembleCatalog(records, new Date().toISOString());
-}
-const { build, stats } = built;
+const big = await bigCatalog(MIN_STATIONS);
+if (!big) process.exit(0);
+const { build, stats } = big;
 console.log(
-  `${exportFiles.length} exports, ${real.length} real records (+${records.length - real.length} copies) → ${stats.stations} stations`,
+  `${big.files.length} exports, ${big.real} real records (+${big.copies} copies) → ${stats.stations} stations`,
 );
 
 const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-startup-"));
@@ -161,6 +139,65 @@ const scriptsBeforeReady = (page: Page) =>
       .map((r) => new URL(r.name).pathname),
   );
 
+/**
+ * `STARTUP_PROFILE=1`: one more visit under Chromium's sampling profiler, printing where the main
+ * thread spent its time between navigation and `ready`, by function (self time), heaviest first.
+ */
+async function profileVisit(): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+    await page.goto(`${origin}/?test=1`, { waitUntil: "commit" });
+    const at = await readyAt(page);
+    const { profile } = (await cdp.send("Profiler.stop")) as {
+      profile: {
+        nodes: {
+          id: number;
+          children?: number[];
+          callFrame: { functionName: string; url: string; lineNumber: number };
+        }[];
+        samples: number[];
+        timeDeltas: number[];
+      };
+    };
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const name = (id: number) => {
+      const f = byId.get(id)!.callFrame;
+      return `${f.functionName || "(anonymous)"} ${f.url.replace(origin, "")}:${f.lineNumber + 1}`;
+    };
+    const self = new Map<string, number>();
+    const inclusive = new Map<string, number>();
+    let total = 0;
+    profile.samples.forEach((id, k) => {
+      const dt = (profile.timeDeltas[k] ?? 0) / 1000;
+      if (!byId.has(id)) return;
+      self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+      const seen = new Set<string>();
+      for (let a: number | undefined = id; a !== undefined; a = parent.get(a)) seen.add(name(a));
+      for (const key of seen) inclusive.set(key, (inclusive.get(key) ?? 0) + dt);
+      total += dt;
+    });
+    console.log(`\nprofile of one visit: ready at ${at.toFixed(0)} ms, ${total.toFixed(0)} ms sampled`);
+    for (const [title, m] of [
+      ["self time", self],
+      ["total time", inclusive],
+    ] as const) {
+      console.log(title);
+      for (const [k, ms] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+        console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
+      }
+    }
+  } finally {
+    await context.close();
+  }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const paint: number[] = [];
 const paintBase: number[] = [];
@@ -172,6 +209,10 @@ try {
   // Chromium's first process start would otherwise weigh on run one only.
   await visit("/?test=1", readyAt);
   await visit("/bench/bare-catalog.html", readyAt);
+  if (process.env.STARTUP_PROFILE) {
+    await profileVisit();
+    process.exitCode = 0;
+  }
   for (let run = 0; run < RUNS; run++) {
     paint.push(await visit("/?test=1", fcp));
     paintBase.push(await visit("/bench/bare-paint.html", fcp));

@@ -61,7 +61,7 @@ import {
   type StartMode,
   TuningController,
 } from "./controller/tuning-controller.ts";
-import { DiveController } from "./forms/dive.ts";
+import { DiveController, type DiveFrame } from "./forms/dive.ts";
 import { particleCount } from "./forms/forms.ts";
 import { zoomLimits } from "./interaction/gestures.ts";
 import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction/interaction.ts";
@@ -72,6 +72,7 @@ import { browserConnection } from "./preload/budget.ts";
 import { dialFor } from "./preload/dial.ts";
 import { PreloadPlanner } from "./preload/preload-planner.ts";
 import { FOV, holdsDrawing, nebulaDistance, overviewDistance, startDistance } from "./render/device.ts";
+import { easeFraction } from "./render/ease.ts";
 import { FrameLoop, type LoopSample } from "./render/frame-loop.ts";
 import {
   type GlowInput,
@@ -82,6 +83,7 @@ import {
   SceneMotion,
   viewOffset,
 } from "./render/motion.ts";
+import type { SpectrumInput } from "./render/spectrum.ts";
 import { createWebGLScene, type GalaxyScene } from "./renderer.ts";
 import {
   faceCatalogStation,
@@ -141,7 +143,10 @@ export interface EngineOptions {
   frames?: boolean;
 }
 
-/** Per-frame easing of the rotation and the camera distance towards their targets. */
+/** Without a catalog by then, the GPU side is set up anyway (the sky and land dots draw). */
+const PREPARE_WITHOUT_CATALOG_MS = 1000;
+
+/** Easing of the rotation and the camera distance towards their targets, per 60 fps frame. */
 const ROTATION_EASE = 0.08;
 const DISTANCE_EASE = 0.06;
 /** Below this total difference between rotation and targets (rad) the globe has settled. */
@@ -175,6 +180,9 @@ const moving: MovingInput = {
   momentum: 0,
 };
 const glowIn: GlowInput = { playing: false, real: false, live: false, bass: 0 };
+const holdIn = { softGl: false, seen: false, sharedStation: false, started: false };
+const diveIn: DiveFrame = { dt: 0, aspect: 1, pointerX: null, pointerY: null, bass: 0, life: 1 };
+const specIn: SpectrumInput = { dt: 0, time: 0, real: false, live: false, bytes: null, nativeChrome: false };
 const offsetIn: OffsetInput = {
   width: 1,
   height: 1,
@@ -197,6 +205,8 @@ export class GalaxyEngine {
   private readonly scene: GalaxyScene;
   private readonly cleanName: (name: string) => string;
   private readonly timers = new Timers();
+  private prepareAsked = false;
+  private readonly createdAt: number;
   private readonly player: PlayerSurface;
   /** Frames yield to the media element while a station connects. */
   private readonly connectBudget = new ConnectBudget();
@@ -264,6 +274,7 @@ export class GalaxyEngine {
     this.library = opts.library ?? LibraryStore;
     const mono = opts.mono ?? (() => performance.now());
     this.mono = mono;
+    this.createdAt = mono();
     this.random = opts.random ?? Math.random;
     this.skipTest = opts.skipFilter ?? (() => stationSkipFilter());
     this.dist = this.distT = startDistance(this.aspect());
@@ -428,14 +439,16 @@ export class GalaxyEngine {
         this.connectBudget.drew(this.frameStart, mono());
       },
       resized: () => this.scene.takeResized(),
-      holdDrawing: () =>
-        this.frameHeld ||
-        holdsDrawing({
-          softGl: this.scene.softGl,
-          seen: seenBefore,
-          sharedStation: this.ctl.sharedStation() >= 0,
-          started: this.ctl.started,
-        }),
+      holdDrawing: () => {
+        if (this.frameHeld || !this.scene.drawable) return true;
+        const h = holdIn;
+        h.softGl = this.scene.softGl;
+        h.seen = seenBefore;
+        h.started = this.ctl.started;
+        // The shared station is parsed from the page address: only asked when it can matter.
+        h.sharedStation = h.softGl && !h.seen && !h.started && this.ctl.sharedStation() >= 0;
+        return holdsDrawing(h);
+      },
       now: mono,
     });
     if (opts.frames !== false) this.loop.start();
@@ -828,6 +841,7 @@ export class GalaxyEngine {
    */
   private step(t: number, now: number): boolean {
     if (this.destroyed) return false;
+    this.askPrepare();
     const st = this.store.get();
     const w = this.width();
     const h = this.height();
@@ -852,22 +866,20 @@ export class GalaxyEngine {
     l?.stepRing(t);
     const r = this.rot;
     if (!started && st.aim < 0) r.yawT += IDLE_TURN_RAD_S * t;
-    r.yaw += (r.yawT - r.yaw) * ROTATION_EASE;
-    r.pitch += (r.pitchT - r.pitch) * ROTATION_EASE;
-    this.dist += (this.distT - this.dist) * DISTANCE_EASE;
+    const turn = easeFraction(ROTATION_EASE, t);
+    r.yaw += (r.yawT - r.yaw) * turn;
+    r.pitch += (r.pitchT - r.pitch) * turn;
+    this.dist += (this.distT - this.dist) * easeFraction(DISTANCE_EASE, t);
     const over = g?.mouseOver ?? false;
     const spec = this.scene.spectrum;
-    this.dive.frame(
-      {
-        dt: t,
-        aspect: w / h,
-        pointerX: over ? g!.mouseX : null,
-        pointerY: over ? g!.mouseY : null,
-        bass: spec.bass,
-        life: sm.life,
-      },
-      this.dist,
-    );
+    const df = diveIn;
+    df.dt = t;
+    df.aspect = w / h;
+    df.pointerX = over ? g!.mouseX : null;
+    df.pointerY = over ? g!.mouseY : null;
+    df.bass = spec.bass;
+    df.life = sm.life;
+    this.dive.frame(df, this.dist);
     const m = this.dive.motion;
     const inp = this.scene.input;
     this.writeCamera(inp, w, h);
@@ -918,12 +930,28 @@ export class GalaxyEngine {
       const x = l.globe[k] ?? 0;
       const y = l.globe[k + 1] ?? 0;
       const z = l.globe[k + 2] ?? 1;
-      const n = Math.hypot(x, y, z) || 1;
+      // Math.hypot takes its arguments as a list and allocates one per call; this runs every frame.
+      const n = Math.sqrt(x * x + y * y + z * z) || 1;
       inp.waveFrom[0] = x / n;
       inp.waveFrom[1] = y / n;
       inp.waveFrom[2] = z / n;
     }
     return moved;
+  }
+
+  /**
+   * Sets the GPU side up once the catalog has been laid out (or, without a catalog, a moment
+   * after start so the sky still shows). It runs in a task of its own after this display
+   * frame, so the page paints the station count and the Start button first; until it is done
+   * the frame loop holds drawing.
+   */
+  private askPrepare(): void {
+    if (this.prepareAsked) return;
+    if (!this.cat && this.mono() - this.createdAt < PREPARE_WITHOUT_CATALOG_MS) return;
+    this.prepareAsked = true;
+    this.timers.later(0, () => {
+      if (!this.destroyed) void this.scene.prepare();
+    });
   }
 
   /** The record view's camera, or (0, 0, distance) outside it, and the view offset of the screen shape. */
@@ -969,18 +997,18 @@ export class GalaxyEngine {
       bytes = this.spectrumBytes;
       an.getByteFrequencyData(bytes);
     }
-    this.scene.spectrum.feed({
-      dt: t,
-      time: this.motion.clock,
-      real: a.real,
-      live,
-      bytes,
-      sampleRate: an?.context.sampleRate,
-      fftSize: an?.fftSize,
-      nativeChrome: this.host.nativeChrome,
-      // Inside a phone app the spectrum comes from the app's own analysis of what it plays.
-      hostBands: (a as { bands?: Uint8Array }).bands ?? null,
-    });
+    const f = specIn;
+    f.dt = t;
+    f.time = this.motion.clock;
+    f.real = a.real;
+    f.live = live;
+    f.bytes = bytes;
+    f.sampleRate = an?.context.sampleRate;
+    f.fftSize = an?.fftSize;
+    f.nativeChrome = this.host.nativeChrome;
+    // Inside a phone app the spectrum comes from the app's own analysis of what it plays.
+    f.hostBands = (a as { bands?: Uint8Array }).bands ?? null;
+    this.scene.spectrum.feed(f);
   }
 
   /** One frame of the tuning-noise window and the audio levels, outside the frame loop (tests). */
@@ -1434,6 +1462,7 @@ export class GalaxyEngine {
       levelDb: levels.levelDb ?? 0,
       N: this.cat?.n ?? 0,
       view: this.motion.viewBlend,
+      intro: this.motion.intro,
       dist: this.dist,
       distT: this.distT,
       yaw: this.rot.yaw,

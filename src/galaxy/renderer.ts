@@ -19,8 +19,19 @@ export interface GalaxyScene {
   readonly input: SceneInput;
   /** Fed by the engine every processed frame; drawn from the shaders' spectrum texture. */
   readonly spectrum: Spectrum;
-  /** A software rasteriser draws: the client runs as in power-saver mode. */
+  /** A software rasteriser draws: the client runs as in power-saver mode. Known once prepared. */
   readonly softGl: boolean;
+  /**
+   * The GPU side is set up and the scene's programs compiled, so a frame draws without a
+   * stall. The engine holds drawing until then.
+   */
+  readonly drawable: boolean;
+  /**
+   * Sets the GPU side up (renderer queries, renderer name, pass chain) and compiles the
+   * programs; resolves once `drawable`. The engine calls it after the catalog's first layout,
+   * so none of it delays the station count and the Start button.
+   */
+  prepare(): Promise<void>;
   /** Power-saver mode in effect (the setting, or forced by a software renderer). */
   readonly eco: boolean;
   /** Frames drawn since creation. */
@@ -64,7 +75,13 @@ export function createWebGLScene(canvas: HTMLCanvasElement, opts: SceneOptions =
   return {
     input: r.input,
     spectrum: r.spectrum,
-    softGl: r.softGl,
+    get softGl() {
+      return r.softGl;
+    },
+    get drawable() {
+      return r.drawable;
+    },
+    prepare: () => r.compile(),
     get eco() {
       return r.eco;
     },
@@ -107,6 +124,8 @@ export function headlessScene(): HeadlessScene {
     input: sceneInput(),
     spectrum: new Spectrum(),
     softGl: false,
+    drawable: true,
+    prepare: () => Promise.resolve(),
     get eco() {
       return eco;
     },

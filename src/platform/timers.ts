@@ -55,6 +55,32 @@ export class Timers {
     return cancel;
   }
 
+  /**
+   * Runs `fn` on every display frame until cancelled or disposed. One callback serves every
+   * frame, so a running frame loop allocates nothing per frame (`frame` makes two closures each
+   * time it is called).
+   */
+  everyFrame(fn: (t: number) => void): Cancel {
+    if (this.disposed) return noop;
+    const raf = globalThis.requestAnimationFrame;
+    if (typeof raf !== "function") return this.every(16, () => fn(performance.now()));
+    let live = true;
+    let id = 0;
+    const tick = (t: number) => {
+      if (!live) return;
+      id = raf(tick);
+      fn(t);
+    };
+    id = raf(tick);
+    const cancel = () => {
+      live = false;
+      globalThis.cancelAnimationFrame(id);
+      this.live.delete(cancel);
+    };
+    this.live.add(cancel);
+    return cancel;
+  }
+
   /** Number of pending timers; tests use it to prove a teardown was complete. */
   get pending(): number {
     return this.live.size;

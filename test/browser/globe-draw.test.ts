@@ -41,6 +41,9 @@ async function facingRio(distance: number, land = true): Promise<Page> {
   await expect
     .poll(async () => Math.abs((await debug(page)).dist - distance), { timeout: 30_000 })
     .toBeLessThan(0.02);
+  // The dots reach full brightness when their fly-in ends (0.35 per second), which on a slow
+  // renderer can be after the camera has settled.
+  await expect.poll(async () => (await debug(page)).intro, { timeout: 30_000 }).toBe(1);
   // A pointer move counts as input: the loop keeps drawing at full rate for the next seconds.
   await page.mouse.move(5, 5);
   return page;

@@ -55,9 +55,13 @@ function contrast(a: string, b: string): number {
 /** The brightest sky the labels sit on: the glow in the middle of the screen, with margin. */
 const SKY = "#1c2a28";
 
+/** The dot's state once its colour transition has run (the lock can build faster than 0.2 s). */
 const dotStyle = (page: Page) =>
-  page.evaluate(() => {
+  page.evaluate(async () => {
     const d = document.querySelector(".ot-reticle .ot-dot")!;
+    // Reading the style first starts a transition the last class change asked for.
+    void getComputedStyle(d).opacity;
+    for (let k = 0; k < 120 && d.getAnimations().length > 0; k++) await new Promise((r) => setTimeout(r, 20));
     const cs = getComputedStyle(d);
     return { on: d.classList.contains("on"), fill: cs.fill, opacity: Number(cs.opacity) };
   });
@@ -93,10 +97,17 @@ describe("the reticle", () => {
     await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.start("explore"));
     await faceStation(page, "a1b2c3", 3.4);
     await expect.poll(async () => (await debug(page)).lock, { timeout: 30_000 }).toBe(1);
-    const lit = await dotStyle(page);
-    expect(lit.on).toBe(true);
-    // Lit means visibly different: another colour or a much stronger dot.
-    expect(contrast(lit.fill, dark.fill) > 1.5 || lit.opacity - dark.opacity > 0.4).toBe(true);
+    // Lit means visibly different: another colour or a much stronger dot, once its colour
+    // transition has run.
+    await expect
+      .poll(
+        async () => {
+          const lit = await dotStyle(page);
+          return lit.on && (contrast(lit.fill, dark.fill) > 1.5 || lit.opacity - dark.opacity > 0.4);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
 
     // Every dash offset and dot state the engine writes while the globe turns from London to
     // Rio (alone in South America) and the lock builds again there.

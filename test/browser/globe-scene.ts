@@ -14,6 +14,8 @@ export interface GlobeDebug {
   dist: number;
   /** View blend, 0 globe .. 1 nebula. */
   view: number;
+  /** The dots' fly-in, 0 .. 1. */
+  intro: number;
   draws: number;
   frames: number;
   /** Re-uploads of the station flags. */

@@ -37,6 +37,42 @@ describe("the globe", () => {
     expect(r.uploads).toBe(1);
   });
 
+  it("compiles its programs ahead of the first frame, which then draws the stations", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(async () => {
+      const g = window.__render;
+      const compiled = await g.compile();
+      g.draw();
+      return { compiled, front: g.stationLit(0), draws: g.debug().draws };
+    });
+    expect(r.compiled).toEqual({ before: false, after: true });
+    expect(r.draws).toBe(1);
+    expect(r.front.max).toBeGreaterThan(120);
+  });
+
+  it("a context lost before the GPU set-up leaves the scene undrawable without throwing", async () => {
+    const { page, allowErrors } = await newPage({ viewport: { width: 480, height: 300 } });
+    // three.js reports the failed start itself, and the renderer says what it did about it
+    allowErrors(/\[gl\] the renderer could not be set up|THREE\.WebGLRenderer|CONTEXT_LOST/);
+    await page.goto(`${pagesOrigin()}/test/browser/pages/render.html`);
+    await page.waitForFunction(() => !!window.__render, null, { timeout: 30000 });
+    const r = await page.evaluate(() => window.__render.lostBeforeSetUp());
+    expect(r).toEqual({ threw: "", drawable: false });
+  });
+
+  it("skipping the swirl where sin(πe) is 0 and the wave at strength 0 changes no pixel", async () => {
+    const page = await openRender();
+    const r = await page.evaluate(() => {
+      const g = window.__render;
+      g.set({ time: 3.7 });
+      return g.skippedTermsShow([0, 1, 0.5]);
+    });
+    expect(r.forcedDiffers).toBe(true);
+    const [globe, nebula, mid] = r.out;
+    expect([globe!.lit, nebula!.lit, mid!.lit]).toEqual([true, true, true]);
+    expect([globe!.differ, nebula!.differ, mid!.differ]).toEqual([0, 0, 0]);
+  });
+
   it("land dots light their own patch of the globe and nothing else", async () => {
     const read = (page: Page) =>
       page.evaluate(() => {

@@ -3,6 +3,7 @@
  * preview-hold back-off, and the camera that glides from the globe view into the form's view.
  * Plain numbers in and out; the renderer copies `view` onto its camera and form group.
  */
+import { decayFactor, easeFraction, easeRate } from "../render/ease.ts";
 import { easeInOutCubic, FORM_PARAMS } from "./forms.ts";
 import type { ParticleSystem } from "./particles.ts";
 
@@ -11,9 +12,9 @@ export const ZOOM_MAX = 1.8;
 const PITCH_LIMIT = 1.1;
 const YAW_PER_PX = 0.0042;
 const PITCH_PER_PX = 0.003;
-/** Fraction of the remaining turn the form catches up per frame. */
+/** Fraction of the remaining turn the form catches up per 60 fps frame. */
 const TURN_FOLLOW = 0.06;
-/** After release the drag targets shrink by this factor per frame, so the form swings back. */
+/** After release the drag targets shrink by this factor per 60 fps frame, so the form swings back. */
 const SWING_BACK = 0.985;
 /** Dive blend rates (per second): entering is a little quicker than leaving. */
 const BLEND_IN = 1.6;
@@ -92,14 +93,16 @@ export class DiveMotion {
    */
   step(dt: number, p: ParticleSystem, f: MotionFrame, spinLevel: number, b: number, held: boolean): void {
     const rate = this.target > this.blend ? BLEND_IN : BLEND_OUT;
-    this.blend += (this.target - this.blend) * Math.min(1, dt * rate);
-    this.hold += ((held ? 1 : 0) - this.hold) * Math.min(1, HOLD_RATE * dt);
+    this.blend += (this.target - this.blend) * easeRate(rate, dt);
+    this.hold += ((held ? 1 : 0) - this.hold) * easeRate(HOLD_RATE, dt);
 
-    this.yaw += (this.yawT - this.yaw) * TURN_FOLLOW;
-    this.pitch += (this.pitchT - this.pitch) * TURN_FOLLOW;
+    const follow = easeFraction(TURN_FOLLOW, dt);
+    this.yaw += (this.yawT - this.yaw) * follow;
+    this.pitch += (this.pitchT - this.pitch) * follow;
     if (!this.dragging) {
-      this.yawT *= SWING_BACK;
-      this.pitchT *= SWING_BACK;
+      const back = decayFactor(SWING_BACK, dt);
+      this.yawT *= back;
+      this.pitchT *= back;
     }
     const bass = Number.isFinite(f.bass) ? f.bass : 0;
     this.spin += dt * FORM_PARAMS[p.form].spin * (1 + 0.6 * bass) * spinLevel;

@@ -3,7 +3,9 @@
  * drags with momentum and pinches; the wheel zooms. Handlers only change eased targets and
  * flags through the sink; the next frame applies them.
  */
+
 import { R } from "../land.ts";
+import { decayFactor, decaySum } from "../render/ease.ts";
 
 /** Total movement below which a press may still be a tap. */
 export const TAP_SLOP_PX = 6;
@@ -11,7 +13,7 @@ export const TAP_MAX_MS = 400;
 /** A second touch tap this soon and this close enters the record view. */
 export const DOUBLE_TAP_MS = 320;
 export const DOUBLE_TAP_PX = 36;
-/** Momentum decay per frame once the pointer is up. */
+/** Momentum decay per 60 fps frame once the pointer is up. */
 export const MOMENTUM_DECAY = 0.9;
 /** Momentum still counted as movement (radians per frame). */
 export const MOMENTUM_EPS = 0.0004;
@@ -247,18 +249,26 @@ export class Gestures {
     this.wheel(dir * 120);
   }
 
-  /** One frame without a drag: the momentum keeps turning the globe and dies away. */
-  frame(): void {
+  /**
+   * One frame of `dt` seconds without a drag: the momentum keeps turning the globe and dies
+   * away. Momentum and its decay are per 60 fps frame; a longer frame turns by the sum of the
+   * frames it stands for, so a flick carries the globe as far in the same time at any rate.
+   */
+  frame(dt = 1 / 60): void {
     if (this.dragging) return;
     if (this.momYaw === 0 && this.momPitch === 0) return;
-    this.momYaw *= MOMENTUM_DECAY;
-    this.momPitch *= MOMENTUM_DECAY;
+    const along = MOMENTUM_DECAY * decaySum(MOMENTUM_DECAY, dt);
+    const turnYaw = this.momYaw * along;
+    const turnPitch = this.momPitch * along;
+    const left = decayFactor(MOMENTUM_DECAY, dt);
+    this.momYaw *= left;
+    this.momPitch *= left;
     if (Math.abs(this.momYaw) + Math.abs(this.momPitch) < 1e-6) {
       this.momYaw = 0;
       this.momPitch = 0;
       return;
     }
-    this.sink.turnTargets(this.momYaw, this.momPitch);
+    this.sink.turnTargets(turnYaw, turnPitch);
   }
 
   /** The page was hidden: the drag is forgotten and the globe stops drifting. */

@@ -4,6 +4,7 @@
  * lock arc, writes the lock box and draws the name labels. The engine wires it in with the small
  * interfaces below and calls `step` once per processed frame, after the camera has moved.
  */
+
 import type { Catalog } from "../../catalog/catalog.ts";
 import { formatCount, genreLabel } from "../../catalog/labels.ts";
 import { GENRES } from "../../catalog/wire.ts";
@@ -14,6 +15,7 @@ import type { HoldInput } from "../controller/tuning-controller.ts";
 import { R } from "../land.ts";
 import { cameraAxisInGlobe, facingLatLng, type LatLng, stationLatLng } from "../layout/geo.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
+import { easeRate } from "../render/ease.ts";
 import { Gestures } from "./gestures.ts";
 import { focusOwnsKey, isTypingTarget, type KeyCommand, keyCommand } from "./keys.ts";
 import {
@@ -305,14 +307,14 @@ export class Interaction {
   /** One processed frame, after the camera has moved. `now` in ms, `dt` in seconds. Allocates nothing. */
   step(now: number, dt: number): void {
     const { engine: e, scene } = this.o;
-    this.gestures.frame();
+    this.gestures.frame(dt);
     const moving = scene.sceneMoving() || this.gestures.moving;
     this.stillS = moving ? 0 : this.stillS + dt;
     const w = scene.width();
     const h = scene.height();
     const started = e.started();
     const fr = reticleFractions(this.o.nativeChrome, w, h, started);
-    this.f += (fr.f - this.f) * Math.min(1, 3 * dt);
+    this.f += (fr.f - this.f) * easeRate(3, dt);
     this.rx = w * this.f;
     this.ry = h * fr.g;
     if (this.o.nativeChrome) this.writeRetx(fr.g);
@@ -333,7 +335,7 @@ export class Interaction {
       }
     }
     const locked = near >= 0 && dist <= this.radius(LOCK_RADIUS);
-    this.progress = stepLock(this.progress, locked, near >= 0 ? dist : Number.POSITIVE_INFINITY);
+    this.progress = stepLock(this.progress, locked, near >= 0 ? dist : Number.POSITIVE_INFINITY, dt);
     e.hold({ cand: near, locked, stillS: this.stillS });
     this.ringRules(started, diving, pickedNow);
     this.writeReticle(started, locked);

@@ -2,20 +2,25 @@
  * The reticle's numbers and texts: where its centre sits, how its lock arc fills, and the two
  * lines of the lock box. Pure, so every state of the box is a table row in the tests.
  */
+import { frameStep } from "../render/ease.ts";
 import { escapeHtml } from "./labels.ts";
 
-/** Lock progress change per frame. */
+/** Lock progress change per 60 fps frame. */
 export const LOCK_STEP = 0.15;
 /** Unlocked, the arc hints at how near the nearest station is, fading out at this many pixels. */
 export const HINT_RANGE_PX = 120;
 /** Mean Earth diameter in km (IUGG mean radius 6371 km), for the haversine distance. */
 export const EARTH_DIAMETER_KM = 12742;
 
-/** The next lock progress: towards 1 when locked, else towards a hint of the distance. */
-export function stepLock(progress: number, locked: boolean, distPx: number): number {
+/**
+ * The lock progress after `dt` seconds: towards 1 when locked, else towards a hint of the
+ * distance, by `LOCK_STEP` per 60 fps frame.
+ */
+export function stepLock(progress: number, locked: boolean, distPx: number, dt = 1 / 60): number {
   const target = locked ? 1 : Math.max(0, 0.6 * (1 - distPx / HINT_RANGE_PX));
-  if (progress < target) return Math.min(target, progress + LOCK_STEP);
-  return Math.max(target, progress - LOCK_STEP);
+  const step = frameStep(LOCK_STEP, dt);
+  if (progress < target) return Math.min(target, progress + step);
+  return Math.max(target, progress - step);
 }
 
 /** Where the reticle's centre sits, as fractions of the viewport. */

@@ -73,6 +73,70 @@ describe("layout buffers", () => {
     for (let i = 0; i < want.length; i++) expect(b.density[i]).toBeCloseTo(want[i], 6);
   });
 
+  it.each([
+    [
+      "stations on every edge of the globe",
+      [90, -90, 0, -0.01, 0.49, 89.99],
+      [180, -180, -179.99, 0, 179.99, -0.5],
+    ],
+    ["a coordinate off the globe (counted by cell key instead)", [95, 10, 10, -91], [20, 20, 200, -200]],
+  ])("density matches the half-degree cell rule: %s", (_why, lats, lngs) => {
+    // Many stations, some crowding into shared cells, around the edge cases.
+    const r = mulberry32(77);
+    const stations: TestStation[] = variedStations(3000).map((st, i) =>
+      i < lats.length * 40
+        ? { ...st, lat: lats[i % lats.length]!, lng: lngs[i % lngs.length]! + r() * 0.2 }
+        : st,
+    );
+    const cat = testCatalog(stations);
+    const cellCount = new Map<string, number>();
+    const cell = (i: number) => `${Math.floor(cat.lat[i]! / 50)},${Math.floor(cat.lng[i]! / 50)}`;
+    for (let i = 0; i < cat.n; i++) cellCount.set(cell(i), (cellCount.get(cell(i)) ?? 0) + 1);
+    const want = Float32Array.from(
+      { length: cat.n },
+      (_, i) => 1 / (1 + 0.6 * Math.sqrt(cellCount.get(cell(i))! - 1)),
+    );
+    expect(new Uint8Array(buildLayout(cat).density.buffer)).toEqual(new Uint8Array(want.buffer));
+  });
+
+  it("nebula positions and random values are the seeded draws of the rule, bit for bit", () => {
+    // The rule written out plainly, one station at a time, against the built buffers: the layout
+    // may compute it any way it likes as long as every float comes out the same.
+    const stations = variedStations(2000).map((st, i) => ({ ...st, l: i % 7 === 0 ? 0 : (i * 13) % 60 }));
+    const cat = testCatalog(stations);
+    const b = buildLayout(cat);
+    const counts = new Array<number>(cat.genres.length).fill(0);
+    for (const g of cat.g) counts[g]!++;
+    const clusters = nebulaClusters(counts);
+    const S = Math.max(44, cat.langs.length);
+    const rand = mulberry32(7);
+    const gauss = () => {
+      let u = rand();
+      if (u === 0) u = 0.000001;
+      const v = rand();
+      return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+    };
+    const nebula = new Float32Array(cat.n * 3);
+    const info = new Float32Array(cat.n);
+    for (let i = 0; i < cat.n; i++) {
+      const cl = clusters[cat.g[i]!]!;
+      const lam = cat.l[i]!;
+      const h = 1 - (2 * (lam + 0.5)) / S;
+      const w = Math.sqrt(Math.max(0, 1 - h * h));
+      const u = lam * Math.PI * (3 - Math.sqrt(5)) * 3.1;
+      const d = lam === 0 ? 0 : 0.62 * cl.r;
+      const g1 = gauss();
+      const g2 = gauss();
+      const g3 = gauss();
+      nebula[3 * i] = cl.x + Math.cos(u) * w * d + 0.3 * cl.r * g1;
+      nebula[3 * i + 1] = cl.y + 0.45 * h * d + 0.16 * cl.r * g2;
+      nebula[3 * i + 2] = cl.z + Math.sin(u) * w * d + 0.3 * cl.r * g3;
+      info[i] = rand();
+    }
+    expect(new Uint8Array(b.nebula.buffer)).toEqual(new Uint8Array(nebula.buffer));
+    expect(Float32Array.from({ length: cat.n }, (_, i) => b.info[4 * i + 3]!)).toEqual(info);
+  });
+
   it("nebula clusters sit on a wavy circle, sized by the genre's share of the largest", () => {
     const counts = [100, 25, 0, 4];
     const cl = nebulaClusters(counts);

@@ -59,11 +59,34 @@ function countBy(col: readonly number[], size: number): number[] {
   return out;
 }
 
+/** Half-degree cells of valid coordinates (hundredths of a degree / 50): latitude −180..180, longitude −360..360. */
+const LAT_CELLS = 361;
+const LNG_CELLS = 721;
+
 /**
  * Density factor per station: stations share a cell of half a degree (latitude and longitude in
  * hundredths, divided by 50); a station's factor is 1 / (1 + 0.6 √(count in its cell − 1)).
+ * Valid coordinates count in a flat grid of every cell (a typed array, no per-cell objects); a
+ * catalog with a coordinate off the globe falls back to counting in a map by cell key.
  */
 function densityOf(cat: LayoutColumns, out: Float32Array): void {
+  const n = cat.n;
+  const keys = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const la = Math.floor(cat.lat[i] / 50);
+    const lo = Math.floor(cat.lng[i] / 50);
+    if (!(la >= -180 && la <= 180 && lo >= -360 && lo <= 360)) {
+      densityByMap(cat, out);
+      return;
+    }
+    keys[i] = (la + 180) * LNG_CELLS + (lo + 360);
+  }
+  const counts = new Int32Array(LAT_CELLS * LNG_CELLS);
+  for (let i = 0; i < n; i++) counts[keys[i]]++;
+  for (let i = 0; i < n; i++) out[i] = 1 / (1 + 0.6 * Math.sqrt(counts[keys[i]] - 1));
+}
+
+function densityByMap(cat: LayoutColumns, out: Float32Array): void {
   const cells = new Map<number, number>();
   const keys = new Float64Array(cat.n);
   for (let i = 0; i < cat.n; i++) {
@@ -94,6 +117,42 @@ export function nebulaClusters(genreCount: readonly number[]): Cluster[] {
 /** A station whose genre lies outside the genre list sits in a small cloud at the origin. */
 const STRAY: Cluster = { x: 0, y: 0, z: 0, r: 0.35 };
 
+/**
+ * Per language index λ of S rows: height h = 1 − 2(λ + 0.5)/S, ring width w = √(max(0, 1 − h²))
+ * and angle u = λ γ 3.1, kept as cos(u)·w, sin(u)·w and 0.45·h. Indexes seen in the catalog
+ * (usually a few hundred) fill a table as they come; any other value is worked out on the spot.
+ */
+class LanguageRing {
+  readonly cosW: Float64Array;
+  readonly sinW: Float64Array;
+  readonly h45: Float64Array;
+  private readonly known: Uint8Array;
+  private readonly S: number;
+
+  constructor(S: number) {
+    this.S = S;
+    this.cosW = new Float64Array(S + 1);
+    this.sinW = new Float64Array(S + 1);
+    this.h45 = new Float64Array(S + 1);
+    this.known = new Uint8Array(S + 1);
+  }
+
+  /** The table row of language `lam`; row S holds a language outside 0..S−1, worked out afresh. */
+  index(lam: number): number {
+    const inTable = Number.isInteger(lam) && lam >= 0 && lam < this.S;
+    const k = inTable ? lam : this.S;
+    if (inTable && this.known[k] === 1) return k;
+    const h = 1 - (2 * (lam + 0.5)) / this.S;
+    const w = Math.sqrt(Math.max(0, 1 - h * h));
+    const u = lam * GOLDEN_ANGLE * 3.1;
+    this.cosW[k] = Math.cos(u) * w;
+    this.sinW[k] = Math.sin(u) * w;
+    this.h45[k] = 0.45 * h;
+    if (inTable) this.known[k] = 1;
+    return k;
+  }
+}
+
 /** Builds every per-station buffer for `cat`. */
 export function buildLayout(cat: LayoutColumns): LayoutBuffers {
   const n = cat.n;
@@ -108,22 +167,22 @@ export function buildLayout(cat: LayoutColumns): LayoutBuffers {
   const clusters = nebulaClusters(genreCount);
   const S = Math.max(44, cat.langs.length);
   const rand = mulberry32(LAYOUT_SEED);
+  // Languages stack from top to bottom and turn around the cloud's axis; no language sits at
+  // the centre. The terms that depend on the language alone are worked out once per language
+  // (the same operations in the same order, so the same bits) instead of once per station.
+  const lang = new LanguageRing(S);
   for (let i = 0; i < n; i++) {
     writeGlobePosition(cat.lat[i] / 100, cat.lng[i] / 100, STATION_RADIUS, globe, 3 * i);
     const cl = clusters[cat.g[i]] ?? STRAY;
     const lam = cat.l[i];
-    // Languages stack from top to bottom and turn around the cloud's axis; no language sits
-    // at the centre.
-    const h = 1 - (2 * (lam + 0.5)) / S;
-    const w = Math.sqrt(Math.max(0, 1 - h * h));
-    const u = lam * GOLDEN_ANGLE * 3.1;
+    const k = lang.index(lam);
     const d = lam === 0 ? 0 : 0.62 * cl.r;
     const g1 = gauss(rand);
     const g2 = gauss(rand);
     const g3 = gauss(rand);
-    nebula[3 * i] = cl.x + Math.cos(u) * w * d + 0.3 * cl.r * g1;
-    nebula[3 * i + 1] = cl.y + 0.45 * h * d + 0.16 * cl.r * g2;
-    nebula[3 * i + 2] = cl.z + Math.sin(u) * w * d + 0.3 * cl.r * g3;
+    nebula[3 * i] = cl.x + lang.cosW[k] * d + 0.3 * cl.r * g1;
+    nebula[3 * i + 1] = cl.y + lang.h45[k] * d + 0.16 * cl.r * g2;
+    nebula[3 * i + 2] = cl.z + lang.sinW[k] * d + 0.3 * cl.r * g3;
     info[4 * i] = cat.g[i];
     info[4 * i + 1] = cat.pop[i];
     info[4 * i + 2] = cat.prec[i];

@@ -13,6 +13,7 @@ import { type AppState, appState, type BitrateClass, type Store } from "../../st
 import { type FilterSet, readFilterSet, writeFilterSet, writeLangOff } from "../../state/settings.ts";
 import { recordEvent } from "../../telemetry/event-log.ts";
 import { R } from "../land.ts";
+import { easeRate } from "../render/ease.ts";
 import { buildLayout, type Cluster } from "./buffers.ts";
 import {
   anyActive,
@@ -509,7 +510,7 @@ export class StationLayout {
   /** Advances the ring ease by `dt` seconds; allocates nothing, so it runs every frame. */
   stepRing(dt: number): void {
     if (this.ease !== this.easeTarget) {
-      this.ease += (this.easeTarget - this.ease) * Math.min(1, 4.5 * dt);
+      this.ease += (this.easeTarget - this.ease) * easeRate(4.5, dt);
     }
     if (this.ringIsOpen && this.easeTarget === 0 && this.ease < RING_GONE) this.closeRing();
   }

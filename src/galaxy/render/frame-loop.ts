@@ -136,7 +136,7 @@ export class FrameLoop {
   start(): void {
     if (this.running) return;
     this.running = true;
-    this.cancel = this.opts.timers.frame(this.tick);
+    this.cancel = this.opts.timers.everyFrame(this.tick);
   }
 
   /** Stops the loop; `start` resumes it. */
@@ -162,7 +162,6 @@ export class FrameLoop {
   /** One display frame at time `now` (ms); exposed so headless tests drive the loop by hand. */
   onFrame(now: number): void {
     if (!this.running) return;
-    this.cancel = this.opts.timers.frame(this.tick);
     this.debug.ticks++;
 
     const s = this.sampleRec;
@@ -188,7 +187,7 @@ export class FrameLoop {
     this.debug.interval = policy.interval;
 
     if (!shouldProcess(now, this.last, policy.interval)) return;
-    const t = frameSeconds(now, this.last, policy.interval);
+    const t = frameSeconds(now, this.last);
     this.last = now;
     this.debug.frames++;
     const moving = this.opts.step(t, now);

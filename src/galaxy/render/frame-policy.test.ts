@@ -86,12 +86,13 @@ describe("frame timing", () => {
     ["first frame is processed with no elapsed time", 1000, -1, 250, true, 0],
     ["a frame 4 ms early still counts (display jitter)", 1029.4, 1000, 1000 / 30, true, 0.0294],
     ["a frame 5 ms early waits", 1028, 1000, 1000 / 30, false, 0.028],
-    ["display rate caps a stall at 0.05 s", 3000, 1000, 0, true, 0.05],
-    ["an interval caps a stall at 0.12 s", 3000, 1000, 250, true, 0.12],
+    ["a slow renderer's 6 fps frame counts in full", 1000 + 1000 / 6, 1000, 0, true, 1 / 6],
+    ["display rate caps a stall at one 4 fps frame", 3000, 1000, 0, true, 0.25],
+    ["an interval caps a stall at one 4 fps frame", 3000, 1000, 250, true, 0.25],
     ["a clock going backwards gives 0", 900, 1000, 0, true, 0],
   ])("%s", (_why, now, last, interval, processed, t) => {
     expect(shouldProcess(now, last, interval)).toBe(processed);
-    expect(frameSeconds(now, last, interval)).toBeCloseTo(t, 6);
+    expect(frameSeconds(now, last)).toBeCloseTo(t, 6);
   });
 });
 
@@ -101,7 +102,7 @@ function runLoop(
   o: { moving?: boolean; focused?: boolean; inputAt?: number; hold?: boolean },
 ) {
   let clock = 0;
-  const timers = { frame: () => () => {} } as unknown as Timers;
+  const timers = { frame: () => () => {}, everyFrame: () => () => {} } as unknown as Timers;
   let draws = 0;
   const loop = new FrameLoop({
     timers,
@@ -156,7 +157,7 @@ describe("FrameLoop over two seconds of a 60 Hz display", () => {
     let clock = 0;
     let moving = true;
     const loop = new FrameLoop({
-      timers: { frame: () => () => {} } as unknown as Timers,
+      timers: { frame: () => () => {}, everyFrame: () => () => {} } as unknown as Timers,
       events: null,
       now: () => clock,
       focused: true,
@@ -183,7 +184,7 @@ describe("FrameLoop over two seconds of a 60 Hz display", () => {
     let resized = false;
     let draws = 0;
     const loop = new FrameLoop({
-      timers: { frame: () => () => {} } as unknown as Timers,
+      timers: { frame: () => () => {}, everyFrame: () => () => {} } as unknown as Timers,
       events: null,
       now: () => clock,
       sample: (s) => Object.assign(s, { eco: true }),

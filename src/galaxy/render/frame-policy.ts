@@ -96,13 +96,18 @@ export function shouldProcess(now: number, last: number, interval: number): bool
 }
 
 /**
- * Frame time in seconds, capped so that a stalled or hidden page does not jump on its return:
- * 0.05 s at display rate, 0.12 s when an interval applies (idle frames are legitimately longer).
+ * Longest frame time counted: the slowest rate the policy itself runs at (4 per second). A slow
+ * renderer's 6 frames per second are real elapsed time and count in full, so every ease settles
+ * in the same wall time as at 60; a longer gap is a stall or a hidden page and counts as one
+ * slow frame, so the picture does not jump on its return.
  */
-export function frameSeconds(now: number, last: number, interval: number): number {
+export const MAX_FRAME_S = SLOW_MS / 1000;
+
+/** Frame time in seconds since the last processed frame, kept within 0 and `MAX_FRAME_S`. */
+export function frameSeconds(now: number, last: number): number {
   if (last < 0) return 0;
   const t = (now - last) / 1000;
-  return Math.min(interval > 0 ? 0.12 : 0.05, Math.max(0, t));
+  return Math.min(MAX_FRAME_S, Math.max(0, t));
 }
 
 for (const p of [EVERY, NATIVE_REST, SLOW_DARK, ECO_LIVE, IDLE_FOCUSED, IDLE_BLURRED]) Object.freeze(p);

@@ -6,6 +6,8 @@
  * so the whole sequence runs headless.
  */
 
+import { easeRate } from "./ease.ts";
+
 const DEG = Math.PI / 180;
 /** The view blend moves 0.45 per second: a globe/nebula switch takes a little over 2 s. */
 export const VIEW_RATE = 0.45;
@@ -161,7 +163,7 @@ export class SceneMotion {
   step(t: number, c: MotionContext): void {
     if (c.nativeChrome) {
       const aim = c.started && RESTING.has(c.status) ? 0.2 : 1;
-      this.life += (aim - this.life) * Math.min(1, 3 * t);
+      this.life += (aim - this.life) * easeRate(3, t);
       this.clock += t * this.life;
     } else {
       this.clock += t;
@@ -176,13 +178,13 @@ export class SceneMotion {
         c.started && c.playing && !c.diving && !c.ringOpen && this.life > 0.5
           ? Math.max(0, 1 - 3 * this.viewBlend)
           : 0;
-      this.wave += (waveAim - this.wave) * Math.min(1, 2 * t);
+      this.wave += (waveAim - this.wave) * easeRate(2, t);
       this.wavePhase = (this.clock % WAVE_PERIOD_S) / WAVE_PERIOD_S;
       const swayAim = c.started ? 1 - this.viewBlend : 0;
-      this.sway += (swayAim - this.sway) * Math.min(1, 1.5 * t);
+      this.sway += (swayAim - this.sway) * easeRate(1.5, t);
       if (!c.pointerDown && c.sinceInputMs >= HANDS_OFF_MS && c.settled) {
         this.swayClock += t;
-        const k = Math.min(1, 6 * t * this.life);
+        const k = easeRate(6 * this.life, t);
         this.tiltX += (this.tiltTargetX - this.tiltX) * k;
         this.tiltY += (this.tiltTargetY - this.tiltY) * k;
       }
@@ -194,7 +196,7 @@ export class SceneMotion {
       this.swayPitch = this.swayYaw = 0;
     }
 
-    this.introShift += (this.introShiftTarget - this.introShift) * Math.min(1, 6 * t);
+    this.introShift += (this.introShiftTarget - this.introShift) * easeRate(6, t);
     const introTop = c.started ? 1 : 0.8;
     if (this.intro < introTop) this.intro = Math.min(introTop, this.intro + INTRO_RATE * t);
   }
@@ -204,7 +206,7 @@ export class SceneMotion {
    * when it moved more than 0.004 from the last written one, else null.
    */
   stepGlow(t: number, g: GlowInput): number | null {
-    this.glow += (glowTarget(g) - this.glow) * Math.min(1, 6 * t);
+    this.glow += (glowTarget(g) - this.glow) * easeRate(6, t);
     if (Math.abs(this.glow - this.glowWritten) <= 0.004) return null;
     this.glowWritten = Math.round(this.glow * 1000) / 1000;
     return this.glowWritten;

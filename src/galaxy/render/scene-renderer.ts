@@ -209,6 +209,21 @@ export interface RenderDebug {
   renderer: string;
 }
 
+/**
+ * The context three.js would ask for itself (it always requests alpha and clears to opaque
+ * black), made here so that creating it stays separate from three.js's start-up queries.
+ */
+const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
+  alpha: true,
+  depth: true,
+  stencil: false,
+  antialias: false,
+  premultipliedAlpha: true,
+  preserveDrawingBuffer: false,
+  powerPreference: "high-performance",
+  failIfMajorPerformanceCaveat: false,
+};
+
 /** The particle attributes a morph rewrites; the seeds never change. */
 const PARTICLE_DYNAMIC = ["aFrom", "aTo", "aFromBand", "aToBand"] as const;
 
@@ -223,14 +238,19 @@ export class SceneRenderer {
   /** Fed by the controller each processed frame; uploaded here when it changed. */
   readonly spectrum = new Spectrum();
   readonly debug: RenderDebug;
-  /** The renderer is a software rasteriser: the client behaves as in power-saver mode. */
-  readonly softGl: boolean;
   readonly camera: PerspectiveCamera;
-  private readonly gl: WebGLRenderer;
+  private readonly canvas: HTMLCanvasElement;
+  private readonly ctx: WebGL2RenderingContext;
+  private readonly record: ((name: string, fields?: Record<string, unknown>) => void) | undefined;
+  /** three.js's renderer and the pass chain, made by `prepare` (or the first frame). */
+  private gl: WebGLRenderer | null = null;
+  private composer: EffectComposer | null = null;
+  private soft = false;
+  private compiled = false;
+  private compiling: Promise<void> | null = null;
   private readonly scene = new Scene();
   private readonly globe = new Group();
   private readonly formGroup = new Group();
-  private readonly composer: EffectComposer;
   private readonly bloom: UnrealBloomPass;
   private readonly film: ShaderPass;
   private readonly specTex: DataTexture;
@@ -264,11 +284,16 @@ export class SceneRenderer {
     this.ecoSetting = opts.eco ?? false;
     this.input = sceneInput(this.width / this.height);
 
-    this.gl = new WebGLRenderer({ canvas, antialias: false, powerPreference: "high-performance" });
-    this.gl.setClearColor(0x000000, 1);
-    const name = rendererName(this.gl.getContext());
-    this.softGl = isSoftwareRenderer(name);
-    if (this.softGl) opts.record?.("soft_gl");
+    // Only the context is made here, so that a page without WebGL fails at once. Every call
+    // that waits on the GPU process (three.js's extension and limit queries, the renderer name,
+    // program compilation) comes later, in `prepare`: on a software rasteriser those calls
+    // queue behind the GPU process's own start-up and took ~250 ms before the catalog could be
+    // laid out.
+    const ctx = canvas.getContext("webgl2", CONTEXT_ATTRIBUTES);
+    if (!ctx) throw new Error("WebGL 2 is not available: no 3D drawing context could be created");
+    this.canvas = canvas;
+    this.ctx = ctx;
+    this.record = opts.record;
 
     this.camera = new PerspectiveCamera(FOV, this.width / this.height, NEAR, FAR);
     this.camera.position.set(0, 0, this.input.camZ);
@@ -363,10 +388,7 @@ export class SceneRenderer {
     this.scene.add(this.globe);
     this.scene.add(this.formGroup);
 
-    this.composer = new EffectComposer(this.gl);
-    this.composer.addPass(new RenderPass(this.scene, this.camera));
     this.bloom = new UnrealBloomPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2);
-    this.composer.addPass(this.bloom);
     this.film = new ShaderPass(
       new ShaderMaterial({
         vertexShader: filmVertex,
@@ -379,26 +401,102 @@ export class SceneRenderer {
         },
       }),
     );
-    this.composer.addPass(this.film);
 
-    this.debug = { draws: 0, stationUploads: 0, particleUploads: 0, pixelRatio: 1, renderer: name };
+    this.debug = { draws: 0, stationUploads: 0, particleUploads: 0, pixelRatio: 1, renderer: "" };
     this.applySize();
   }
 
-  /** The WebGL context (benchmarks read a pixel from it to wait for the GPU). */
-  get context(): WebGLRenderingContext | WebGL2RenderingContext {
-    return this.gl.getContext();
+  /**
+   * Sets up the GPU side: three.js's renderer on the context, the renderer name (and with it
+   * the software-rasteriser rule), the pass chain and the drawing-buffer size. Idempotent; the
+   * first frame calls it when nobody did before.
+   */
+  prepare(): void {
+    if (this.gl || this.disposed) return;
+    const gl = new WebGLRenderer({
+      canvas: this.canvas,
+      context: this.ctx,
+      antialias: false,
+      powerPreference: "high-performance",
+    });
+    gl.setClearColor(0x000000, 1);
+    this.gl = gl;
+    const name = rendererName(this.ctx);
+    this.debug.renderer = name;
+    this.soft = isSoftwareRenderer(name);
+    if (this.soft) this.record?.("soft_gl");
+    const composer = new EffectComposer(gl);
+    composer.addPass(new RenderPass(this.scene, this.camera));
+    composer.addPass(this.bloom);
+    composer.addPass(this.film);
+    this.composer = composer;
+    this.applySize();
   }
 
-  /** Geometries and textures alive on the GPU (three.js's own count); 0 after `dispose`. */
+  /**
+   * `prepare`, then compiles the scene's programs; resolves once they can be drawn without a
+   * stall. With `KHR_parallel_shader_compile` the driver compiles in the background and the
+   * page keeps running; without it three.js polls after short waits, which still lets the page
+   * paint in between.
+   */
+  compile(): Promise<void> {
+    if (this.compiling) return this.compiling;
+    try {
+      this.prepare();
+    } catch (err) {
+      // The context was made but three.js could not start on it (lost in between, say): the
+      // scene stays undrawable and the rest of the page keeps working.
+      console.error("[gl] the renderer could not be set up", err);
+      this.compiling = Promise.resolve();
+      return this.compiling;
+    }
+    const gl = this.gl;
+    if (!gl) return Promise.resolve();
+    this.compiling = gl.compileAsync(this.scene, this.camera).then(
+      () => {
+        this.compiled = true;
+      },
+      () => {
+        // a program that fails to compile is reported by three.js; the frame draws what it can
+        this.compiled = true;
+      },
+    );
+    return this.compiling;
+  }
+
+  /** The GPU side is set up and the scene's programs compiled: a frame draws without a stall. */
+  get drawable(): boolean {
+    return this.compiled && !this.disposed;
+  }
+
+  /**
+   * The renderer is a software rasteriser: the client behaves as in power-saver mode. Asking
+   * needs the GPU side, so it is prepared here when it was not yet (`eco` does not wait for it).
+   */
+  get softGl(): boolean {
+    try {
+      this.prepare();
+    } catch {
+      // a renderer that cannot start draws nothing; `compile` reports why
+    }
+    return this.soft;
+  }
+
+  /** The WebGL context (benchmarks read a pixel from it to wait for the GPU). */
+  get context(): WebGL2RenderingContext {
+    return this.ctx;
+  }
+
+  /** Geometries and textures alive on the GPU (three.js's own count); 0 before `prepare` and after `dispose`. */
   memory(): { geometries: number; textures: number } {
+    if (!this.gl) return { geometries: 0, textures: 0 };
     const m = this.gl.info.memory;
     return { geometries: m.geometries, textures: m.textures };
   }
 
   /** Power-saver mode in effect: the setting, or forced by a software renderer. */
   get eco(): boolean {
-    return this.ecoSetting || this.softGl;
+    return this.ecoSetting || this.soft;
   }
 
   /**
@@ -503,6 +601,9 @@ export class SceneRenderer {
   /** Draws one frame from `input` and the spectrum. Allocates nothing. */
   frame(_now: number): void {
     if (this.disposed) return;
+    this.prepare();
+    const composer = this.composer;
+    if (!composer) return;
     const i = this.input;
     const cam = this.camera;
     cam.position.set(i.camX, i.camY, i.camZ);
@@ -529,7 +630,11 @@ export class SceneRenderer {
     (su.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
     su.uNative!.value = native;
 
-    const dist = Math.hypot(i.camX - i.lookX, i.camY - i.lookY, i.camZ - i.lookZ);
+    const dx = i.camX - i.lookX;
+    const dy = i.camY - i.lookY;
+    const dz = i.camZ - i.lookZ;
+    // not Math.hypot: it allocates its argument list on every call
+    const dist = Math.sqrt(dx * dx + dy * dy + dz * dz);
     const lu = this.landMat.uniforms;
     const strength = landStrength(i.diveBlend, i.viewBlend, i.intro, dist);
     lu.uStrength!.value = strength;
@@ -591,7 +696,7 @@ export class SceneRenderer {
     fu.uTime!.value = i.time;
     fu.uNoise!.value = i.noise;
 
-    this.composer.render();
+    composer.render();
     this.debug.draws++;
   }
 
@@ -609,9 +714,13 @@ export class SceneRenderer {
     this.specTex.dispose();
     this.bloom.dispose();
     this.film.dispose();
-    this.composer.dispose();
-    this.gl.dispose();
-    this.gl.forceContextLoss();
+    if (this.gl) {
+      this.composer?.dispose();
+      this.gl.dispose();
+      this.gl.forceContextLoss();
+    } else {
+      this.ctx.getExtension("WEBGL_lose_context")?.loseContext();
+    }
   }
 
   private compact(): boolean {
@@ -628,10 +737,12 @@ export class SceneRenderer {
     if (this.disposed) return;
     const pr = pixelRatio({ ...this.screen, width: this.width, height: this.height, eco: this.eco });
     this.debug.pixelRatio = pr;
-    this.gl.setPixelRatio(pr);
-    this.gl.setSize(this.width, this.height, false);
-    this.composer.setPixelRatio(pr);
-    this.composer.setSize(this.width, this.height);
+    if (this.gl && this.composer) {
+      this.gl.setPixelRatio(pr);
+      this.gl.setSize(this.width, this.height, false);
+      this.composer.setPixelRatio(pr);
+      this.composer.setSize(this.width, this.height);
+    }
     this.bloom.enabled = !this.eco;
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;

@@ -109,7 +109,7 @@ void main() {
   vec3 n = normalize(world.xyz);
   vec3 toCam = normalize(cameraPosition - world.xyz);
   vFade = smoothstep(-0.05, 0.35, dot(n, toCam));
-  vWave = waveAt(normalize(position));
+  vWave = uWave > 0.0 ? waveAt(normalize(position)) : 0.0;
   vec4 mv = viewMatrix * world;
   // A soft disc under ~2.5 device pixels falls between pixel centres and loses most of its light
   // (a 2 px point lights its pixels at about 9%), which left the continents ~2 grey levels above
@@ -163,7 +163,10 @@ void main() {
   float inRing = flags.y * uRing;
   float e = easeCubic(clamp((uView - 0.4 * s) / 0.6, 0.0, 1.0));
   vec3 g = position * mix(0.975, 1.0, shown);
-  vec3 pos = mix(g, nebula, e) + curl3(position * 1.7 + uTime * 0.15) * 0.35 * sin(3.14159 * e) * (0.5 + 1.6 * s);
+  vec3 pos = mix(g, nebula, e);
+  // The swirl is scaled by sin(pi e), which is 0 at both ends: on the still globe (e = 0) and in
+  // the settled nebula (e = 1) every dot skips the curl field instead of multiplying it by 0.
+  if (e > 0.0 && e < 1.0) pos += curl3(position * 1.7 + uTime * 0.15) * 0.35 * sin(3.14159 * e) * (0.5 + 1.6 * s);
   pos = mix(pos, ringPos, inRing);
 
   float li = 1.0;
@@ -185,9 +188,13 @@ void main() {
   float back = mix(0.05, 1.0, smoothstep(-0.08, 0.28, facing));
   back = mix(back, 1.0, max(e, inRing));
 
-  float ang = acos(clamp(dot(normalize(position), uWaveFrom), -1.0, 1.0));
-  float wave = uWave * (1.0 - smoothstep(0.0, 0.08, abs(ang - uWavePhase))) * smoothstep(0.03, 0.16, ang)
-    * pow(1.0 - uWavePhase, 1.5) * (1.0 - e);
+  // The signal wave exists only in a phone app; elsewhere its strength is 0 and so is its term.
+  float wave = 0.0;
+  if (uWave > 0.0) {
+    float ang = acos(clamp(dot(normalize(position), uWaveFrom), -1.0, 1.0));
+    wave = uWave * (1.0 - smoothstep(0.0, 0.08, abs(ang - uWavePhase))) * smoothstep(0.03, 0.16, ang)
+      * pow(1.0 - uWavePhase, 1.5) * (1.0 - e);
+  }
 
   float viewSize = mix(mix(1.0, 2.1, e), 2.6, inRing);
   float size = (1.1 + 2.3 * p) * 6.0 / depth * viewSize * (shown > 0.5 ? uBoost : 0.6) * (1.0 + 0.7 * spec * uLevel);
@@ -250,8 +257,12 @@ void main() {
   vec3 p = mix(aFrom.xyz, aTo.xyz, e);
   float bri0 = mix(aFrom.w, aTo.w, e);
   vec3 outward = normalize(p + vec3(0.0001, 0.0002, 0.0001));
-  p += curl3(p * 1.3 + uTime * 0.2) * 0.12 * mid * (0.9 + 2.2 * aSeed.y);
-  p += outward * 0.18 * mid * mid * (0.4 + 1.7 * aSeed.z);
+  // Swirl and swell scale with sin(pi e): zero once a particle has arrived, so a settled form
+  // skips them.
+  if (e > 0.0 && e < 1.0) {
+    p += curl3(p * 1.3 + uTime * 0.2) * 0.12 * mid * (0.9 + 2.2 * aSeed.y);
+    p += outward * 0.18 * mid * mid * (0.4 + 1.7 * aSeed.z);
+  }
 
   float v = mix(specAt(aFromBand) * uFromGain, specAt(aToBand) * uToGain, e);
   vec3 radial = normalize(vec3(p.x, p.y, p.z) + vec3(0.0001, 0.0, 0.0001));

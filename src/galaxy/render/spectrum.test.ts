@@ -48,7 +48,8 @@ describe("shapeValue", () => {
 });
 
 const frame = (o: Partial<Parameters<Spectrum["feed"]>[0]> = {}) => ({
-  dt: 0.016,
+  // one 60 fps frame: the per-frame rates hold exactly
+  dt: 1 / 60,
   time: 0,
   real: true,
   live: true,
@@ -134,6 +135,25 @@ describe("Spectrum feed", () => {
     s.feed(frame({ bytes: off, dt: 1 })); // a stall scrolls one row, not ten
     expect(s.data[2 * 256 + 100]).toBeGreaterThan(0);
     expect(s.data[3 * 256 + 100]).toBe(0);
+  });
+
+  it("the texture is marked for upload only when a byte changed or the history scrolled", () => {
+    const s = new Spectrum();
+    const quiet = { real: false, live: true, time: 0, dt: 0.01 };
+    const marked = (f: Parameters<Spectrum["feed"]>[0]) => {
+      s.dirty = false;
+      s.feed(f);
+      return s.dirty;
+    };
+    const on = new Uint8Array(1024).fill(200);
+    expect(marked(frame(quiet))).toBe(true); // the quiet row replaces the empty one
+    expect(marked(frame(quiet))).toBe(false); // the same bytes again: nothing to upload
+    expect(marked(frame({ ...quiet, live: false }))).toBe(true);
+    expect(marked(frame({ ...quiet, live: false, dt: 0.09 }))).toBe(true); // a scroll
+    expect(marked(frame({ bytes: on, dt: 0.001 }))).toBe(true);
+    // a loud spectrum held at full scale writes the same bytes again
+    expect(marked(frame({ bytes: on, dt: 0.001 }))).toBe(false);
+    expect(marked(frame({ bytes: new Uint8Array(1024).fill(90), dt: 0.001 }))).toBe(true);
   });
 
   it("phone host bands are smoothed by 0.35 per frame and the level aims at 0.35", () => {

@@ -7,6 +7,8 @@
  * Headless: this class fills bytes; the renderer uploads them.
  */
 
+import { decayFactor, easeFraction } from "./ease.ts";
+
 export const SPEC_COLS = 256;
 export const SPEC_ROWS = 64;
 /** Seconds between two history rows: 64 rows hold about six seconds of sound. */
@@ -78,7 +80,7 @@ export class Spectrum {
   bass = 0;
   /** Eased strength with which the station dots follow the spectrum. */
   level = 0;
-  /** Set whenever `data` changed; the renderer clears it after uploading. */
+  /** Set whenever a byte of `data` changed; the renderer clears it after uploading. */
   dirty = true;
   private acc = 0;
   private readonly values = new Float32Array(SPEC_COLS);
@@ -92,6 +94,9 @@ export class Spectrum {
   feed(f: SpectrumInput): void {
     const row = this.data;
     const src = this.source(f);
+    // Only bytes that differ count as a change: a quiet or silent station writes the same row
+    // frame after frame, and the 16 KB texture is then uploaded only when the history scrolls.
+    let changed = false;
     if (src) {
       let max = 0;
       for (let k = 0; k < SPEC_COLS; k++) {
@@ -100,31 +105,43 @@ export class Spectrum {
         if (v > max) max = v;
       }
       const aim = Math.max(max, 0.25);
-      this.gain += (aim - this.gain) * (aim > this.gain ? 0.08 : 0.01);
+      this.gain += (aim - this.gain) * easeFraction(aim > this.gain ? 0.08 : 0.01, f.dt);
       let bass = 0;
       for (let k = 0; k < SPEC_COLS; k++) {
         const n = Math.min(1, (0.8 * this.values[k]!) / this.gain);
-        row[k] = Math.round(n * 255);
+        const b = Math.round(n * 255);
+        if (row[k] !== b) {
+          row[k] = b;
+          changed = true;
+        }
         if (k < BASS_COLS) bass += n;
       }
-      this.bass += (bass / BASS_COLS - this.bass) * 0.3;
+      this.bass += (bass / BASS_COLS - this.bass) * easeFraction(0.3, f.dt);
     } else {
-      const base = (f.live ? 0.08 : 0.04) * (1 + 0.02 * Math.sin(1.2 * f.time)) * 255;
-      row.fill(Math.round(base), 0, SPEC_COLS);
-      this.bass *= 0.9;
+      const base = Math.round((f.live ? 0.08 : 0.04) * (1 + 0.02 * Math.sin(1.2 * f.time)) * 255);
+      for (let k = 0; k < SPEC_COLS; k++) {
+        if (row[k] !== base) {
+          row.fill(base, k, SPEC_COLS);
+          changed = true;
+          break;
+        }
+      }
+      this.bass *= decayFactor(0.9, f.dt);
     }
-    this.dirty = true;
 
     this.acc += f.dt;
     if (this.acc > SCROLL_S) {
       row.copyWithin(SPEC_COLS, 0, SPEC_COLS * (SPEC_ROWS - 1));
+      changed = true;
       this.acc -= SCROLL_S;
       // after a long frame, one row per frame is enough: history is a picture, not a clock
       if (this.acc > SCROLL_S) this.acc = 0;
     }
 
+    if (changed) this.dirty = true;
+
     const target = src ? (f.nativeChrome ? 0.35 : 1) : f.live ? 0.5 : 0.15;
-    this.level += (target - this.level) * 0.05;
+    this.level += (target - this.level) * easeFraction(0.05, f.dt);
   }
 
   /** The 256 raw values of this frame, or null when there is no real spectrum. */
@@ -134,7 +151,8 @@ export class Spectrum {
       const h = f.hostBands;
       if (!h || h.length < SPEC_COLS) return null;
       const s = this.smoothed;
-      for (let k = 0; k < SPEC_COLS; k++) s[k] = s[k]! + ((h[k] ?? 0) - s[k]!) * 0.35;
+      const k35 = easeFraction(0.35, f.dt);
+      for (let k = 0; k < SPEC_COLS; k++) s[k] = s[k]! + ((h[k] ?? 0) - s[k]!) * k35;
       return s;
     }
     const b = f.bytes;

@@ -128,6 +128,27 @@ const loopState = { moving: false, diving: false };
 const timers = new Timers();
 
 const api = {
+  /** Compiles the scene's programs off the frame; whether the scene is then drawable. */
+  compile: async () => {
+    const before = renderer.drawable;
+    await renderer.compile();
+    return { before, after: renderer.drawable };
+  },
+  /** A second renderer whose context is lost before its GPU side is set up. */
+  lostBeforeSetUp: async () => {
+    const c = document.createElement("canvas");
+    const r = new SceneRenderer(c, { width: 64, height: 64 });
+    r.context.getExtension("WEBGL_lose_context")?.loseContext();
+    let threw = "";
+    try {
+      await r.compile();
+    } catch (err) {
+      threw = String(err);
+    }
+    const drawable = r.drawable;
+    r.dispose();
+    return { threw, drawable };
+  },
   softGl: renderer.softGl,
   eco: () => renderer.eco,
   events,
@@ -135,6 +156,44 @@ const api = {
   debug: () => ({ ...renderer.debug, loop: loop ? { ...loop.debug } : null }),
   home,
   set: (patch: Partial<SceneInput>) => Object.assign(input, patch),
+  /**
+   * Draws the scene at each view blend with the station program as it ships and with its
+   * skipped terms forced on (the swirl at sin(πe) = 0, the wave at strength 0), and returns,
+   * per blend, how many colour bytes differ and by how much at most.
+   */
+  skippedTermsShow: (blends: number[]) => {
+    const mat = (renderer as unknown as { stationMat: { vertexShader: string; needsUpdate: boolean } })
+      .stationMat;
+    const shipped = mat.vertexShader;
+    const forced = shipped
+      .replace("if (e > 0.0 && e < 1.0)", "if (true)")
+      .replace("if (uWave > 0.0)", "if (true)");
+    const shot = (src: string, blend: number) => {
+      mat.vertexShader = src;
+      mat.needsUpdate = true;
+      Object.assign(input, {
+        viewBlend: blend,
+        camZ: blend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+      });
+      draw();
+      return Uint8Array.from(pixels!);
+    };
+    const out = blends.map((blend) => {
+      const a = shot(shipped, blend);
+      const b = shot(forced, blend);
+      let differ = 0;
+      let most = 0;
+      for (let k = 0; k < a.length; k++) {
+        const d = Math.abs(a[k]! - b[k]!);
+        if (d > 0) differ++;
+        if (d > most) most = d;
+      }
+      return { blend, differ, most, lit: a.some((v, k) => k % 4 !== 3 && v > 100) };
+    });
+    mat.vertexShader = shipped;
+    mat.needsUpdate = true;
+    return { forcedDiffers: forced !== shipped, out };
+  },
   nebula: () => {
     Object.assign(input, { viewBlend: 1, camZ: nebulaDistance(aspect), pitch: 0.42, yaw: 0 });
   },

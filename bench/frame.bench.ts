@@ -1,0 +1,61 @@
+/**
+ * Frame cost of the renderer in Chromium at ≥ 60,000 stations (the real exports combined, plus
+ * copies): the median processed frame while the globe turns, on the globe, with the views
+ * mid-blend (every dot in flight through the curl field) and in the nebula, each next to a bare
+ * WebGL2 canvas of the same size drawing the same number of additive point sprites in the same
+ * run, the globe and its baseline alternating. Every frame ends with a one-pixel read, so the GPU's work
+ * is in the figure. A software renderer (the CI machines) runs the power-saver path: pixel
+ * ratio 1, no bloom.
+ */
+import { chromium } from "playwright-core";
+import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { startPagesServer } from "../test/browser/pages-server.ts";
+import { bigCatalog } from "./big-catalog.ts";
+import { EXPORTS_DIR } from "./station-exports.ts";
+
+const FRAMES = 30;
+const ROUNDS = 3;
+
+const big = await bigCatalog(60_000);
+if (!big) {
+  console.log(`no station exports in ${EXPORTS_DIR}: skipped`);
+  process.exit(0);
+}
+
+const { origin, server: vite } = await startPagesServer();
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: CHROMIUM_ARGS,
+  headless: true,
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
+  await page.goto(`${origin}/test/browser/pages/frame-bench.html`);
+  await page.waitForFunction(() => !!window.__frameBench, null, { timeout: 60_000 });
+  const info = await page.evaluate((c) => window.__frameBench.load(c), big.build.gl.core);
+  console.log(`${info.stations} stations (${big.real} real records + ${big.copies} copies), 1280 × 800`);
+  console.log(
+    `WebGL: ${info.renderer}${info.soft ? " (software: power-saver path, no bloom, pixel ratio 1)" : ""}; KHR_parallel_shader_compile ${info.parallel ? "present" : "absent"}`,
+  );
+  const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
+  console.log("\nmedian processed frame while the globe turns      scene    bare points   ratio");
+  for (const mode of ["globe", "blend", "nebula"] as const) {
+    const scene: number[] = [];
+    const bare: number[] = [];
+    for (let k = 0; k < ROUNDS; k++) {
+      scene.push(await page.evaluate(([m, n]) => window.__frameBench.frames(m, n), [mode, FRAMES] as const));
+      bare.push(
+        await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [info.stations, FRAMES] as const),
+      );
+    }
+    const a = scene.sort((x, y) => x - y)[1]!;
+    const b = bare.sort((x, y) => x - y)[1]!;
+    const label = { globe: "globe", blend: "views mid-blend", nebula: "nebula" }[mode];
+    console.log(`  ${label.padEnd(36)} ${ms(a)}   ${ms(b)}   ${(a / b).toFixed(1)}×`);
+  }
+  await page.evaluate(() => window.__frameBench.dispose());
+} finally {
+  await browser.close();
+  await vite.close();
+}

@@ -1,0 +1,137 @@
+/**
+ * Frame-cost benchmark page (driven by bench/frame.bench.ts): the product's renderer with a
+ * catalog laid out by the layout code and the real land dots, drawn while the globe turns, and
+ * a bare WebGL2 page's worth of work as the baseline: the same number of additive point sprites
+ * on a canvas of the same size. Every timed frame ends with a one-pixel read, so the figure is
+ * the GPU's work as well as the JavaScript that queued it.
+ */
+import { catalogFromCore } from "../../../src/catalog/catalog.ts";
+import type { CorePart } from "../../../src/catalog/wire.ts";
+import { buildLayout } from "../../../src/galaxy/layout/buffers.ts";
+import { nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
+import { SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
+import { faceLatLng } from "../../../src/galaxy/rotation.ts";
+
+const width = innerWidth;
+const height = innerHeight;
+const aspect = width / height;
+const canvas = document.getElementById("gl") as HTMLCanvasElement;
+canvas.style.width = `${width}px`;
+canvas.style.height = `${height}px`;
+let renderer: SceneRenderer | null = null;
+const pixel = new Uint8Array(4);
+const bytes = new Uint8Array(1024);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+type Mode = "globe" | "blend" | "nebula";
+
+const api = {
+  /** Lays the catalog out, uploads it with the land dots and compiles the programs. */
+  async load(
+    core: CorePart,
+  ): Promise<{ stations: number; renderer: string; soft: boolean; parallel: boolean }> {
+    const { cat } = catalogFromCore(core);
+    const r = new SceneRenderer(canvas, { width, height });
+    renderer = r;
+    r.setStations(buildLayout(cat));
+    r.setLand(await (await fetch("/web/public/land-dots.json")).json());
+    await r.compile();
+    const f = faceLatLng(32, 112, 0.6);
+    Object.assign(r.input, { intro: 1, yaw: f.yaw, pitch: f.pitch, selected: 0 });
+    const parallel = r.context.getExtension("KHR_parallel_shader_compile") !== null;
+    return { stations: cat.n, renderer: r.debug.renderer, soft: r.softGl, parallel };
+  },
+
+  /** Median ms of `n` processed frames of the turning globe (or nebula, or the views mid-blend). */
+  frames(mode: Mode, n: number): number {
+    const r = renderer!;
+    const i = r.input;
+    const blend = mode === "globe" ? 0 : mode === "nebula" ? 1 : 0.5;
+    Object.assign(i, {
+      viewBlend: blend,
+      camZ: blend === 0 ? overviewDistance(aspect) : nebulaDistance(aspect),
+    });
+    const t: number[] = [];
+    for (let f = 0; f < n + 5; f++) {
+      const t0 = performance.now();
+      for (let k = 0; k < bytes.length; k++)
+        bytes[k] = Math.max(0, 230 - k * 0.2 + 25 * Math.sin(f * 0.3 + k * 0.05));
+      r.spectrum.feed({
+        dt: 1 / 60,
+        time: i.time,
+        real: true,
+        live: true,
+        bytes,
+        sampleRate: 48000,
+        fftSize: 2048,
+      });
+      i.time += 1 / 60;
+      i.yaw += 0.01;
+      r.frame(t0);
+      r.context.readPixels(0, 0, 1, 1, r.context.RGBA, r.context.UNSIGNED_BYTE, pixel);
+      if (f >= 5) t.push(performance.now() - t0);
+    }
+    return median(t);
+  },
+
+  /** The same, for `count` additive soft point sprites turning on a bare WebGL2 canvas of the same size. */
+  baseline(count: number, n: number): number {
+    const c = document.createElement("canvas");
+    c.width = canvas.width;
+    c.height = canvas.height;
+    const gl = c.getContext("webgl2", { antialias: false, powerPreference: "high-performance" })!;
+    const vs = `#version 300 es
+      in vec3 p; uniform float t;
+      void main() { vec3 q = vec3(p.x * cos(t) - p.z * sin(t), p.y, p.x * sin(t) + p.z * cos(t));
+        gl_Position = vec4(q.xy * 0.5, 0.5, 1.0); gl_PointSize = 4.0; }`;
+    const fs = `#version 300 es
+      precision mediump float; out vec4 o;
+      void main() { float r = length(gl_PointCoord - 0.5); if (r > 0.5) discard; float a = 1.0 - 2.0 * r; o = vec4(vec3(a * a), 1.0); }`;
+    const prog = gl.createProgram()!;
+    for (const [type, src] of [
+      [gl.VERTEX_SHADER, vs],
+      [gl.FRAGMENT_SHADER, fs],
+    ] as const) {
+      const s = gl.createShader(type)!;
+      gl.shaderSource(s, src);
+      gl.compileShader(s);
+      gl.attachShader(prog, s);
+    }
+    gl.linkProgram(prog);
+    gl.useProgram(prog);
+    const data = new Float32Array(count * 3);
+    for (let k = 0; k < data.length; k++) data[k] = Math.random() * 2 - 1;
+    gl.bindBuffer(gl.ARRAY_BUFFER, gl.createBuffer());
+    gl.bufferData(gl.ARRAY_BUFFER, data, gl.STATIC_DRAW);
+    const loc = gl.getAttribLocation(prog, "p");
+    gl.enableVertexAttribArray(loc);
+    gl.vertexAttribPointer(loc, 3, gl.FLOAT, false, 0, 0);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE);
+    const tl = gl.getUniformLocation(prog, "t");
+    const t: number[] = [];
+    for (let f = 0; f < n + 5; f++) {
+      const t0 = performance.now();
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.uniform1f(tl, f * 0.01);
+      gl.drawArrays(gl.POINTS, 0, count);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      if (f >= 5) t.push(performance.now() - t0);
+    }
+    gl.getExtension("WEBGL_lose_context")?.loseContext();
+    return median(t);
+  },
+
+  dispose(): void {
+    renderer?.dispose();
+    renderer = null;
+  },
+};
+
+declare global {
+  interface Window {
+    __frameBench: typeof api;
+  }
+}
+window.__frameBench = api;
