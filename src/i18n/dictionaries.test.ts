@@ -296,6 +296,7 @@ const KEYS = [
   "moreLangs",
   "clearF",
   "genreN",
+  "genreOne",
   "prevStation",
   "pin",
   "unpin",

@@ -299,6 +299,7 @@ export const en = {
   moreLangs: "More languages…",
   clearF: "Clear “{s}”",
   genreN: "{n} genres",
+  genreOne: "1 genre",
   prevStation: "Previous station",
   pin: "Pin this station: dragging or zooming won't switch (L)",
   unpin: "Unpin (L)",

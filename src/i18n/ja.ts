@@ -296,6 +296,7 @@ export const ja: Record<TextKey, string> = {
   moreLangs: "ほかの言語…",
   clearF: "「{s}」を解除",
   genreN: "{n} ジャンル",
+  genreOne: "1 ジャンル",
   prevStation: "前の放送局",
   pin: "この放送局を固定：ドラッグやズームで切り替わりません（L）",
   unpin: "固定を解除（L）",

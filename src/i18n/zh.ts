@@ -294,6 +294,7 @@ export const zh: Record<TextKey, string> = {
   moreLangs: "更多语言…",
   clearF: "清除“{s}”",
   genreN: "{n} 种流派",
+  genreOne: "1 种流派",
   prevStation: "上一个电台",
   pin: "锁定这个电台：拖动或缩放时不会换台（L）",
   unpin: "取消锁定（L）",

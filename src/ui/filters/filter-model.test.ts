@@ -219,6 +219,8 @@ describe("genre summary", () => {
   it.each([
     ["every genre on", [true, true, true], "All"],
     ["two of three on", [true, false, true], "2 genres"],
+    // One is one genre, not "1 genres".
+    ["one of three on", [false, true, false], "1 genre"],
     ["no genre table yet", [], "All"],
   ])("%s", (_, genreOn, text) => {
     expect(genreSummary(genreOn, "en")).toBe(text);

@@ -183,10 +183,11 @@ export function countrySummary(
   );
 }
 
-/** The genre summary of the phone page: "All" or "{n} genres". */
+/** The genre summary of the phone page: "All", "1 genre" or "{n} genres". */
 export function genreSummary(genreOn: readonly boolean[], lang: UiLang): string {
   const on = genreOn.filter(Boolean).length;
-  return on === genreOn.length ? textIn(lang, "all") : textIn(lang, "genreN", { n: on });
+  if (on === genreOn.length) return textIn(lang, "all");
+  return on === 1 ? textIn(lang, "genreOne") : textIn(lang, "genreN", { n: on });
 }
 
 /** The badge: one each for a bitrate class, a language filter and a country filter. */
