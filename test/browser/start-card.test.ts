@@ -216,7 +216,15 @@ describe("the boot page's static intro", () => {
       from: "random",
     });
     await expect.poll(async () => (await state(page)).playing).toBeGreaterThanOrEqual(0);
-    expect(await page.locator("#shell .intro").getAttribute("class")).toContain("gone");
+    // It leaves (class "gone"), then goes; on a busy machine both may be over by the time this looks.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const intro = document.querySelector("#shell .intro");
+          return intro === null || intro.classList.contains("gone");
+        }),
+      )
+      .toBe(true);
     await expect.poll(() => page.locator("#shell").count()).toBe(0);
   });
 
