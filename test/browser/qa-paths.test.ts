@@ -23,6 +23,9 @@ const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch:
 
 type Layout = "wide" | "phone";
 
+const IPAD =
+  "Mozilla/5.0 (iPad; CPU OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1";
+
 const playingId = (page: Page) =>
   page.evaluate(() => {
     const gx = (window as unknown as { __gx: { data: { id: string[] }; playing: number } }).__gx;
@@ -180,5 +183,26 @@ describe("a listener's first visit", () => {
     await expect.poll(() => panel.getAttribute("data-status"), { timeout: 20_000 }).toBe("live");
     expect(await b.page.locator(".ot-start:not(.gone)").count()).toBe(0);
     await expect.poll(() => panel.locator(".ot-pname-btn").textContent()).toBe(name);
+  });
+});
+
+describe("where cards meet on the wide screen", () => {
+  it("the install card, opened while listening, leaves the shortcut hint and the filter bar whole", async () => {
+    const t = await newPage({
+      userAgent: IPAD,
+      initScript: storageScript({
+        // Listening counted 18 times faster: the card opens after about a second live.
+        "orbitune.installFast": "1",
+        "orbitune.install": JSON.stringify({ visits: 3, lastDay: "2000-01-01", shown: 0, snoozeUntil: 0 }),
+      }),
+    });
+    for (const re of DEAD_LINE_ERRORS) t.allowErrors(re);
+    const { page } = t;
+    await startAndFindTokyo(page, "wide");
+    const card = page.locator(".ot-ig");
+    await card.waitFor({ timeout: 30_000 });
+    await page.waitForTimeout(300); // the card's rise
+    for (const other of [".ot-keyhint", ".ot-fbar"])
+      expect(await overlap(card, page.locator(other)), other).toBe(false);
   });
 });
