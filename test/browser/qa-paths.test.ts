@@ -96,6 +96,12 @@ async function switchToJapanese(page: Page, layout: Layout, station: string): Pr
 /** Saved → クラウド同期 opens the account sheet, and 完了 closes it again. */
 async function accountFromSaved(page: Page, layout: Layout): Promise<void> {
   await press(layout, page.getByRole("button", { name: /^保存済み/ }).first());
+  if (layout === "phone") {
+    // The add row's hint, the longest in Japanese, is read whole rather than cut at the edge.
+    const hint = page.locator(".ot-lib-addrow .ot-lib-sub");
+    expect(await hint.textContent()).toBe(ja.addRowSub);
+    expect(await hint.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  }
   await press(layout, page.getByRole("button", { name: "クラウド同期" }));
   const acct = page.getByRole("dialog", { name: "アカウント" });
   await acct.waitFor();
