@@ -9,6 +9,7 @@ import {
   launchShown,
   loadErrorText,
   mainButtonLabel,
+  sharedByOthers,
   stationEyebrow,
 } from "./start-card-model.ts";
 
@@ -62,6 +63,23 @@ describe("start card mode, eyebrow and button", () => {
     expect(stationEyebrow({ shared: 7 }, 7, true)).toBe("pickedStation");
     // The last station stays "welcome back" even on such an address.
     expect(stationEyebrow({ shared: -1 }, 4, true)).toBe("introLast");
+  });
+
+  it.each([
+    { why: "somebody's link to another station", shared: 7, last: 4, viaPage: false, named: 7 },
+    { why: "a link to the station heard last", shared: 4, last: 4, viaPage: false, named: -1 },
+    { why: "the station page's link, heard last", shared: 4, last: 4, viaPage: true, named: 4 },
+    { why: "no shared station", shared: -1, last: -1, viaPage: false, named: -1 },
+  ])("an address naming a station: $why", ({ shared, last, viaPage, named }) => {
+    const s = sharedByOthers(shared, last, viaPage);
+    expect(s).toBe(named);
+    const station = cardStation({ full: true, shared: s, last });
+    expect(station).toBe(shared >= 0 ? shared : -1);
+    if (named === -1 && shared >= 0) {
+      // The listener's own address after a reload or a language switch: welcome back.
+      expect(stationEyebrow({ shared: s }, station, viaPage)).toBe("introLast");
+      expect(mainButtonLabel("station", true, { shared: s }, station)).toBe("listenAgain");
+    }
   });
 
   it("shows no station before the catalog is complete (ids are not known yet)", () => {

@@ -37,6 +37,16 @@ export function cardMode(s: CardSituation): CardMode {
   return cardStation(s) >= 0 ? "station" : "landing";
 }
 
+/**
+ * The shared station as the card should name it. The player writes the playing station into
+ * the address, so a reload or a language switch arrives with `s` naming the station this
+ * browser played last: that is the listener's own address, not somebody's link, and the card
+ * welcomes them back (-1). A link from the station page (`via=page`) keeps its own wording.
+ */
+export function sharedByOthers(shared: number, last: number, viaPage: boolean): number {
+  return !viaPage && shared >= 0 && shared === last ? -1 : shared;
+}
+
 /** The eyebrow over the station name in station mode. */
 export function stationEyebrow(s: Pick<CardSituation, "shared">, station: number, viaPage: boolean): TextKey {
   if (s.shared >= 0 && station === s.shared) return viaPage ? "pickedStation" : "sharedStation";

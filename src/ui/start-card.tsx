@@ -23,6 +23,7 @@ import {
   isNoWebGL,
   loadErrorText,
   mainButtonLabel,
+  sharedByOthers,
   stationEyebrow,
 } from "./start-card-model.ts";
 import {
@@ -83,6 +84,7 @@ export function StartCard() {
   const situation = { firstVisit, error, full, shared, last };
   const mode: CardMode = cardMode(situation);
   const station = mode === "station" ? cardStation(situation) : -1;
+  const named = sharedByOthers(shared, last, viaPage);
 
   // A link made by the page itself (`via=page`) starts at once on its station.
   useEffect(() => {
@@ -159,11 +161,11 @@ export function StartCard() {
         error={error}
         cat={cat}
         station={station}
-        shared={shared}
+        shared={named}
         viaPage={viaPage}
         nCountries={nCountries}
       />
-      <Actions mode={mode} error={error} full={full} station={station} shared={shared} />
+      <Actions mode={mode} error={error} full={full} station={station} shared={named} />
       <CreditLine lang={lang} phoneHost={phoneHost} />
     </main>
   );

@@ -10,6 +10,13 @@ async function explore({ page }: ShotContext): Promise<void> {
   await waitForState(page, "s.started");
 }
 
+/** On the phone the filter page opens from the settings sheet's first row ("Filter stations"). */
+async function openFilterPage(ctx: ShotContext): Promise<void> {
+  await ctx.page.locator(".ot-settings").click();
+  await ctx.page.locator(".ot-set-label").first().click();
+  await ctx.page.locator(".ot-fpage").waitFor();
+}
+
 async function drawer(ctx: ShotContext): Promise<void> {
   await explore(ctx);
   await ctx.page.locator(".ot-ftoggle").click();
@@ -56,7 +63,7 @@ const states: ShotState[] = [
     sizes: ["phone"],
     async prepare(ctx) {
       await explore(ctx);
-      await ctx.page.locator(".ot-settings").click();
+      await openFilterPage(ctx);
       await ctx.page.locator(".ot-fpage").waitFor();
     },
   },
@@ -65,7 +72,7 @@ const states: ShotState[] = [
     sizes: ["phone"],
     async prepare(ctx) {
       await explore(ctx);
-      await ctx.page.locator(".ot-settings").click();
+      await openFilterPage(ctx);
       await ctx.page.locator(".ot-fpage .ot-more").last().click();
     },
   },
