@@ -10,9 +10,8 @@ import { hostFlags } from "./host/flags.ts";
 import { setHostHooks } from "./host/host-bridge.ts";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
-import { FeedbackLink } from "./ui/feedback/feedback-form.tsx";
-import { FilterPage } from "./ui/filters/filter-page.tsx";
 import { listenForHostOpen } from "./ui/host-open.ts";
+import { lazyComponent } from "./ui/lazy.tsx";
 import { importText, importToast } from "./ui/library/library-io.ts";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { registerPanelSlot } from "./ui/panel/slots.ts";
@@ -23,8 +22,15 @@ import { registerSettingsSlot } from "./ui/settings/slots.ts";
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
 registerAccount();
-registerPanelSlot("feedbackLink", FeedbackLink);
-registerSettingsSlot("filterPage", FilterPage);
+// Both live inside screens that are themselves loaded on first use, so their code waits too.
+registerPanelSlot(
+  "feedbackLink",
+  lazyComponent(() => import("./ui/feedback/feedback-form.tsx").then((m) => m.FeedbackLink)),
+);
+registerSettingsSlot(
+  "filterPage",
+  lazyComponent(() => import("./ui/filters/filter-page.tsx").then((m) => m.FilterPage)),
+);
 // Inside a phone app the library and settings panels are the app's own sheets.
 setPanelsPhoneHost(hostFlags().phone);
 if (hostFlags().nativeChrome) listenForHostOpen();
