@@ -5,9 +5,8 @@
 import { render } from "preact";
 import { registerAccount } from "./account/register.ts";
 import { installDomGuard } from "./dom-guard.ts";
-import { GalaxyApp } from "./galaxy/galaxy-app.tsx";
+import { GalaxyApp, phoneHost } from "./galaxy/galaxy-app.tsx";
 import { hostFlags } from "./host/flags.ts";
-import { setHostHooks } from "./host/host-bridge.ts";
 import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
 import { listenForHostOpen } from "./ui/host-open.ts";
@@ -35,7 +34,11 @@ registerSettingsSlot(
 setPanelsPhoneHost(hostFlags().phone);
 if (hostFlags().nativeChrome) listenForHostOpen();
 // The settings snapshot for the app's own settings sheet joins here as `settings`.
-setHostHooks({ importText: (text) => importToast(importText(text)) });
+// Registered on the same arrival that builds the engine, before the bridge attaches to it.
+phoneHost()?.then(
+  (m) => m.setHostHooks({ importText: (text) => importToast(importText(text)) }),
+  () => undefined,
+);
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {
