@@ -11,7 +11,6 @@ import { appState } from "./state/app-state.ts";
 import { recordEvent, recordedEvents } from "./telemetry/event-log.ts";
 import { listenForHostOpen } from "./ui/host-open.ts";
 import { lazyComponent } from "./ui/lazy.tsx";
-import { importText, importToast } from "./ui/library/library-io.ts";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { registerPanelSlot } from "./ui/panel/slots.ts";
 import { setPanelsPhoneHost } from "./ui/panels.ts";
@@ -35,10 +34,13 @@ setPanelsPhoneHost(hostFlags().phone);
 if (hostFlags().nativeChrome) listenForHostOpen();
 // The settings snapshot for the app's own settings sheet joins here as `settings`.
 // Registered on the same arrival that builds the engine, before the bridge attaches to it.
-phoneHost()?.then(
-  (m) => m.setHostHooks({ importText: (text) => importToast(importText(text)) }),
-  () => undefined,
-);
+// The library's file import is fetched with it (the app hands files over only inside the app).
+const host = phoneHost();
+if (host)
+  Promise.all([host, import("./ui/library/library-io.ts")]).then(
+    ([m, io]) => m.setHostHooks({ importText: (text) => io.importToast(io.importText(text)) }),
+    () => undefined,
+  );
 
 /** What browser tests read from the page; present only under `?test=1`. */
 export interface OtTestApi {

@@ -58,10 +58,11 @@ export function Screens() {
   useEffect(() => {
     if (!ready || started) return;
     const next: { preload(): Promise<unknown> }[] = [phone ? PhonePanel : NowPanel, StandbyScreen];
-    // The now panel draws the feedback link from its slot, itself loaded on first use.
-    const link = panelSlots().feedbackLink as { preload?: () => Promise<unknown> } | undefined;
     if (!phone) next.push(FilterBar);
-    if (!phone && link?.preload) next.push({ preload: link.preload });
+    // The panel draws these rows of other screens from its slots; they load on first use too.
+    const { feedbackLink, musicLinks, alsoPlaying } = panelSlots();
+    for (const slot of [feedbackLink, musicLinks, alsoPlaying] as { preload?: () => Promise<unknown> }[])
+      if (slot?.preload) next.push({ preload: slot.preload });
     preloadWhenIdle(...next);
   }, [ready, started, phone]);
   return (
