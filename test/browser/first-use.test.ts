@@ -106,7 +106,9 @@ type Seen = Record<"__otNative" | "__otChrome", { before: string[]; sameTask: bo
 describe.each(["ios", "android"] as HostKind[])("inside the %s app", (kind) => {
   it("the audio proxy and the bridge are in place before the app can answer", async () => {
     const h = await openHostPage(kind, srv.url, {
-      before: (t) => t.context.addInitScript(WATCH_ENTRY_POINTS),
+      before: async (t) => {
+        await t.context.addInitScript(WATCH_ENTRY_POINTS);
+      },
     });
     const seen = await h.page.evaluate(() => (window as unknown as { __entrySeen: Seen }).__entrySeen);
     // The proxy exists before it says hello; the bridge follows in the same task, so the
