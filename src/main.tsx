@@ -3,77 +3,108 @@
  * the boot page the application is up.
  */
 import { render } from "preact";
-import { CloudCopy } from "./account/cloud-copy.ts";
 import { registerAccount } from "./account/register.ts";
 import { installDomGuard } from "./dom-guard.ts";
-import { currentEngine, GalaxyApp, registerCompanion } from "./galaxy/galaxy-app.tsx";
+import { currentEngine, GalaxyApp, phoneHost, registerCompanion } from "./galaxy/galaxy-app.tsx";
 import { hostFlags } from "./host/flags.ts";
-import { setHostHooks } from "./host/host-bridge.ts";
-import { postToHost } from "./host/post.ts";
-import { LibraryStore } from "./library/library-store.ts";
 import { appState } from "./state/app-state.ts";
-import { readKey, writeKey } from "./state/storage.ts";
 import { recordEvent, recordedEvents, telemetrySessionId } from "./telemetry/event-log.ts";
-import { wasReported } from "./ui/feedback/feedback.ts";
-import { FeedbackLink } from "./ui/feedback/feedback-form.tsx";
-import { FilterPage } from "./ui/filters/filter-page.tsx";
 import { listenForHostOpen } from "./ui/host-open.ts";
-import { importText, importToast } from "./ui/library/library-io.ts";
+import { lazyComponent } from "./ui/lazy.tsx";
 import { registerSongSlots } from "./ui/lyrics/register.ts";
 import { registerPanelSlot } from "./ui/panel/slots.ts";
 import { setPanelsPhoneHost } from "./ui/panels.ts";
 import { Screens } from "./ui/screens.tsx";
 import { registerSettingsSlot } from "./ui/settings/slots.ts";
-import { buildSettingsSnapshot } from "./ui/settings/snapshot.ts";
 
 installDomGuard(Node.prototype, (op) => recordEvent("dom_skip", { op }));
 registerSongSlots();
 registerAccount();
-registerPanelSlot("feedbackLink", FeedbackLink);
-registerSettingsSlot("filterPage", FilterPage);
+// Both live inside screens that are themselves loaded on first use, so their code waits too.
+registerPanelSlot(
+  "feedbackLink",
+  lazyComponent(() => import("./ui/feedback/feedback-form.tsx").then((m) => m.FeedbackLink)),
+);
+registerSettingsSlot(
+  "filterPage",
+  lazyComponent(() => import("./ui/filters/filter-page.tsx").then((m) => m.FilterPage)),
+);
 // Inside a phone app the library and settings panels are the app's own sheets.
 setPanelsPhoneHost(hostFlags().phone);
 if (hostFlags().nativeChrome) listenForHostOpen();
-// The app's own settings sheet is drawn from this snapshot; the bridge rebuilds it on every state
-// change while the sheet is open, so a changed preference or filter reaches the app.
-setHostHooks({
-  importText: (text) => importToast(importText(text)),
-  fbDone: wasReported,
-  settings: () => {
-    const engine = currentEngine();
-    const state = appState.get();
-    const catalog = engine?.data ?? null;
-    return buildSettingsSnapshot({
-      state,
-      now: Date.now(),
-      diagId: telemetrySessionId(),
-      catalog,
-      facets: catalog ? (engine?.facetCounts() ?? null) : null,
-    });
-  },
-});
+// Inside a phone app: what the host bridge takes from elsewhere, registered on the same arrival of
+// the phone-host code that builds the engine, before the bridge attaches to it. Each part's code
+// (the library's file import, the settings snapshot, the Android cloud copy) is fetched with it,
+// since a plain browser never needs them.
+const host = phoneHost();
+if (host) {
+  Promise.all([
+    host,
+    import("./ui/library/library-io.ts"),
+    import("./ui/settings/snapshot.ts"),
+    import("./ui/feedback/feedback.ts"),
+  ]).then(
+    ([m, io, snap, fb]) =>
+      m.setHostHooks({
+        importText: (text) => io.importToast(io.importText(text)),
+        fbDone: fb.wasReported,
+        // The app's own settings sheet is drawn from this snapshot; the bridge rebuilds it on
+        // every state change while the sheet is open, so a changed preference or filter reaches it.
+        settings: () => {
+          const engine = currentEngine();
+          const catalog = engine?.data ?? null;
+          return snap.buildSettingsSnapshot({
+            state: appState.get(),
+            now: Date.now(),
+            diagId: telemetrySessionId(),
+            catalog,
+            facets: catalog ? (engine?.facetCounts() ?? null) : null,
+          });
+        },
+      }),
+    () => undefined,
+  );
+}
 // Outside the iOS app, the phone app keeps a whole copy of the library in its cloud storage.
 registerCompanion(function cloudCopy(engine) {
   const flags = hostFlags();
-  if (!flags.nativeChrome || flags.ios) return () => {};
-  const copy = new CloudCopy({
-    store: appState,
-    setFavs: (list) => engine.setFavs(list),
-    writeSongs: (list) => LibraryStore.writeSongs(list),
-    post: postToHost,
-    record: recordEvent,
-    read: readKey,
-    write: writeKey,
-    now: Date.now,
-    later: (ms, fn) => {
-      const id = setTimeout(fn, ms);
-      return () => clearTimeout(id);
+  if (!flags.nativeChrome || flags.ios || !host) return () => {};
+  let stop: (() => void) | null = null;
+  let ended = false;
+  Promise.all([
+    host,
+    import("./account/cloud-copy.ts"),
+    import("./host/post.ts"),
+    import("./library/library-store.ts"),
+    import("./state/storage.ts"),
+  ]).then(
+    ([m, cc, post, lib, storage]) => {
+      if (ended) return;
+      const copy = new cc.CloudCopy({
+        store: appState,
+        setFavs: (list) => engine.setFavs(list),
+        writeSongs: (list) => lib.LibraryStore.writeSongs(list),
+        post: post.postToHost,
+        record: recordEvent,
+        read: storage.readKey,
+        write: storage.writeKey,
+        now: Date.now,
+        later: (ms, fn) => {
+          const id = setTimeout(fn, ms);
+          return () => clearTimeout(id);
+        },
+      });
+      m.setHostHooks({ cloud: (data) => copy.receive(data) });
+      stop = () => {
+        m.setHostHooks({ cloud: undefined });
+        copy.dispose();
+      };
     },
-  });
-  setHostHooks({ cloud: (data) => copy.receive(data) });
+    () => undefined,
+  );
   return () => {
-    setHostHooks({ cloud: undefined });
-    copy.dispose();
+    ended = true;
+    stop?.();
   };
 });
 

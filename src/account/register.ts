@@ -7,8 +7,8 @@
 import { registerCompanion } from "../galaxy/galaxy-app.tsx";
 import { appState } from "../state/app-state.ts";
 import { readKey } from "../state/storage.ts";
+import { lazyComponent } from "../ui/lazy.tsx";
 import { registerLibrarySlot } from "../ui/library/slots.ts";
-import { CloudSyncLink } from "./cloud-sync-link.tsx";
 
 const KEYS = ["orbitune.account.token", "orbitune.account.user", "orbitune.account.pending_logout"];
 /** Writes of another page that the account client must see: its keys and the library lists. */
@@ -27,7 +27,11 @@ export function loadAccountClient(): Promise<typeof import("./account-client.ts"
 }
 
 export function registerAccount(): void {
-  registerLibrarySlot("cloudSync", CloudSyncLink);
+  // Drawn inside the library panel, which is itself loaded on first use.
+  registerLibrarySlot(
+    "cloudSync",
+    lazyComponent(() => import("./cloud-sync-link.tsx").then((m) => m.CloudSyncLink)),
+  );
   registerCompanion(function accountCompanion(engine) {
     let dispose: (() => void) | null = null;
     let gone = false;

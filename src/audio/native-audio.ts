@@ -96,6 +96,8 @@ export function readCover(
 }
 
 export class NativeAudio {
+  /** Tells the engine, which knows this class only by its type, that the app plays the sound. */
+  readonly appPlays = true;
   mode = "";
   live = false;
   paused = false;

@@ -12,7 +12,6 @@ import { setRegionCn } from "../audio/region.ts";
 import { CatalogClient, type PageMeta, readPageMeta, regionMode } from "../catalog/catalog-client.ts";
 import { GENRES } from "../catalog/wire.ts";
 import { hostFlags } from "../host/flags.ts";
-import { attachHostBridge } from "../host/host-bridge.ts";
 import { lookupText } from "../i18n/index.ts";
 import { cutText } from "../library/text-limit.ts";
 import { Timers } from "../platform/timers.ts";
@@ -96,9 +95,27 @@ function mediaSessionLink(engine: GalaxyEngine): () => void {
   };
 }
 
+type PhoneHostCode = typeof import("../host/phone-host.ts");
+
+// The host flags are read once, here, as the page's code starts: inside a phone app the
+// phone-host code is fetched at once, and the engine waits for it (the app's audio proxy is its
+// player, and the bridge must be in place before the engine's first message to the app).
+let phoneHostCode: PhoneHostCode | null = null;
+const phoneHostLoad: Promise<PhoneHostCode> | null = hostFlags().nativeChrome
+  ? import("../host/phone-host.ts").then((m) => {
+      phoneHostCode = m;
+      return m;
+    })
+  : null;
+
+/** Inside a phone app, the phone-host code once it has arrived; null in a plain browser. */
+export function phoneHost(): Promise<PhoneHostCode> | null {
+  return phoneHostLoad;
+}
+
 /** Inside a phone app: the screen state mirrored to the app, and the app's calls on the engine. */
 function hostBridge(engine: GalaxyEngine): () => void {
-  return attachHostBridge(engine);
+  return phoneHostCode ? phoneHostCode.attachHostBridge(engine) : () => {};
 }
 
 // Captions register their switch before the start wiring reads it.
@@ -200,57 +217,76 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
     els.lk1.textContent = lookupText("tuning");
     document.addEventListener("click", releaseButtonFocus, true);
     const pageMeta = meta ?? readPageMeta();
-    let engine: GalaxyEngine;
-    try {
-      engine = new GalaxyEngine(els, { song: { serverIdentify: pageMeta.identify } });
-    } catch (err) {
-      recordEvent("no_webgl", { msg: cutText(err instanceof Error ? err.message : String(err), 120) });
-      appState.set({ error: NO_WEBGL_MARKER });
-      return () => document.removeEventListener("click", releaseButtonFocus, true);
-    }
-    engineRef = engine;
-    (globalThis as { __gx?: GalaxyEngine }).__gx = engine;
-    const detach = companions.map((attach) => {
+    let stop: (() => void) | null = null;
+    let gone = false;
+    const begin = (code: PhoneHostCode | null): void => {
+      if (gone) return;
+      let engine: GalaxyEngine;
       try {
-        return attach(engine);
+        engine = new GalaxyEngine(els, {
+          song: { serverIdentify: pageMeta.identify },
+          nativeAudio: code?.NativeAudio,
+        });
       } catch (err) {
-        console.error("[app] companion failed to attach", err);
-        return () => {};
+        recordEvent("no_webgl", { msg: cutText(err instanceof Error ? err.message : String(err), 120) });
+        appState.set({ error: NO_WEBGL_MARKER });
+        return;
       }
-    });
-
-    let mounted = true;
-    const client = new CatalogClient({ meta: pageMeta });
-    void client.land().then((list) => {
-      if (mounted && list.length > 0) engine.setLand(list);
-    });
-    const timers = new Timers();
-    const loader = new CatalogLoader({
-      engine,
-      source: client,
-      store: appState,
-      later: (ms, fn) => timers.later(ms, fn),
-      pageStamp: client.meta.built,
-    });
-    retryOp = () => void loader.retry();
-    loader.start();
-
-    return () => {
-      mounted = false;
-      loader.dispose();
-      timers.dispose();
-      retryOp = null;
-      document.removeEventListener("click", releaseButtonFocus, true);
-      for (const off of detach) {
+      engineRef = engine;
+      (globalThis as { __gx?: GalaxyEngine }).__gx = engine;
+      const detach = companions.map((attach) => {
         try {
-          off();
+          return attach(engine);
         } catch (err) {
-          console.error("[app] companion failed to detach", err);
+          console.error("[app] companion failed to attach", err);
+          return () => {};
         }
-      }
-      engine.destroy();
-      engineRef = null;
-      // __gx keeps pointing at the destroyed engine: host code may still hold calls in flight.
+      });
+
+      let mounted = true;
+      const client = new CatalogClient({ meta: pageMeta });
+      void client.land().then((list) => {
+        if (mounted && list.length > 0) engine.setLand(list);
+      });
+      const timers = new Timers();
+      const loader = new CatalogLoader({
+        engine,
+        source: client,
+        store: appState,
+        later: (ms, fn) => timers.later(ms, fn),
+        pageStamp: client.meta.built,
+      });
+      retryOp = () => void loader.retry();
+      loader.start();
+
+      stop = () => {
+        mounted = false;
+        loader.dispose();
+        timers.dispose();
+        retryOp = null;
+        for (const off of detach) {
+          try {
+            off();
+          } catch (err) {
+            console.error("[app] companion failed to detach", err);
+          }
+        }
+        engine.destroy();
+        engineRef = null;
+        // __gx keeps pointing at the destroyed engine: host code may still hold calls in flight.
+      };
+    };
+    if (phoneHostLoad)
+      phoneHostLoad.then(begin, (err: unknown) => {
+        // Without it the globe still comes up; the app gets no bridge and says so by its silence.
+        console.error("[app] the phone-host code failed to load", err);
+        begin(null);
+      });
+    else begin(null);
+    return () => {
+      gone = true;
+      stop?.();
+      document.removeEventListener("click", releaseButtonFocus, true);
     };
   }, []);
 

@@ -8,7 +8,7 @@
  */
 import { AudioEngine } from "../audio/audio-engine.ts";
 import { recordHostOutcome } from "../audio/host-fail-memory.ts";
-import { NativeAudio } from "../audio/native-audio.ts";
+import type { NativeAudio, NativeAudioDeps } from "../audio/native-audio.ts";
 import { type SkipTest, stationSkipFilter } from "../audio/skip-filter.ts";
 import { SleepTimer } from "../audio/sleep-timer.ts";
 import { httpsRewriteOn, type StreamDescriptor } from "../audio/stream-sources.ts";
@@ -110,6 +110,11 @@ export interface EngineElements {
   glow: HTMLElement;
 }
 
+/** The player is the phone app's audio proxy (the app plays; the page drives it). */
+function appPlays(p: PlayerSurface): p is PlayerSurface & NativeAudio {
+  return (p as { appPlays?: unknown }).appPlays === true;
+}
+
 export interface EngineOptions {
   store?: Store<AppState>;
   /** Builds the scene; throws when no 3D context can be made. */
@@ -122,6 +127,13 @@ export interface EngineOptions {
   stage?: ControllerStage;
   preloads?: PreloadPort;
   host?: HostFlags;
+  /**
+   * The phone app's audio proxy, used inside a phone app. It comes with the rest of the phone-host
+   * code, which a plain browser never loads; without it the page plays the sound itself.
+   */
+  nativeAudio?: new (
+    deps: NativeAudioDeps,
+  ) => NativeAudio;
   /** Monotonic ms. */
   mono?: () => number;
   /** Wall-clock ms. */
@@ -267,7 +279,12 @@ export class GalaxyEngine {
     this.host = opts.host ?? readHostFlags();
     this.post = opts.postToHost ?? postToPhoneHost;
     // Inside a phone app the app plays the sound; the page only drives it.
-    this.player = opts.audio ?? (this.host.nativeChrome ? this.createNativeAudio() : new AudioEngine());
+    this.player =
+      opts.audio ??
+      (this.host.nativeChrome && opts.nativeAudio
+        ? this.createNativeAudio(opts.nativeAudio)
+        : new AudioEngine());
+    const native = appPlays(this.player) ? this.player : null;
     // Read through the global each time, so a test clock installed after start-up is seen.
     this.wall = opts.wall ?? (() => Date.now());
     this.toast = opts.toast ?? showToast;
@@ -314,8 +331,7 @@ export class GalaxyEngine {
         nativeChrome: this.host.nativeChrome,
       },
       // Inside a phone app the app identifies the song itself (it hears the stream it plays).
-      recognise:
-        this.player instanceof NativeAudio ? () => (this.player as NativeAudio).identify() : undefined,
+      recognise: native ? () => native.identify() : undefined,
       ...opts.song,
     });
     this.ctl = new TuningController(
@@ -393,12 +409,12 @@ export class GalaxyEngine {
     this.player.volume = s.volume;
     this.player.fx = s.fx;
     this.player.norm = s.norm;
-    if (this.player instanceof NativeAudio) {
-      this.player.onCmd = (c) => {
+    if (native) {
+      native.onCmd = (c) => {
         if (!this.destroyed) this.ctl.mediaCommand(c, () => this.toggleFav());
       };
       // Only the iOS app owns the playback session and reports what it plays.
-      if (this.host.ios) this.player.onState = (st) => this.restorePlayback(st);
+      if (this.host.ios) native.onState = (st) => this.restorePlayback(st);
     }
     this.player.onChange = () => this.ctl.onAudioChange();
     this.player.onUnstable = () => this.ctl.onUnstable();
@@ -455,7 +471,7 @@ export class GalaxyEngine {
   }
 
   /** The phone app's audio proxy; its callbacks reach the engine once the engine is built. */
-  private createNativeAudio(): NativeAudio {
+  private createNativeAudio(NativeAudio: new (deps: NativeAudioDeps) => NativeAudio): NativeAudio {
     const n = new NativeAudio({
       post: (m) => this.post(m),
       ios: this.host.ios,

@@ -54,3 +54,17 @@ export function lazyComponent<P>(load: () => Promise<ComponentType<P>>): LazyCom
   }
   return Object.assign(Lazy, { preload });
 }
+
+/**
+ * Starts loading each screen's code when the page is next idle (at the latest after two
+ * seconds), for screens whose first use is likely soon: their first draw then finds the code
+ * already there. A failed load is left for the first draw to retry.
+ */
+export function preloadWhenIdle(...screens: { preload(): Promise<unknown> }[]): void {
+  const load = () => {
+    for (const c of screens) c.preload().catch(() => undefined);
+  };
+  const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 0);
+}

@@ -9,17 +9,13 @@ import { AccountSheetHost } from "../account/sheet-host.tsx";
 import { useAppState } from "../state/use-app-state.ts";
 import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
-import { CoverDeck } from "./cover/cover-deck.tsx";
-import { CoverTeaser } from "./cover/cover-teaser.tsx";
 import { useDocumentTitle } from "./doc-title.ts";
-import { FilterBar } from "./filters/filter-bar.tsx";
 import { inDesktopShell, inPhoneHost } from "./host.ts";
-import { InstallCard } from "./install/install-card.tsx";
 import { attachInstallPrompt } from "./install/install-prompt.ts";
-import { CaptionStrip } from "./labs/caption-strip.tsx";
 import { labsCapable } from "./labs-capable.ts";
-import { lazyComponent } from "./lazy.tsx";
+import { lazyComponent, preloadWhenIdle } from "./lazy.tsx";
 import { LocalTime } from "./local-time.tsx";
+import { panelSlots } from "./panel/slots.ts";
 import { ReticleAnnouncer } from "./reticle-announcer.tsx";
 import { ShortcutHint } from "./shortcut-hint.tsx";
 import { StartCard } from "./start-card.tsx";
@@ -32,6 +28,14 @@ const NowPanel = lazyComponent(() => import("./panel/now-panel.tsx").then((m) =>
 const PhonePanel = lazyComponent(() => import("./panel/phone-panel.tsx").then((m) => m.PhonePanel));
 // Shown only after a long idle while a station plays.
 const StandbyScreen = lazyComponent(() => import("./standby-screen.tsx").then((m) => m.StandbyScreen));
+// The filter bar and the caption strip sit beside the panel, so they too wait for listening.
+const FilterBar = lazyComponent(() => import("./filters/filter-bar.tsx").then((m) => m.FilterBar));
+const CaptionStrip = lazyComponent(() => import("./labs/caption-strip.tsx").then((m) => m.CaptionStrip));
+// The record view exists only inside the phone apps; the install card and the record-view teaser
+// only once something opens them. The listening rule that opens the card stays in the first load.
+const CoverDeck = lazyComponent(() => import("./cover/cover-deck.tsx").then((m) => m.CoverDeck));
+const InstallCard = lazyComponent(() => import("./install/install-card.tsx").then((m) => m.InstallCard));
+const CoverTeaser = lazyComponent(() => import("./cover/cover-teaser.tsx").then((m) => m.CoverTeaser));
 
 export function Screens() {
   const phone = usePhoneLayout();
@@ -44,23 +48,27 @@ export function Screens() {
   const subsOn = useAppState((s) => s.subsOn);
   useDocumentTitle();
   useEffect(() => attachInstallPrompt(), []);
-  const [teaser] = useState(() => !inPhoneHost() && !inDesktopShell());
-  // Once the globe is up, the panel of this layout (and the standby screen) is fetched while the
+  const [phoneHost] = useState(inPhoneHost);
+  const [teaser] = useState(() => !phoneHost && !inDesktopShell());
+  const installOpen = useAppState((s) => Boolean(s.installOpen));
+  const teaserOpen = useAppState((s) => Boolean(s.coverTeaser));
+  // Once the globe is up, the panel of this layout (with the filter bar, and the standby screen) is fetched while the
   // page is idle, so that pressing Start shows it without waiting for its code.
   const ready = useAppState((s) => s.ready);
   useEffect(() => {
     if (!ready || started) return;
-    const load = () => {
-      for (const c of [phone ? PhonePanel : NowPanel, StandbyScreen]) c.preload().catch(() => undefined);
-    };
-    const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
-    if (w.requestIdleCallback) w.requestIdleCallback(load, { timeout: 2000 });
-    else load();
+    const next: { preload(): Promise<unknown> }[] = [phone ? PhonePanel : NowPanel, StandbyScreen];
+    if (!phone) next.push(FilterBar);
+    // The panel draws these rows of other screens from its slots; they load on first use too.
+    const { feedbackLink, musicLinks, alsoPlaying } = panelSlots();
+    for (const slot of [feedbackLink, musicLinks, alsoPlaying] as { preload?: () => Promise<unknown> }[])
+      if (slot?.preload) next.push({ preload: slot.preload });
+    preloadWhenIdle(...next);
   }, [ready, started, phone]);
   return (
     <>
       <div class="ot-under" inert={covered}>
-        <CoverDeck />
+        {phoneHost && <CoverDeck />}
         <LocalTime />
         <div class="ot-ui">
           <TopLeft />
@@ -71,15 +79,15 @@ export function Screens() {
           <ShortcutHint />
           {started && !phone ? <FilterBar /> : null}
           {/* After the start card has gone: it sits where the strip does. */}
-          {started && subsOn && !phone && labsCapable(inPhoneHost()) && <CaptionStrip />}
+          {started && subsOn && !phone && labsCapable(phoneHost) && <CaptionStrip />}
         </div>
       </div>
       <StartCard />
       <AccountSheetHost />
       <ToastView />
       {covered ? <StandbyScreen /> : null}
-      <InstallCard />
-      {teaser && <CoverTeaser />}
+      {installOpen && <InstallCard />}
+      {teaser && teaserOpen && <CoverTeaser />}
       <Announcer />
       <ReticleAnnouncer />
     </>

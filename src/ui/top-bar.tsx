@@ -12,17 +12,24 @@ import { runAction } from "./actions.ts";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
-import { LabsPanel } from "./labs/labs-panel.tsx";
 import { labsCapable } from "./labs-capable.ts";
-import { lazyComponent } from "./lazy.tsx";
+import { lazyComponent, preloadWhenIdle } from "./lazy.tsx";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
-import { SettingsDialog, SettingsSheet } from "./settings/settings-panel.tsx";
 import "./top-bar.css";
 
 // The library panel (with its file import and export) loads when it is first opened.
 const LibraryDialog = lazyComponent(() => import("./library/library-panel.tsx").then((m) => m.LibraryDialog));
 const LibrarySheet = lazyComponent(() => import("./library/library-panel.tsx").then((m) => m.LibrarySheet));
+// So do the settings and the Labs panel; the settings are fetched while the page is idle once the
+// globe is up, as the gear is the button most likely to be pressed before anything plays.
+const SettingsDialog = lazyComponent(() =>
+  import("./settings/settings-panel.tsx").then((m) => m.SettingsDialog),
+);
+const SettingsSheet = lazyComponent(() =>
+  import("./settings/settings-panel.tsx").then((m) => m.SettingsSheet),
+);
+const LabsPanel = lazyComponent(() => import("./labs/labs-panel.tsx").then((m) => m.LabsPanel));
 
 function usePanel(): PanelId | "" {
   const [open, setOpen] = useState(panels.get().open);
@@ -43,6 +50,11 @@ export function TopBar() {
   const noEngine = useAppState((s) => s.error === NO_WEBGL_MARKER);
 
   useEffect(() => setPanelsPhoneHost(phoneHost), [phoneHost]);
+
+  const ready = useAppState((s) => s.ready);
+  useEffect(() => {
+    if (ready) preloadWhenIdle(SettingsDialog, SettingsSheet);
+  }, [ready]);
 
   // Escape closes every panel. A press on the globe or the start card (not on a control) while a
   // panel is open only closes it: neither it nor its release reaches the globe.

@@ -6,11 +6,14 @@
 import { lazyComponent } from "../lazy.tsx";
 import { registerLibrarySlot } from "../library/slots.ts";
 import { registerPanelSlot } from "../panel/slots.ts";
-import { AlsoPlaying } from "./also-playing.tsx";
-import { MusicLinksRow, SavedSongLinks } from "./music-links-row.tsx";
 
 // The lyrics (their fetch, the LRC parser and the sung-line display) load when first shown.
 const LyricsView = lazyComponent(() => import("./lyrics-view.tsx").then((m) => m.LyricsView));
+// The rows live only in panels that are themselves loaded on first use; they are fetched with
+// the panel while the page is idle.
+const MusicLinksRow = lazyComponent(() => import("./music-links-row.tsx").then((m) => m.MusicLinksRow));
+const SavedSongLinks = lazyComponent(() => import("./music-links-row.tsx").then((m) => m.SavedSongLinks));
+const AlsoPlaying = lazyComponent(() => import("./also-playing.tsx").then((m) => m.AlsoPlaying));
 
 export function registerSongSlots(): void {
   registerPanelSlot("lyrics", LyricsView);
