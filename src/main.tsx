@@ -5,9 +5,16 @@
 import { render } from "preact";
 import { registerAccount } from "./account/register.ts";
 import { installDomGuard } from "./dom-guard.ts";
-import { currentEngine, GalaxyApp, phoneHost, registerCompanion } from "./galaxy/galaxy-app.tsx";
+import {
+  currentEngine,
+  GalaxyApp,
+  phoneHost,
+  phoneHostLoaded,
+  registerCompanion,
+} from "./galaxy/galaxy-app.tsx";
 import { hostFlags } from "./host/flags.ts";
 import { appState } from "./state/app-state.ts";
+import { readKey, writeKey } from "./state/storage.ts";
 import { recordEvent, recordedEvents, telemetrySessionId } from "./telemetry/event-log.ts";
 import { listenForHostOpen } from "./ui/host-open.ts";
 import { lazyComponent } from "./ui/lazy.tsx";
@@ -33,78 +40,53 @@ registerSettingsSlot(
 setPanelsPhoneHost(hostFlags().phone);
 if (hostFlags().nativeChrome) listenForHostOpen();
 // Inside a phone app: what the host bridge takes from elsewhere, registered on the same arrival of
-// the phone-host code that builds the engine, before the bridge attaches to it. Each part's code
-// (the library's file import, the settings snapshot, the Android cloud copy) is fetched with it,
-// since a plain browser never needs them.
-const host = phoneHost();
-if (host) {
-  Promise.all([
-    host,
-    import("./ui/library/library-io.ts"),
-    import("./ui/settings/snapshot.ts"),
-    import("./ui/feedback/feedback.ts"),
-  ]).then(
-    ([m, io, snap, fb]) =>
-      m.setHostHooks({
-        importText: (text) => io.importToast(io.importText(text)),
-        fbDone: fb.wasReported,
-        // The app's own settings sheet is drawn from this snapshot; the bridge rebuilds it on
-        // every state change while the sheet is open, so a changed preference or filter reaches it.
-        settings: () => {
-          const engine = currentEngine();
-          const catalog = engine?.data ?? null;
-          return snap.buildSettingsSnapshot({
-            state: appState.get(),
-            now: Date.now(),
-            diagId: telemetrySessionId(),
-            catalog,
-            facets: catalog ? (engine?.facetCounts() ?? null) : null,
-          });
-        },
-      }),
-    () => undefined,
-  );
-}
-// Outside the iOS app, the phone app keeps a whole copy of the library in its cloud storage.
+// the phone-host code that builds the engine, before the bridge attaches to it.
+phoneHost()?.then(
+  (m) =>
+    m.setHostHooks({
+      importText: (text) => m.importToast(m.importText(text)),
+      fbDone: m.wasReported,
+      // The app's own settings sheet is drawn from this snapshot; the bridge rebuilds it on every
+      // state change while the sheet is open, so a changed preference or filter reaches the app.
+      settings: () => {
+        const engine = currentEngine();
+        const catalog = engine?.data ?? null;
+        return m.buildSettingsSnapshot({
+          state: appState.get(),
+          now: Date.now(),
+          diagId: telemetrySessionId(),
+          catalog,
+          facets: catalog ? (engine?.facetCounts() ?? null) : null,
+        });
+      },
+    }),
+  () => undefined,
+);
+// Outside the iOS app, the phone app keeps a whole copy of the library in its cloud storage. The
+// engine exists only once the phone-host code has arrived, so it is at hand here, and the hook is
+// in place in the task that attaches the bridge, before the app can answer its `cloudGet`.
 registerCompanion(function cloudCopy(engine) {
   const flags = hostFlags();
-  if (!flags.nativeChrome || flags.ios || !host) return () => {};
-  let stop: (() => void) | null = null;
-  let ended = false;
-  Promise.all([
-    host,
-    import("./account/cloud-copy.ts"),
-    import("./host/post.ts"),
-    import("./library/library-store.ts"),
-    import("./state/storage.ts"),
-  ]).then(
-    ([m, cc, post, lib, storage]) => {
-      if (ended) return;
-      const copy = new cc.CloudCopy({
-        store: appState,
-        setFavs: (list) => engine.setFavs(list),
-        writeSongs: (list) => lib.LibraryStore.writeSongs(list),
-        post: post.postToHost,
-        record: recordEvent,
-        read: storage.readKey,
-        write: storage.writeKey,
-        now: Date.now,
-        later: (ms, fn) => {
-          const id = setTimeout(fn, ms);
-          return () => clearTimeout(id);
-        },
-      });
-      m.setHostHooks({ cloud: (data) => copy.receive(data) });
-      stop = () => {
-        m.setHostHooks({ cloud: undefined });
-        copy.dispose();
-      };
+  const m = phoneHostLoaded();
+  if (!flags.nativeChrome || flags.ios || !m) return () => {};
+  const copy = new m.CloudCopy({
+    store: appState,
+    setFavs: (list) => engine.setFavs(list),
+    writeSongs: (list) => m.LibraryStore.writeSongs(list),
+    post: m.postToHost,
+    record: recordEvent,
+    read: readKey,
+    write: writeKey,
+    now: Date.now,
+    later: (ms, fn) => {
+      const id = setTimeout(fn, ms);
+      return () => clearTimeout(id);
     },
-    () => undefined,
-  );
+  });
+  m.setHostHooks({ cloud: (data) => copy.receive(data) });
   return () => {
-    ended = true;
-    stop?.();
+    m.setHostHooks({ cloud: undefined });
+    copy.dispose();
   };
 });
 

@@ -113,6 +113,11 @@ export function phoneHost(): Promise<PhoneHostCode> | null {
   return phoneHostLoad;
 }
 
+/** The phone-host code if it has arrived (always so once the engine exists inside an app). */
+export function phoneHostLoaded(): PhoneHostCode | null {
+  return phoneHostCode;
+}
+
 /** Inside a phone app: the screen state mirrored to the app, and the app's calls on the engine. */
 function hostBridge(engine: GalaxyEngine): () => void {
   return phoneHostCode ? phoneHostCode.attachHostBridge(engine) : () => {};
