@@ -32,7 +32,10 @@ type St = {
 };
 
 async function openWide() {
-  return openPanelPage<St>(srv.url);
+  const r = await openPanelPage<St>(srv.url);
+  // The bar's code loads on first use, a moment after listening starts.
+  await bar(r.page).locator(".ot-genres .ot-chip").first().waitFor();
+  return r;
 }
 
 const bar = (page: Page) => page.locator(".ot-fbar");
