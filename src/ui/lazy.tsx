@@ -37,8 +37,14 @@ export function lazyComponent<P>(load: () => Promise<ComponentType<P>>): LazyCom
   };
   function Lazy(props: P): JSX.Element | null {
     const [, setReady] = useState(0);
+    const drawn = loaded;
     useEffect(() => {
-      if (loaded) return;
+      if (loaded) {
+        // A preload that landed between the first draw and this effect: draw again now, or the
+        // screen stays empty until something else happens to redraw it.
+        if (!drawn) setReady((n) => n + 1);
+        return;
+      }
       let live = true;
       preload().then(
         () => live && setReady((n) => n + 1),
@@ -48,7 +54,7 @@ export function lazyComponent<P>(load: () => Promise<ComponentType<P>>): LazyCom
         live = false;
       };
     }, []);
-    const C = loaded as ComponentType<P> | null;
+    const C = drawn as ComponentType<P> | null;
     // biome-ignore lint/suspicious/noExplicitAny: the props pass through unchanged.
     return C ? <C {...(props as any)} /> : null;
   }

@@ -120,6 +120,8 @@ describe("a catalog rebuilt while pages are open", () => {
         () => document.querySelector('meta[name="ot-built"]')?.getAttribute("content") ?? "",
       );
       expect(decodeURIComponent(stamp)).toBe(second.builtAt);
+      // Closed before its server, so that what it fetches while idle never meets a closed port.
+      await page.close();
     } finally {
       await live.close();
     }
