@@ -46,13 +46,18 @@ export function startPanelRadio(settings: Partial<Settings> = {}): ReturnType<ty
  */
 export async function stubMissingFlags(page: Page): Promise<void> {
   await page.route("**/flags/*.svg", async (route) => {
-    const res = await route.fetch();
-    if (res.ok()) await route.fulfill({ response: res });
-    else
-      await route.fulfill({
-        contentType: "image/svg+xml",
-        body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
-      });
+    try {
+      const res = await route.fetch();
+      if (res.ok()) await route.fulfill({ response: res });
+      else
+        await route.fulfill({
+          contentType: "image/svg+xml",
+          body: '<svg xmlns="http://www.w3.org/2000/svg"/>',
+        });
+    } catch (err) {
+      // A flag still on its way when the test closes its page: nobody waits for it any more.
+      if (!/disposed|closed/i.test((err as Error).message)) throw err;
+    }
   });
 }
 
