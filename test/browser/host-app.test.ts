@@ -147,6 +147,9 @@ describe.each(kinds)("inside the %s app", (kind) => {
     await expect.poll(panel).toMatchObject({ add: "new" });
     await chrome(h.page, "tap", "account");
     await expect.poll(panel).toMatchObject({ auth: true });
+    // The account sheet's code loads on first use; once drawn it takes the focus, so the next
+    // request is made after it is there (as an app's next tap comes after the sheet showed).
+    await h.page.locator(".ot-acct-sheet, .ot-acct-layer").first().waitFor();
     await chrome(h.page, "tap", "search");
     await expect.poll(() => h.page.evaluate(() => document.activeElement?.tagName)).toBe("INPUT");
     // An unknown request opens nothing and breaks nothing.

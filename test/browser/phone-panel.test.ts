@@ -234,15 +234,18 @@ describe("phone now-playing panel", () => {
     const sheet = page.getByRole("dialog", { name: "Station details" });
     await expect.poll(() => sheet.count()).toBe(1);
     await page.waitForTimeout(300); // the opening slide
-    // On a busy machine the slide can outlast its nominal time, and a press on a moving bar
-    // misses it: go on once the bar stays put.
+    // On a busy machine the slide can outlast its nominal time, and rows whose code loads on first
+    // use can still grow the sheet: a press on a moving bar misses it. Go on once the bar has stayed
+    // put for half a second.
     const grab = page.locator(".ot-sheet-grab");
     let g = (await grab.boundingBox())!;
+    let stillSince = Date.now();
     await expect
       .poll(async () => {
         const prev = g;
         g = (await grab.boundingBox())!;
-        return g.y === prev.y;
+        if (g.y !== prev.y) stillSince = Date.now();
+        return Date.now() - stillSince >= 500;
       })
       .toBe(true);
     await page.mouse.move(g.x + g.width / 2, g.y + 2);
