@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { get, type IncomingMessage } from "node:http";
-import { connect } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GENRES } from "../../src/catalog/wire.ts";
 import { radioCatalog } from "./catalog.ts";
@@ -203,8 +203,19 @@ describe("addresses and answers", () => {
     expect(mp3FrameAt(value!, 0)).not.toBeNull();
   });
 
-  it("the dead address refuses connections", async () => {
-    await expect(fetch(radio.deadUrl)).rejects.toThrow();
+  it("the dead address refuses connections, and no server can take its port", async () => {
+    await expect(fetch(radio.deadUrl)).rejects.toMatchObject({ cause: { code: "ECONNREFUSED" } });
+    const port = Number(new URL(radio.deadUrl).port);
+    for (const host of ["127.0.0.1", "::"]) {
+      const s = createNetServer();
+      const bound = new Promise<string>((resolve) => {
+        s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+        s.once("listening", () => s.close(() => resolve("listening")));
+      });
+      s.listen(port, host);
+      expect([host, await bound]).toEqual([host, "EADDRINUSE"]);
+    }
+    await expect(fetch(radio.deadUrl)).rejects.toMatchObject({ cause: { code: "ECONNREFUSED" } });
   });
 
   it.each<[RouteName, string]>([
