@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { StationDetail } from "../src/catalog/wire.ts";
-import { partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
+import { ALIASES, partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
 
 export type Region = "gl" | "cn";
 export type PartName = "core" | "rest";
@@ -20,6 +21,11 @@ export interface LoadedCatalog {
   dir: string;
   part(region: Region, part: PartName): PartBytes;
   detail(id: string): StationDetail | undefined;
+  /**
+   * The id of the station a merged-away id went into, when that station is in this build;
+   * undefined for any other id (a station's own id included).
+   */
+  mergedInto(id: string): string | undefined;
 }
 
 /**
@@ -86,6 +92,7 @@ function loadBuild(builtAt: string, dir: string): LoadedCatalog {
     }
   }
   let details: Map<string, StationDetail> | null = null;
+  let aliases: Map<string, string> | null = null;
   return {
     builtAt,
     dir,
@@ -99,6 +106,19 @@ function loadBuild(builtAt: string, dir: string): LoadedCatalog {
         details = new Map(Object.entries(obj));
       }
       return details.get(id);
+    },
+    mergedInto(id) {
+      if (!aliases) {
+        let obj: Record<string, string> = {};
+        try {
+          obj = JSON.parse(readFileSync(join(dir, ALIASES), "utf8")) as Record<string, string>;
+        } catch (err) {
+          // Builds made before merged ids were followed have no such file.
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        }
+        aliases = new Map(Object.entries(obj));
+      }
+      return aliases.get(id);
     },
   };
 }

@@ -19,6 +19,11 @@ export interface CatalogBuild {
   details: Record<string, StationDetail>;
   /** The ids to remember for the next build; written before the build becomes current. */
   stationIds?: StationIdMemory;
+  /**
+   * Ids stations lost in merges, each with the id of the station of this build it went into;
+   * written as `aliases.json` (absent in builds made before it existed).
+   */
+  aliases?: Record<string, string>;
 }
 
 /** The build the data folder's pointer names. */
@@ -44,6 +49,8 @@ const PARTS: readonly CatalogPartName[] = ["core", "rest"];
 const POINTER = "CURRENT";
 /** Directory uuids to station ids, kept across builds so that share links and favourites keep working. */
 const STATION_IDS = "station-ids.json";
+/** Inside a build: merged-away station ids to the ids of the stations they went into. */
+export const ALIASES = "aliases.json";
 /** Ids as the builder makes them: base36, never beginning with `x` (user-added stations). */
 const STATION_ID = /^[0-9a-wyz][0-9a-z]{1,15}$/;
 /** Builds kept on disk: the new one and the one a running server may still read details from. */
@@ -149,6 +156,7 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
       await put(`${base}.br`, br);
     }
     await put("details.json", Buffer.from(JSON.stringify(build.details)));
+    await put(ALIASES, Buffer.from(JSON.stringify(build.aliases ?? {})));
     const manifest: CatalogManifest = { builtAt: build.builtAt, n: build.gl.core.n, files };
     await writeDurable(join(tmp, "manifest.json"), JSON.stringify(manifest, null, 2));
     syncDir(tmp);
@@ -268,6 +276,8 @@ export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
         PARTS.flatMap((p) => (["", "gz", "br"] as const).map((e) => partFile(dir, r, p, e))),
       ),
       join(dir, "details.json"),
+      // Optional (older builds have none), but when listed it must be whole too.
+      ...(manifest.files[ALIASES] ? [join(dir, ALIASES)] : []),
     ];
     for (const path of needed) {
       const rel = path.slice(dir.length + 1);
@@ -282,7 +292,11 @@ export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
 
 async function writeStationIds(root: string, memory: StationIdMemory): Promise<void> {
   const ids = Object.fromEntries([...memory.ids].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-  const text = `${JSON.stringify({ version: 1, ids, retired: [...memory.retired].sort() })}\n`;
+  const merged = Object.fromEntries(
+    [...(memory.merged ?? [])].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+  // `merged` is an addition within version 1: a reader that predates it ignores it.
+  const text = `${JSON.stringify({ version: 1, ids, retired: [...memory.retired].sort(), merged })}\n`;
   const tmp = join(root, `.station-ids.${OWNER}.json`);
   await writeDurable(tmp, text);
   await rename(tmp, join(root, STATION_IDS));
@@ -303,7 +317,7 @@ export function readStationIds(dataDir: string): StationIdMemory {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ids: new Map(), retired: [] };
     throw new Error(`cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? err}`, { cause: err });
   }
-  let data: { version?: unknown; ids?: unknown; retired?: unknown };
+  let data: { version?: unknown; ids?: unknown; retired?: unknown; merged?: unknown };
   try {
     data = JSON.parse(text);
   } catch (err) {
@@ -324,7 +338,17 @@ export function readStationIds(dataDir: string): StationIdMemory {
     if (typeof id !== "string" || !STATION_ID.test(id)) throw bad("holds an invalid retired id");
     retired.push(id);
   }
-  return { ids, retired };
+  const merged = new Map<string, string>();
+  if (data.merged !== undefined) {
+    if (!data.merged || typeof data.merged !== "object" || Array.isArray(data.merged))
+      throw bad("has a merged entry that is not an object");
+    for (const [from, to] of Object.entries(data.merged)) {
+      if (!STATION_ID.test(from) || typeof to !== "string" || !STATION_ID.test(to))
+        throw bad(`holds an invalid merged id for ${from}`);
+      merged.set(from, to);
+    }
+  }
+  return { ids, retired, merged };
 }
 
 /** Names of the build directories present (newest first); for tools and tests. */
