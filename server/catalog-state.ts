@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { StationDetail } from "../src/catalog/wire.ts";
-import { ALIASES, partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
+import { ALIASES, KEEP_SUPERSEDED_MS, partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
 
 export type Region = "gl" | "cn";
 export type PartName = "core" | "rest";
@@ -34,12 +34,35 @@ export interface LoadedCatalog {
  */
 export class CatalogState {
   private current: LoadedCatalog | null = null;
+  /**
+   * The build served before the current one, for pages that started loading it: a page holding
+   * its core part asks for the rest of the same build, and a switch in between would otherwise
+   * cost it a reload. Kept until the next switch, or for `keepPreviousMs` after this one.
+   */
+  private previous: { cat: LoadedCatalog; until: number } | null = null;
   /** Why the last build failed while no catalog exists, or null; shown instead of "building". */
   buildError: string | null = null;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly keepPreviousMs = KEEP_SUPERSEDED_MS,
+  ) {}
 
   get(): LoadedCatalog | null {
+    return this.current;
+  }
+
+  /** The build stamped `builtAt` when it is the current or the previous one, else the current one. */
+  forStamp(builtAt: string | undefined): LoadedCatalog | null {
+    const prev = this.previous;
+    if (prev && Date.now() >= prev.until) this.previous = null;
+    else if (
+      prev &&
+      builtAt !== undefined &&
+      builtAt === prev.cat.builtAt &&
+      builtAt !== this.current?.builtAt
+    )
+      return prev.cat;
     return this.current;
   }
 
@@ -53,7 +76,9 @@ export class CatalogState {
     if (!cur) return this.current;
     if (this.current && this.current.dir === cur.dir) return this.current;
     try {
-      this.current = loadBuild(cur.builtAt, cur.dir);
+      const next = loadBuild(cur.builtAt, cur.dir);
+      if (this.current) this.previous = { cat: this.current, until: Date.now() + this.keepPreviousMs };
+      this.current = next;
       this.buildError = null;
     } catch {
       // A build pruned or rewritten while it was read; the next check tries again.

@@ -53,8 +53,17 @@ const STATION_IDS = "station-ids.json";
 export const ALIASES = "aliases.json";
 /** Ids as the builder makes them: base36, never beginning with `x` (user-added stations). */
 const STATION_ID = /^[0-9a-wyz][0-9a-z]{1,15}$/;
-/** Builds kept on disk: the new one and the one a running server may still read details from. */
+/** Builds always kept on disk: the new one and the one before it. */
 const KEEP_BUILDS = 2;
+/**
+ * How long an older build stays on disk after a newer one replaced it. A running server notices a
+ * new build only at its next look at `CURRENT` (every `ORBITUNE_CATALOG_POLL_MS`, 5 s by default)
+ * and reads the station details of the build it holds from disk until then; other instances
+ * sharing the folder look at their own times. Two builds in quick succession must not take the
+ * files from under any of them, so a build goes only once its successor has been current for
+ * well over any poll interval.
+ */
+export const KEEP_SUPERSEDED_MS = 15 * 60 * 1000;
 /** A leftover temp entry older than this belongs to a build that died; younger may be a build in progress. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 /** Temp entries carry their writer: host and process id, so the next start can tell a dead build's leftovers. */
@@ -126,7 +135,8 @@ async function compressed(raw: Buffer): Promise<{ gz: Buffer; br: Buffer }> {
 /**
  * Writes a build and makes it current. The build goes into a temp directory, every file is fsynced,
  * the directory is renamed into place, and only then is `CURRENT` replaced (temp file + rename), so a
- * reader sees either the previous build or the whole new one. Keeps the previous build, prunes older ones.
+ * reader sees either the previous build or the whole new one. Keeps the previous build and every one
+ * replaced less than {@link KEEP_SUPERSEDED_MS} ago, prunes older ones.
  * Returns the new build directory.
  */
 export async function writeCatalog(dataDir: string, build: CatalogBuild): Promise<string> {
@@ -197,7 +207,7 @@ function readPointer(root: string): string | null {
   }
 }
 
-async function prune(root: string, keep: Set<string>): Promise<void> {
+async function prune(root: string, keep: Set<string>, now = Date.now()): Promise<void> {
   const entries = await readdir(root, { withFileTypes: true });
   const builds = entries
     .filter((e) => e.isDirectory() && BUILD_NAME.test(e.name))
@@ -206,6 +216,13 @@ async function prune(root: string, keep: Set<string>): Promise<void> {
     .reverse();
   const kept = new Set(keep);
   for (const b of builds) if (kept.size < KEEP_BUILDS) kept.add(b);
+  // A build was current until its successor was renamed into place (the successor's directory
+  // time); one replaced less than KEEP_SUPERSEDED_MS ago may still be read.
+  const madeAt = async (name: string) =>
+    (await stat(join(root, name)).catch(() => ({ mtimeMs: now }))).mtimeMs;
+  for (let k = 1; k < builds.length; k++) {
+    if (now - (await madeAt(builds[k - 1]!)) < KEEP_SUPERSEDED_MS) kept.add(builds[k]!);
+  }
   // Only builds older than every kept one go: a build that another process finished meanwhile (and
   // is about to point CURRENT at) sorts after ours and survives.
   const oldestKept = [...kept].sort()[0];
