@@ -349,6 +349,20 @@ describe("live HLS", () => {
     }
   });
 
+  it("serves a readable playlist of unreadable segments, and a master playlist of the live one", async () => {
+    const split = await fetch(radio.url("hls", { query: { segcors: 0 } }));
+    expect(split.headers.get("access-control-allow-origin")).toBe("*");
+    const seg = /^seg\/\d+\.ts\?cors=0$/m.exec(await split.text())?.[0];
+    expect(seg).toBeDefined();
+    const segRes = await fetch(new URL(seg!, radio.url("hls")));
+    expect([segRes.status, segRes.headers.get("access-control-allow-origin")]).toEqual([200, null]);
+
+    const master = await (await fetch(radio.url("hls", { query: { master: 1, segcors: 0 } }))).text();
+    expect(master).toMatch(
+      /^#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a\.40\.2"\nlive\.m3u8\?segcors=0$/m,
+    );
+  });
+
   it("segments are MPEG-TS carrying decodable AAC, with CORS following the playlist", async () => {
     const text = await (await fetch(radio.url("hls", { cors: false }))).text();
     const uri = /^seg\/\d+\.ts\?cors=0$/m.exec(text)?.[0];

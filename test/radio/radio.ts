@@ -376,11 +376,13 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
   };
 
   function servePlaylist(res: ServerResponse, q: URLSearchParams) {
+    if (q.get("master") === "1") return serveMasterPlaylist(res, q);
     const edge = liveEdge();
     const first = Math.max(0, edge - hlsWindow + 1);
     const n = segs.length;
     const target = Math.max(...segs.map((s) => Math.round(s.seconds)));
-    const suffix = q.get("cors") === "0" ? "?cors=0" : "";
+    // `segcors=0`: the playlist may be read cross-origin, its segments may not.
+    const suffix = q.get("cors") === "0" || q.get("segcors") === "0" ? "?cors=0" : "";
     const lines = [
       "#EXTM3U",
       "#EXT-X-VERSION:3",
@@ -398,6 +400,19 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
       ...corsHeaders(q),
     });
     res.end(`${lines.join("\n")}\n`);
+  }
+
+  /** A master playlist with the live playlist as its one variant, the other query keys kept. */
+  function serveMasterPlaylist(res: ServerResponse, q: URLSearchParams) {
+    const rest = new URLSearchParams(q);
+    rest.delete("master");
+    const variant = `live.m3u8${rest.size ? `?${rest}` : ""}`;
+    res.writeHead(200, {
+      "Content-Type": "application/vnd.apple.mpegurl",
+      "Cache-Control": "no-cache, no-store",
+      ...corsHeaders(q),
+    });
+    res.end(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a.40.2"\n${variant}\n`);
   }
 
   function serveSegment(res: ServerResponse, k: number, q: URLSearchParams) {
