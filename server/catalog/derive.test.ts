@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { HOSTILE_HOSTS, PUBLIC_HOSTS } from "../../test/fixtures/hostile-hosts.ts";
 import { assignIds, keepIds, popClass } from "./derive.ts";
-import { JITTER_DEG, jitter, placeByText, placeStation, stateCentre, timeZoneAt } from "./places.ts";
+import {
+  JITTER_DEG,
+  jitter,
+  placeByText,
+  placeStation,
+  stateCentre,
+  stateRegion,
+  timeZoneAt,
+} from "./places.ts";
 import { httpUrl, normaliseRecord } from "./records.ts";
 
 describe("station ids", () => {
@@ -181,6 +189,14 @@ describe("placement", () => {
       expect(Math.abs(got!.centre[0] / 100 - at[0])).toBeLessThanOrEqual(0.1);
       expect(Math.abs(got!.centre[1] / 100 - at[1])).toBeLessThanOrEqual(0.1);
     }
+  });
+
+  it.each([
+    ["CN", "jilin", "Jilin"], // written all in lower case: the region's own name
+    ["RU", "Moscow Oblast", "Moscow Oblast"], // the directory's spelling is kept
+    ["DE", "bayern", "Bavaria"],
+  ])("names the region of %s %j %j", (cc, text, name) => {
+    expect(stateRegion(cc, text)?.name).toBe(name);
   });
 
   it("gives a station of a territory the territory's time zone", () => {

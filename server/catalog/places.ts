@@ -320,7 +320,9 @@ export function stateRegion(country: string, state: string): Region | null {
   if (!table || !state) return null;
   const key = placeKey(state);
   const exact = Object.hasOwn(table, key) ? table[key] : undefined;
-  if (exact) return { centre: [exact[0], exact[1]], name: state };
+  // The directory's own spelling is kept ("Moscow Oblast", "Île-de-France"), except all in lower
+  // case ("jilin"): labels and the client's region-name table expect the name as written.
+  if (exact) return { centre: [exact[0], exact[1]], name: state === state.toLowerCase() ? exact[2] : state };
   const alias =
     (Object.hasOwn(REGION_ALIASES, country) ? REGION_ALIASES[country][key] : undefined) ??
     (Object.hasOwn(STATE_CODES, country) ? STATE_CODES[country][key] : undefined);
