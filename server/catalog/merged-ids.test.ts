@@ -90,6 +90,16 @@ describe("an id lost when its station merged into another", () => {
     expect(followed.streams.map((s: { url: string }) => s.url)).toContain("https://bravo.example.nl/live");
   });
 
+  it("lets the title and identify routes check a line against the surviving station", async () => {
+    const gone = builds[0]!.get("Gamma Radio")!;
+    const res = await get(`/api/now/${gone}?u=${encodeURIComponent("https://elsewhere.example/live")}`);
+    // Not "unknown station": the id is known, and the address is not one of its lines.
+    expect([res.status, (await res.json()).error]).toEqual([403, "not_station_line"]);
+    expect(
+      (await get(`/api/now/zzzzzzz?u=${encodeURIComponent("https://elsewhere.example/live")}`)).status,
+    ).toBe(404);
+  });
+
   it("leaves unknown ids and the stations' own ids as they were", async () => {
     expect((await get("/api/stations/zzzzzzz")).status).toBe(404);
     expect((await get("/?s=zzzzzzz")).status).toBe(200);
