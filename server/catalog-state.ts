@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import type { StationDetail } from "../src/catalog/wire.ts";
-import { partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
+import { ALIASES, KEEP_SUPERSEDED_MS, partFile, readCurrentCatalog } from "./catalog/catalog-files.ts";
 
 export type Region = "gl" | "cn";
 export type PartName = "core" | "rest";
@@ -20,6 +21,11 @@ export interface LoadedCatalog {
   dir: string;
   part(region: Region, part: PartName): PartBytes;
   detail(id: string): StationDetail | undefined;
+  /**
+   * The id of the station a merged-away id went into, when that station is in this build;
+   * undefined for any other id (a station's own id included).
+   */
+  mergedInto(id: string): string | undefined;
 }
 
 /**
@@ -28,12 +34,35 @@ export interface LoadedCatalog {
  */
 export class CatalogState {
   private current: LoadedCatalog | null = null;
+  /**
+   * The build served before the current one, for pages that started loading it: a page holding
+   * its core part asks for the rest of the same build, and a switch in between would otherwise
+   * cost it a reload. Kept until the next switch, or for `keepPreviousMs` after this one.
+   */
+  private previous: { cat: LoadedCatalog; until: number } | null = null;
   /** Why the last build failed while no catalog exists, or null; shown instead of "building". */
   buildError: string | null = null;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly keepPreviousMs = KEEP_SUPERSEDED_MS,
+  ) {}
 
   get(): LoadedCatalog | null {
+    return this.current;
+  }
+
+  /** The build stamped `builtAt` when it is the current or the previous one, else the current one. */
+  forStamp(builtAt: string | undefined): LoadedCatalog | null {
+    const prev = this.previous;
+    if (prev && Date.now() >= prev.until) this.previous = null;
+    else if (
+      prev &&
+      builtAt !== undefined &&
+      builtAt === prev.cat.builtAt &&
+      builtAt !== this.current?.builtAt
+    )
+      return prev.cat;
     return this.current;
   }
 
@@ -47,7 +76,9 @@ export class CatalogState {
     if (!cur) return this.current;
     if (this.current && this.current.dir === cur.dir) return this.current;
     try {
-      this.current = loadBuild(cur.builtAt, cur.dir);
+      const next = loadBuild(cur.builtAt, cur.dir);
+      if (this.current) this.previous = { cat: this.current, until: Date.now() + this.keepPreviousMs };
+      this.current = next;
       this.buildError = null;
     } catch {
       // A build pruned or rewritten while it was read; the next check tries again.
@@ -86,6 +117,7 @@ function loadBuild(builtAt: string, dir: string): LoadedCatalog {
     }
   }
   let details: Map<string, StationDetail> | null = null;
+  let aliases: Map<string, string> | null = null;
   return {
     builtAt,
     dir,
@@ -99,6 +131,19 @@ function loadBuild(builtAt: string, dir: string): LoadedCatalog {
         details = new Map(Object.entries(obj));
       }
       return details.get(id);
+    },
+    mergedInto(id) {
+      if (!aliases) {
+        let obj: Record<string, string> = {};
+        try {
+          obj = JSON.parse(readFileSync(join(dir, ALIASES), "utf8")) as Record<string, string>;
+        } catch (err) {
+          // Builds made before merged ids were followed have no such file.
+          if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+        }
+        aliases = new Map(Object.entries(obj));
+      }
+      return aliases.get(id);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { type App, createApp } from "./app.ts";
 import { buildCatalog } from "./catalog/build.ts";
 import { cleanUpDeadBuilds } from "./catalog/catalog-files.ts";
-import { scheduleChecks } from "./health/run.ts";
+import { rebuildWithChecks, scheduleChecks } from "./health/run.ts";
 import { progressReporter } from "./progress.ts";
 import { withBuildLock } from "./scale/build-lock.ts";
 import { sharedReady } from "./scale/shared.ts";
@@ -25,7 +25,19 @@ async function main(): Promise<void> {
   const app = await createApp({ settings, store });
   const { server, catalog } = app;
 
-  const stopChecks = scheduleChecks(settings, store, server.log);
+  const stopChecks = scheduleChecks(settings, store, server.log, {
+    // With several instances the build lock keeps two from building at once; the others pick
+    // the build up from the shared folder.
+    rebuild: async () => {
+      const build = async () => {
+        await rebuildWithChecks(settings, store);
+      };
+      if (!app.shared) await build();
+      else if (!(await withBuildLock(app.shared, build)))
+        server.log.info("another instance is building the catalog; it will use the same checks");
+      catalog.reload();
+    },
+  });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;

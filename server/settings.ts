@@ -383,7 +383,7 @@ export const SETTINGS: readonly SettingSpec[] = [
     flag: "check-streams-hours",
     // Off by default: a server without internet would only record every line as unreachable.
     def: "0",
-    help: "run the stream checker inside the server every this many hours (0: never; npm run check-streams runs it by hand)",
+    help: "run the stream checker inside the server every this many hours, then build the catalog with its results (0: never; npm run check-streams by hand)",
   },
   {
     key: "checkConcurrency",

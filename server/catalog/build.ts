@@ -3,7 +3,7 @@ import { loadHealthInputs } from "../health/inputs.ts";
 import { saveBuildHealth } from "../health/storage.ts";
 import type { Store } from "../store/index.ts";
 import { assembleCatalog, type BuildStats, type Progress } from "./assemble.ts";
-import { cleanUpDeadBuilds, readStationIds, writeCatalog } from "./catalog-files.ts";
+import { type CatalogBuild, cleanUpDeadBuilds, readStationIds, writeCatalog } from "./catalog-files.ts";
 import type { StationIdMemory } from "./derive.ts";
 import { CatalogError, readSource } from "./source.ts";
 
@@ -75,6 +75,7 @@ export async function buildCatalog(opts: BuildOptions): Promise<BuildResult> {
       `no station kept from ${stats.records} records${why || dead ? ` (left out: ${why}${dead})` : ""}`,
     );
   }
+  build = { ...build, aliases: aliasesIn(build) };
   opts.onProgress?.({ phase: "write", done: 0, total: 1 });
   const dir = await writeCatalog(opts.dataDir, build);
   opts.onProgress?.({ phase: "write", done: 1, total: 1 });
@@ -87,4 +88,12 @@ export async function buildCatalog(opts: BuildOptions): Promise<BuildResult> {
     }).catch(() => undefined);
   }
   return { builtAt, n: build.gl.core.n, dir, stats, health };
+}
+
+/** The merged-away ids whose station is part of this build (one left out as long dead has none). */
+function aliasesIn(build: CatalogBuild): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [from, to] of build.stationIds?.merged ?? [])
+    if (Object.hasOwn(build.details, to) && !Object.hasOwn(build.details, from)) out[from] = to;
+  return out;
 }

@@ -6,6 +6,7 @@ import {
   readFileSync,
   rmSync,
   truncateSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -84,19 +85,22 @@ describe("catalog build files", () => {
     expect(readdirSync(join(data, "catalog")).filter((n) => n.startsWith("."))).toEqual([]);
   });
 
-  it("keeps the previous build for a server still reading it, and prunes older ones", async () => {
+  it("keeps every build replaced within the last minutes, and prunes older ones but the previous", async () => {
     const dirs: string[] = [];
+    const name = (d: string) => d.split("/").pop();
     for (const [k, stamp] of ["01", "02", "03", "04"].entries()) {
       dirs.push(await writeCatalog(data, tinyBuild(`2026-03-${stamp}T00:00:00.000Z`, `v${k}`)));
     }
-    expect(listBuilds(data).sort()).toEqual(
-      dirs
-        .slice(2)
-        .map((d) => d.split("/").pop())
-        .sort(),
-    );
+    // Four builds in quick succession: a server may still hold any of them.
+    expect(listBuilds(data).sort()).toEqual(dirs.map(name).sort());
+    // An hour later (each build's directory made then), the next build prunes those replaced
+    // long ago; the one it replaces stays.
+    const hourAgo = new Date(Date.now() - 60 * 60 * 1000);
+    for (const d of dirs) utimesSync(d, hourAgo, hourAgo);
+    dirs.push(await writeCatalog(data, tinyBuild("2026-03-05T00:00:00.000Z", "v4")));
+    expect(listBuilds(data).sort()).toEqual(dirs.slice(3).map(name).sort());
     expect(existsSync(dirs[0])).toBe(false);
-    expect(readCurrentCatalog(data)?.dir).toBe(dirs[3]);
+    expect(readCurrentCatalog(data)?.dir).toBe(dirs[4]);
   });
 
   it("never prunes a build that a concurrent writer is about to make current", async () => {

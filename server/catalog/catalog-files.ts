@@ -19,6 +19,11 @@ export interface CatalogBuild {
   details: Record<string, StationDetail>;
   /** The ids to remember for the next build; written before the build becomes current. */
   stationIds?: StationIdMemory;
+  /**
+   * Ids stations lost in merges, each with the id of the station of this build it went into;
+   * written as `aliases.json` (absent in builds made before it existed).
+   */
+  aliases?: Record<string, string>;
 }
 
 /** The build the data folder's pointer names. */
@@ -44,10 +49,21 @@ const PARTS: readonly CatalogPartName[] = ["core", "rest"];
 const POINTER = "CURRENT";
 /** Directory uuids to station ids, kept across builds so that share links and favourites keep working. */
 const STATION_IDS = "station-ids.json";
+/** Inside a build: merged-away station ids to the ids of the stations they went into. */
+export const ALIASES = "aliases.json";
 /** Ids as the builder makes them: base36, never beginning with `x` (user-added stations). */
 const STATION_ID = /^[0-9a-wyz][0-9a-z]{1,15}$/;
-/** Builds kept on disk: the new one and the one a running server may still read details from. */
+/** Builds always kept on disk: the new one and the one before it. */
 const KEEP_BUILDS = 2;
+/**
+ * How long an older build stays on disk after a newer one replaced it. A running server notices a
+ * new build only at its next look at `CURRENT` (every `ORBITUNE_CATALOG_POLL_MS`, 5 s by default)
+ * and reads the station details of the build it holds from disk until then; other instances
+ * sharing the folder look at their own times. Two builds in quick succession must not take the
+ * files from under any of them, so a build goes only once its successor has been current for
+ * well over any poll interval.
+ */
+export const KEEP_SUPERSEDED_MS = 15 * 60 * 1000;
 /** A leftover temp entry older than this belongs to a build that died; younger may be a build in progress. */
 const STALE_TEMP_MS = 60 * 60 * 1000;
 /** Temp entries carry their writer: host and process id, so the next start can tell a dead build's leftovers. */
@@ -119,7 +135,8 @@ async function compressed(raw: Buffer): Promise<{ gz: Buffer; br: Buffer }> {
 /**
  * Writes a build and makes it current. The build goes into a temp directory, every file is fsynced,
  * the directory is renamed into place, and only then is `CURRENT` replaced (temp file + rename), so a
- * reader sees either the previous build or the whole new one. Keeps the previous build, prunes older ones.
+ * reader sees either the previous build or the whole new one. Keeps the previous build and every one
+ * replaced less than {@link KEEP_SUPERSEDED_MS} ago, prunes older ones.
  * Returns the new build directory.
  */
 export async function writeCatalog(dataDir: string, build: CatalogBuild): Promise<string> {
@@ -149,6 +166,7 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
       await put(`${base}.br`, br);
     }
     await put("details.json", Buffer.from(JSON.stringify(build.details)));
+    await put(ALIASES, Buffer.from(JSON.stringify(build.aliases ?? {})));
     const manifest: CatalogManifest = { builtAt: build.builtAt, n: build.gl.core.n, files };
     await writeDurable(join(tmp, "manifest.json"), JSON.stringify(manifest, null, 2));
     syncDir(tmp);
@@ -189,7 +207,7 @@ function readPointer(root: string): string | null {
   }
 }
 
-async function prune(root: string, keep: Set<string>): Promise<void> {
+async function prune(root: string, keep: Set<string>, now = Date.now()): Promise<void> {
   const entries = await readdir(root, { withFileTypes: true });
   const builds = entries
     .filter((e) => e.isDirectory() && BUILD_NAME.test(e.name))
@@ -198,6 +216,13 @@ async function prune(root: string, keep: Set<string>): Promise<void> {
     .reverse();
   const kept = new Set(keep);
   for (const b of builds) if (kept.size < KEEP_BUILDS) kept.add(b);
+  // A build was current until its successor was renamed into place (the successor's directory
+  // time); one replaced less than KEEP_SUPERSEDED_MS ago may still be read.
+  const madeAt = async (name: string) =>
+    (await stat(join(root, name)).catch(() => ({ mtimeMs: now }))).mtimeMs;
+  for (let k = 1; k < builds.length; k++) {
+    if (now - (await madeAt(builds[k - 1]!)) < KEEP_SUPERSEDED_MS) kept.add(builds[k]!);
+  }
   // Only builds older than every kept one go: a build that another process finished meanwhile (and
   // is about to point CURRENT at) sorts after ours and survives.
   const oldestKept = [...kept].sort()[0];
@@ -268,6 +293,8 @@ export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
         PARTS.flatMap((p) => (["", "gz", "br"] as const).map((e) => partFile(dir, r, p, e))),
       ),
       join(dir, "details.json"),
+      // Optional (older builds have none), but when listed it must be whole too.
+      ...(manifest.files[ALIASES] ? [join(dir, ALIASES)] : []),
     ];
     for (const path of needed) {
       const rel = path.slice(dir.length + 1);
@@ -282,7 +309,11 @@ export function readCurrentCatalog(dataDir: string): CurrentCatalog | null {
 
 async function writeStationIds(root: string, memory: StationIdMemory): Promise<void> {
   const ids = Object.fromEntries([...memory.ids].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
-  const text = `${JSON.stringify({ version: 1, ids, retired: [...memory.retired].sort() })}\n`;
+  const merged = Object.fromEntries(
+    [...(memory.merged ?? [])].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)),
+  );
+  // `merged` is an addition within version 1: a reader that predates it ignores it.
+  const text = `${JSON.stringify({ version: 1, ids, retired: [...memory.retired].sort(), merged })}\n`;
   const tmp = join(root, `.station-ids.${OWNER}.json`);
   await writeDurable(tmp, text);
   await rename(tmp, join(root, STATION_IDS));
@@ -303,7 +334,7 @@ export function readStationIds(dataDir: string): StationIdMemory {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return { ids: new Map(), retired: [] };
     throw new Error(`cannot read ${path}: ${(err as NodeJS.ErrnoException).code ?? err}`, { cause: err });
   }
-  let data: { version?: unknown; ids?: unknown; retired?: unknown };
+  let data: { version?: unknown; ids?: unknown; retired?: unknown; merged?: unknown };
   try {
     data = JSON.parse(text);
   } catch (err) {
@@ -324,7 +355,17 @@ export function readStationIds(dataDir: string): StationIdMemory {
     if (typeof id !== "string" || !STATION_ID.test(id)) throw bad("holds an invalid retired id");
     retired.push(id);
   }
-  return { ids, retired };
+  const merged = new Map<string, string>();
+  if (data.merged !== undefined) {
+    if (!data.merged || typeof data.merged !== "object" || Array.isArray(data.merged))
+      throw bad("has a merged entry that is not an object");
+    for (const [from, to] of Object.entries(data.merged)) {
+      if (!STATION_ID.test(from) || typeof to !== "string" || !STATION_ID.test(to))
+        throw bad(`holds an invalid merged id for ${from}`);
+      merged.set(from, to);
+    }
+  }
+  return { ids, retired, merged };
 }
 
 /** Names of the build directories present (newest first); for tools and tests. */

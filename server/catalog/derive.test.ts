@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { HOSTILE_HOSTS, PUBLIC_HOSTS } from "../../test/fixtures/hostile-hosts.ts";
 import { assignIds, keepIds, popClass } from "./derive.ts";
-import { JITTER_DEG, jitter, placeByText, placeStation, stateCentre, timeZoneAt } from "./places.ts";
+import {
+  JITTER_DEG,
+  jitter,
+  placeByText,
+  placeStation,
+  stateCentre,
+  stateRegion,
+  timeZoneAt,
+} from "./places.ts";
 import { httpUrl, normaliseRecord } from "./records.ts";
 
 describe("station ids", () => {
@@ -163,6 +171,15 @@ describe("placement", () => {
     ["AU", "NSW", "region", [-33.79, 151.08]],
     ["AT", "Steiermark", "region", [47.11, 15.42]], // native region name
     ["GB", "Surrey", "region", [51.27, -0.43]], // a county: the four nations are too coarse
+    // Territories listed under the country they belong to go to the territory itself.
+    ["FR", "La Réunion", "region", [-21.14, 55.47]],
+    ["CN", "Hong Kong", "region", [22.32, 114.19]],
+    ["FR", "Guyane", "region", [4.91, -52.37]],
+    ["GB", "Isle of Man", "region", [54.18, -4.57]],
+    ["HR", "Zagrebačka županija", "region", [45.79, 15.82]], // the county's native name
+    ["HR", "Splitsko-dalmatinska", "region", [43.49, 16.6]],
+    ["AR", "Ciudad Autónoma de Buenos Aires", "region", [-34.59, -58.43]],
+    ["FR", "France", null, null], // the country itself stays at its centre
     ["US", "Springfield", null, null], // a dozen Springfields: none is chosen
     ["DE", "Germany", null, null],
   ] as const)("%s %j is placed by %s", (cc, text, by, at) => {
@@ -172,6 +189,22 @@ describe("placement", () => {
       expect(Math.abs(got!.centre[0] / 100 - at[0])).toBeLessThanOrEqual(0.1);
       expect(Math.abs(got!.centre[1] / 100 - at[1])).toBeLessThanOrEqual(0.1);
     }
+  });
+
+  it.each([
+    ["CN", "jilin", "Jilin"], // written all in lower case: the region's own name
+    ["RU", "Moscow Oblast", "Moscow Oblast"], // the directory's spelling is kept
+    ["DE", "bayern", "Bavaria"],
+  ])("names the region of %s %j %j", (cc, text, name) => {
+    expect(stateRegion(cc, text)?.name).toBe(name);
+  });
+
+  it("gives a station of a territory the territory's time zone", () => {
+    expect(placeStation({ geo: null, country: "FR", state: "La Réunion" }, "s")).toMatchObject({
+      prec: 2,
+      tz: "Indian/Reunion",
+      state: "La Réunion",
+    });
   });
 
   it("spreads a city's stations less than a region's", () => {

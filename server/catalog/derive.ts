@@ -65,6 +65,12 @@ export interface StationIdMemory {
   ids: ReadonlyMap<string, string>;
   /** Ids that stations lost in a merge; never given again, so an old link never finds another station. */
   retired: string[];
+  /**
+   * Where each id lost in a merge went: the id of the station it merged into, followed through
+   * later merges. Links, favourites and lookups of the old id reach that station. Absent in id
+   * files written before merges were followed.
+   */
+  merged?: ReadonlyMap<string, string>;
 }
 
 /**
@@ -140,7 +146,43 @@ export function keepIds(
   });
   const live = new Set(next.values());
   const retired = [...new Set([...memory.retired, ...reserved])].filter((id) => !live.has(id)).sort();
-  return { ids: ids as string[], memory: { ids: next, retired } };
+  return { ids: ids as string[], memory: { ids: next, retired, merged: followMerges(claims, ids, memory) } };
+}
+
+/**
+ * The merged-id map after this build: an id that some records of a station carried and that no
+ * station keeps went into the station those records are now part of (the best claim's, when
+ * several stations held records with it). Earlier entries are kept and followed to the id their
+ * station carries now; an id that is a station's own again stops being an alias.
+ */
+function followMerges(
+  claims: readonly { group: number; id: string }[],
+  ids: readonly (string | undefined)[],
+  memory: StationIdMemory,
+): Map<string, string> {
+  const own = new Set(ids as string[]);
+  const step = new Map(memory.merged ?? []);
+  const lostNow = new Set<string>();
+  // Claims are in order of strength: the first claim on a lost id names where it went.
+  for (const c of claims) {
+    const to = ids[c.group]!;
+    if (c.id === to || own.has(c.id) || lostNow.has(c.id)) continue;
+    lostNow.add(c.id);
+    step.set(c.id, to);
+  }
+  const out = new Map<string, string>();
+  for (const [from, first] of step) {
+    if (own.has(from)) continue;
+    // Follow a chain of merges to its end (a cycle, which ids never reused cannot make, stops).
+    let to = first;
+    const seen = new Set([from]);
+    while (step.has(to) && !own.has(to) && !seen.has(to)) {
+      seen.add(to);
+      to = step.get(to)!;
+    }
+    if (to !== from) out.set(from, to);
+  }
+  return out;
 }
 
 /**

@@ -127,9 +127,43 @@ const REGION_ALIASES: Record<string, Record<string, string>> = {
     "jawa barat": "west java",
     "jawa tengah": "central java",
     "jawa timur": "east java",
+    "kepulauan bangka belitung": "bangka belitung islands",
   },
   CA: { newfoundland: "newfoundland and labrador", "yukon territory": "yukon" },
-  HR: { "grad zagreb": "zagreb" },
+  // County names as Croatians write them (the adjective, "županija" dropped as a generic word).
+  HR: {
+    "grad zagreb": "zagreb",
+    zagrebacka: "zagreb",
+    "krapinsko zagorska": "krapina zagorje",
+    "sisacko moslavacka": "sisak moslavina",
+    karlovacka: "karlovac",
+    varazdinska: "varazdin",
+    "koprivnicko krizevacka": "koprivnica krizevci",
+    "bjelovarsko bilogorska": "bjelovar bilogora",
+    "primorsko goranska": "primorje gorski kotar",
+    "licko senjska": "lika senj",
+    "viroviticko podravska": "virovitica podravina",
+    "pozesko slavonska": "pozega slavonia",
+    "brodsko posavska": "brod posavina",
+    zadarska: "zadar",
+    "osjecko baranjska": "osijek baranja",
+    "sibensko kninska": "sibenik knin",
+    "vukovarsko srijemska": "vukovar srijem",
+    "splitsko dalmatinska": "split dalmatia",
+    istarska: "istria",
+    "dubrovacko neretvanska": "dubrovnik neretva",
+    medimurska: "medimurje",
+  },
+  // The federal district: "Ciudad Autónoma de Buenos Aires", "Capital Federal", CABA.
+  AR: {
+    "ciudad autonoma de buenos aires": "buenos aires f d",
+    "capital federal": "buenos aires f d",
+    caba: "buenos aires f d",
+  },
+  KZ: { akmola: "aqmola" },
+  BY: { gomel: "homyel voblasc", homel: "homyel voblasc", grodno: "grodnenskaya", hrodna: "grodnenskaya" },
+  TH: { chonburi: "chon buri" },
+  KR: { gyeonggi: "gyeonggi do" },
   MX: { "ciudad mexico": "mexico city", "distrito federal": "mexico city", cdmx: "mexico city" },
   UA: { kiev: "kyiv city" },
   CN: {
@@ -160,6 +194,65 @@ const REGION_ALIASES: Record<string, Record<string, string>> = {
   },
   US: { "washington dc": "district columbia", dc: "district columbia" },
 };
+
+/**
+ * Territories that directories list under the country they belong to ("La Réunion" under FR,
+ * "Hong Kong" under CN) while the gazetteer has each as a country of its own: such a station goes
+ * to the territory, not thousands of kilometres away at the sovereign country's centre. Each is
+ * found by its English name and the native or older names given here (keys folded by `placeKey`).
+ */
+const TERRITORIES: Record<string, Record<string, string[]>> = {
+  FR: {
+    RE: ["la reunion"],
+    MQ: [],
+    GP: [],
+    GF: ["guyane", "guyane francaise"],
+    NC: ["nouvelle caledonie"],
+    PF: ["polynesie francaise", "tahiti"],
+    YT: [],
+    PM: ["saint pierre et miquelon"],
+    WF: ["wallis et futuna"],
+    BL: ["saint barthelemy"],
+    MF: ["saint martin"],
+  },
+  CN: { HK: ["hong kong", "hongkong"], MO: ["macao", "macau"] },
+  NL: { SX: [], CW: ["curacao"], AW: [], BQ: ["bonaire"] },
+  GB: {
+    IM: [],
+    JE: [],
+    GG: ["bailiwick guernsey"],
+    GI: [],
+    BM: [],
+    KY: [],
+    VG: [],
+    FK: [],
+    TC: [],
+    MS: [],
+    AI: [],
+  },
+  US: { PR: [], GU: [], VI: ["us virgin islands"], AS: [], MP: [] },
+  DK: { GL: ["gronland", "kalaallit nunaat"], FO: ["faroe islands", "faeroerne", "foroyar"] },
+  AU: { NF: [], CX: [], CC: ["cocos islands", "cocos keeling islands"] },
+  NZ: { CK: [], NU: [] },
+  NO: { SJ: ["svalbard"] },
+  FI: { AX: ["aland", "ahvenanmaa"] },
+};
+
+/** The territory of `country` that a state text names, placed at the territory's own centre. */
+function territoryRegion(country: string, state: string): Region | null {
+  const list = Object.hasOwn(TERRITORIES, country) ? TERRITORIES[country] : undefined;
+  if (!list) return null;
+  const key = placeKey(state);
+  for (const [code, names] of Object.entries(list)) {
+    const en = REGION_EN.of(code);
+    if (!(names.includes(key) || (en && placeKey(en) === key))) continue;
+    const centre = countryCentre(code);
+    // The directory's own text names it plainly ("Hong Kong", where the English display name is
+    // "Hong Kong SAR China").
+    if (centre) return { centre, name: state };
+  }
+  return null;
+}
 
 /** USPS two-letter state codes (the directory often has "Houston TX" as the state). */
 const US_STATES: Record<string, string> = Object.fromEntries(
@@ -227,7 +320,9 @@ export function stateRegion(country: string, state: string): Region | null {
   if (!table || !state) return null;
   const key = placeKey(state);
   const exact = Object.hasOwn(table, key) ? table[key] : undefined;
-  if (exact) return { centre: [exact[0], exact[1]], name: state };
+  // The directory's own spelling is kept ("Moscow Oblast", "Île-de-France"), except all in lower
+  // case ("jilin"): labels and the client's region-name table expect the name as written.
+  if (exact) return { centre: [exact[0], exact[1]], name: state === state.toLowerCase() ? exact[2] : state };
   const alias =
     (Object.hasOwn(REGION_ALIASES, country) ? REGION_ALIASES[country][key] : undefined) ??
     (Object.hasOwn(STATE_CODES, country) ? STATE_CODES[country][key] : undefined);
@@ -238,7 +333,7 @@ export function stateRegion(country: string, state: string): Region | null {
     const name = US_STATES[words.length === 1 ? words[0] : words.at(-1)!];
     if (name) found = table[placeKey(name)];
   }
-  return found ? { centre: [found[0], found[1]], name: found[2] } : null;
+  return found ? { centre: [found[0], found[1]], name: found[2] } : territoryRegion(country, state);
 }
 
 /** Centre of a state, province or region in hundredths of a degree, or null (see `stateRegion`). */

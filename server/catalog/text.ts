@@ -27,9 +27,12 @@ export function foldKey(text: string): string {
     .trim();
 }
 
-/** Generic words that directories add to or leave off region names ("Moscow Oblast", "State of Berlin"). */
+/**
+ * Generic words that directories add to or leave off region names ("Moscow Oblast", "State of
+ * Berlin", "Zagrebačka županija").
+ */
 const REGION_WORDS =
-  /\b(state|province|provincia|region|oblast|krai|kray|voivodeship|county|prefecture|department|governorate|district|republic|autonomous|of|the)\b/g;
+  /\b(state|province|provincia|region|oblast|krai|kray|voivodeship|county|zupanija|prefecture|department|governorate|district|republic|autonomous|of|the)\b/g;
 
 /** A region name with the generic words removed, so that "Lodz Voivodeship" meets "Lodz". */
 export function foldRegion(text: string): string {

@@ -54,6 +54,21 @@ describe("a check of each kind of line on the test radio", () => {
       want: { ok: true, hls: true, playlist: false, cors: true },
     },
     {
+      why: "HLS whose playlist is readable cross-origin but whose segments are not",
+      url: () => radio.url("hls", { query: { segcors: 0 } }),
+      want: { ok: true, hls: true, cors: false },
+    },
+    {
+      why: "a master HLS playlist: its variant and that variant's segments readable",
+      url: () => radio.url("hls", { query: { master: 1 } }),
+      want: { ok: true, hls: true, cors: true },
+    },
+    {
+      why: "a master HLS playlist whose variant's segments are not readable cross-origin",
+      url: () => radio.url("hls", { query: { master: 1, segcors: 0 } }),
+      want: { ok: true, hls: true, cors: false },
+    },
+    {
       why: "a line without ICY metadata",
       url: () => radio.url("noicy"),
       want: { ok: true, icy: false },

@@ -150,10 +150,7 @@ export async function probeLine(url: string, opts: ProbeOptions): Promise<LineCh
   }
   const ms = elapsed();
   const h = res.head.headers;
-  const acao = h.get("access-control-allow-origin")?.trim();
-  // Fetch standard, CORS check: `*` or the exact serialised origin (a media element with
-  // crossorigin="anonymous" sends no credentials, so `*` suffices).
-  const cors = acao === "*" || acao === opts.origin;
+  const cors = corsAllowed(res, opts);
   const icy = res.head.protocol === "ICY" || h.has("icy-metaint");
   const contentType = h.get("content-type") ?? "";
   const { body, silent, error } = await readBody(res, opts);
@@ -171,8 +168,13 @@ export async function probeLine(url: string, opts: ProbeOptions): Promise<LineCh
     return { ...base, reason: error?.kind ?? "empty", detail: why };
   }
   const s = sniff(contentType, res.url, body, h.get("icy-br"));
-  if (s.kind === "audio" || s.kind === "hls")
-    return { ...base, ok: true, codec: s.codec, bitrate: s.bitrate, hls: s.kind === "hls" };
+  if (s.kind === "audio") return { ...base, ok: true, codec: s.codec, bitrate: s.bitrate, hls: false };
+  if (s.kind === "hls") {
+    // The player reads the variant playlists and segments too, each a cross-origin request of its
+    // own; a readable playlist with unreadable segments fails in the browser all the same.
+    const hlsCors = cors ? await linkedCors(body.toString("utf8"), res.url, opts) : cors;
+    return { ...base, cors: hlsCors, ok: true, codec: s.codec, bitrate: s.bitrate, hls: true };
+  }
   if (s.kind === "playlist") {
     // A cut text ends inside a line: parse the whole lines only.
     const whole = body.length >= opts.textBytes ? body.subarray(0, body.lastIndexOf(0x0a) + 1) : body;
@@ -197,6 +199,68 @@ export async function probeLine(url: string, opts: ProbeOptions): Promise<LineCh
     reason: "not_audio",
     detail: `The answer (${mediaType(contentType) || "no type"}) holds no audio frames.`,
   };
+}
+
+/**
+ * Fetch standard, CORS check: `*` or the exact serialised origin (a media element with
+ * crossorigin="anonymous", and the HLS player's requests, send no credentials, so `*` suffices).
+ */
+function corsAllowed(res: UpstreamResponse, opts: ProbeOptions): boolean {
+  const acao = res.head.headers.get("access-control-allow-origin")?.trim();
+  return acao === "*" || acao === opts.origin;
+}
+
+/** The addresses an HLS playlist links (variants or segments), resolved against where it came from. */
+function linkedUris(text: string, base: URL): { variants: boolean; uris: string[] } {
+  const lines = text.split(/\r?\n/).map((l) => l.trim());
+  const variants = lines.some((l) => /^#EXT-X-STREAM-INF/i.test(l));
+  const uris: string[] = [];
+  for (const l of lines) {
+    if (!l || l.startsWith("#")) continue;
+    try {
+      uris.push(new URL(l, base).href);
+    } catch {
+      // An unparsable line is no address; the player skips it too.
+    }
+  }
+  return { variants, uris };
+}
+
+/**
+ * Whether what an HLS playlist links may be read from the page's origin, as the HLS player reads
+ * it: the first variant of a master playlist (then its own segments), and the newest segment of
+ * a media playlist (the player starts at the live edge). False when one answers without
+ * permission; null when one could not be asked (no answer, an error status); true otherwise,
+ * also for a playlist that links nothing.
+ */
+async function linkedCors(text: string, base: URL, opts: ProbeOptions, depth = 0): Promise<boolean | null> {
+  const { variants, uris } = linkedUris(text, base);
+  const target = variants ? uris[0] : uris.at(-1);
+  if (!target) return true;
+  let res: UpstreamResponse;
+  try {
+    res = await openUpstream(target, {
+      guard: opts.guard,
+      timeoutMs: opts.timeoutMs,
+      byteLimit: 16 * 1024 + opts.textBytes,
+      icy: false,
+      maxRedirects: opts.maxRedirects ?? 5,
+      userAgent: opts.userAgent,
+      headers: { Origin: opts.origin },
+    });
+  } catch {
+    return null;
+  }
+  if (!corsAllowed(res, opts)) {
+    res.close();
+    return false;
+  }
+  if (!variants || depth > 0) {
+    res.close();
+    return true;
+  }
+  const { body } = await readBody(res, opts);
+  return linkedCors(body.toString("utf8"), res.url, opts, depth + 1);
 }
 
 /** TLS handshake and certificate failures, told apart from plain connection failures. */

@@ -42,11 +42,19 @@ describe("the checker inside the server", () => {
       "--site-origin",
       "https://listen.example",
     ]);
-    const stop = scheduleChecks(settings, store, quiet, 0);
+    let rebuilds = 0;
+    const stop = scheduleChecks(settings, store, quiet, {
+      firstAfterMs: 0,
+      rebuild: async () => {
+        rebuilds++;
+      },
+    });
     try {
       await expect
         .poll(async () => (await lastRun(store))?.finishedAt ?? null, { timeout: 20_000 })
         .not.toBeNull();
+      // The finished run is followed by a build that uses it.
+      await expect.poll(() => rebuilds).toBe(1);
     } finally {
       stop();
     }
@@ -100,7 +108,10 @@ describe("the checker inside the server", () => {
     const settings = loadSettings({ ORBITUNE_DATA: dataDir }, []);
     expect(settings.checkStreamsHours).toBe(0);
     await store.run("DELETE FROM stream_check_runs");
-    const stop = scheduleChecks(settings, store, quiet, 0);
+    const stop = scheduleChecks(settings, store, quiet, {
+      firstAfterMs: 0,
+      rebuild: () => Promise.reject(new Error("no run, no build")),
+    });
     await new Promise((r) => setTimeout(r, 100));
     stop();
     expect(await lastRun(store)).toBeNull();

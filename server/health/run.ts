@@ -1,10 +1,11 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { StationDetail } from "../../src/catalog/wire.ts";
+import { type BuildResult, buildCatalog } from "../catalog/build.ts";
 import { readCurrentCatalog } from "../catalog/catalog-files.ts";
 import type { Settings } from "../settings.ts";
 import type { Store } from "../store/index.ts";
-import { type CheckRunResult, runChecks } from "./checker.ts";
+import { type CheckerOptions, type CheckRunResult, runChecks } from "./checker.ts";
 import { HEALTH_TABLES } from "./inputs.ts";
 import { DEFAULT_PROBE, type ProbeOptions } from "./probe.ts";
 
@@ -44,6 +45,7 @@ export async function checkCatalogStreams(
   extra: {
     onProgress?: (p: { phase: string; done: number; total?: number }) => void;
     signal?: AbortSignal;
+    probeLine?: CheckerOptions["probeLine"];
   } = {},
 ): Promise<CheckRunResult> {
   await store.migrate(HEALTH_TABLES);
@@ -56,33 +58,67 @@ export async function checkCatalogStreams(
   });
 }
 
+/** A catalog build from the configured source that uses the stored checks, as `npm run catalog` makes it. */
+export function rebuildWithChecks(settings: Settings, store: Store): Promise<BuildResult> {
+  return buildCatalog({ source: settings.catalogSource || undefined, dataDir: settings.sharedDir, store });
+}
+
+export interface ScheduleOptions {
+  /** Delay of the first run; a minute by default, so start-up stays quick. */
+  firstAfterMs?: number;
+  /**
+   * What a finished run is followed by: a catalog build that uses its results (line order, stream
+   * flags, long-dead stations left out). Defaults to {@link rebuildWithChecks}.
+   */
+  rebuild?: () => Promise<unknown>;
+  /** Probe stand-in, for tests of hosts that cannot exist here. */
+  probeLine?: CheckerOptions["probeLine"];
+}
+
 /**
  * Runs the checker inside the server every `checkStreamsHours` (first run a minute after start,
- * so start-up stays quick), one run at a time. Returns the stop, which also ends a run in progress
- * after the lines being checked; the next start resumes it.
+ * so start-up stays quick), one run at a time, and builds the catalog after each finished run so
+ * the results reach listeners, as `npm run check-streams` followed by `npm run catalog` does.
+ * Returns the stop, which also ends a run in progress after the lines being checked; the next
+ * start resumes it. A stopped run builds nothing; a failed build leaves the current catalog.
  */
 export function scheduleChecks(
   settings: Settings,
   store: Store,
   log: { info(o: object, m: string): void; warn(o: object, m: string): void },
-  firstAfterMs = 60_000,
+  opts: ScheduleOptions = {},
 ): () => void {
   if (settings.checkStreamsHours <= 0) return () => undefined;
   const stop = new AbortController();
+  const rebuild = opts.rebuild ?? (() => rebuildWithChecks(settings, store));
   let running = false;
   const tick = async () => {
     if (running || stop.signal.aborted) return;
     running = true;
     try {
-      const r = await checkCatalogStreams(settings, store, { signal: stop.signal });
+      const r = await checkCatalogStreams(settings, store, {
+        signal: stop.signal,
+        probeLine: opts.probeLine,
+      });
       log.info({ ...r }, "stream check run done");
+      if (r.finished && !stop.signal.aborted) {
+        try {
+          await rebuild();
+          log.info({ runId: r.runId }, "catalog rebuilt with the stream checks");
+        } catch (err) {
+          log.warn(
+            { err: (err as Error).message },
+            "catalog rebuild after the stream checks failed; the current catalog stays",
+          );
+        }
+      }
     } catch (err) {
       log.warn({ err: (err as Error).message }, "stream check run failed");
     } finally {
       running = false;
     }
   };
-  const first = setTimeout(tick, firstAfterMs);
+  const first = setTimeout(tick, opts.firstAfterMs ?? 60_000);
   const every = setInterval(tick, settings.checkStreamsHours * 3_600_000);
   first.unref();
   every.unref();

@@ -136,9 +136,12 @@ export function catalogTools(deps: ToolDeps): McpServer {
     async ({ id, lang: l = "en" }) => {
       const index = current();
       if (!index) return noCatalog();
-      const i = index.byId.get(id);
+      const cat = deps.catalog.get();
+      // An id lost in a merge answers for the station it went into (the summary names its id).
+      const own = index.byId.has(id) ? id : (cat?.mergedInto(id) ?? id);
+      const i = index.byId.get(own);
       if (i === undefined) return toolError(`No station has the id "${id}"; search_stations finds ids.`);
-      const detail = deps.catalog.get()?.detail(id);
+      const detail = cat?.detail(own);
       return ok({
         ...summary(index, i, l, deps.siteOrigin),
         homepage: detail?.homepage || undefined,

@@ -14,7 +14,10 @@ function normal(url: string): string | null {
  * ever read, so the server cannot be pointed at an address of the caller's choosing.
  */
 export function stationLine(catalog: CatalogState, id: string, u: string): string {
-  const detail = catalog.get()?.detail(id);
+  const cat = catalog.get();
+  // An id lost in a merge (a listener's saved station) reads the lines of the station it went into.
+  const merged = cat?.detail(id) ? undefined : cat?.mergedInto(id);
+  const detail = cat?.detail(merged ?? id);
   if (!detail) throw new HttpError(404, "unknown_station", `No station has the id "${id}".`);
   const want = normal(u);
   const line = want === null ? undefined : detail.streams.find((s) => normal(s.url) === want);

@@ -294,9 +294,16 @@ export function pageRoutes(deps: PagesDeps) {
       const index = current();
       const segment = req.params["*"] ?? "";
       if (!index || segment.includes("/")) return deps.notFound(reply);
-      const i = idCandidates(segment)
-        .map((id) => index.byId.get(id))
-        .find((k) => k !== undefined);
+      const candidates = idCandidates(segment);
+      let i = candidates.map((id) => index.byId.get(id)).find((k) => k !== undefined);
+      // A link to a station that has since merged into another opens that station's page.
+      if (i === undefined) {
+        const cat = deps.catalog.get();
+        i = candidates
+          .map((id) => cat?.mergedInto(id))
+          .map((id) => (id === undefined ? undefined : index.byId.get(id)))
+          .find((k) => k !== undefined);
+      }
       if (i === undefined) return deps.notFound(reply);
       const lang = langOf(req);
       const want = stationView(index, i, lang).segment;

@@ -133,6 +133,22 @@ function countryTable(cat: LoadedCatalog, region: "gl" | "cn"): Map<string, Link
 }
 const tableCache = new Map<string, Map<string, LinkCountry>>();
 
+/**
+ * The same address with `s` naming the station a merged-away id went into, or null when `s`
+ * is absent, a station's own id, or unknown (the client then says the station is gone).
+ */
+export function mergedShareLink(url: string, cat: LoadedCatalog): string | null {
+  const q = url.indexOf("?");
+  if (q < 0) return null;
+  const query = new URLSearchParams(url.slice(q + 1));
+  const id = query.get("s");
+  if (!id || cat.detail(id)) return null;
+  const to = cat.mergedInto(id);
+  if (!to) return null;
+  query.set("s", to);
+  return `${url.slice(0, q)}?${query}`;
+}
+
 /** `/` and `/ja/`: the boot page with the per-request meta values filled in. */
 export function bootPageRoute(opts: {
   clientDir: string;
@@ -156,6 +172,9 @@ export function bootPageRoute(opts: {
     const handler = async function bootPage(req: FastifyRequest, reply: import("fastify").FastifyReply) {
       const html = load();
       const cat = opts.catalog.get();
+      const moved = cat ? mergedShareLink(req.url, cat) : null;
+      // A shared station whose id was lost in a merge opens the station it merged into.
+      if (moved) return reply.redirect(moved, 301);
       const cc = countryOf(req, opts.countryHeader);
       const meta = bootMeta(cat?.builtAt ?? "", cc, opts.identify);
       const ccl = cat && cc ? countryLinksBlock(countryTable(cat, cc === "CN" ? "cn" : "gl").get(cc)) : "";

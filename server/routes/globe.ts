@@ -32,7 +32,9 @@ export function globeRoute(catalog: CatalogState) {
   return async function serveGlobe(app: FastifyInstance) {
     app.get("/api/globe", async function globe(req: FastifyRequest, reply: FastifyReply) {
       const q = parseInput(query, req.query, "query");
-      const cat = catalog.get();
+      // A page that holds one build's core gets the rest of that same build while it is kept,
+      // even when a newer one became current in between (the client refuses mixed parts).
+      const cat = catalog.forStamp(q.b);
       if (!cat) {
         // RFC 9110 §15.6.4: no catalog yet, because the first build is running or has failed.
         reply.header("Retry-After", "10");

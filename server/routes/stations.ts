@@ -14,7 +14,19 @@ export function stationsRoute(catalog: CatalogState) {
       parseInput(query, req.query, "query");
       const cat = catalog.get();
       const detail = cat?.detail(id);
-      if (!detail) throw new HttpError(404, "unknown_station", `No station has the id "${id}".`);
+      if (!detail) {
+        // An id lost when its station merged with another still leads there (RFC 9110 §15.4.2).
+        const to = cat?.mergedInto(id);
+        if (to) {
+          const q = req.url.indexOf("?");
+          reply.header("Cache-Control", "public, max-age=3600");
+          return reply.redirect(
+            `/api/stations/${encodeURIComponent(to)}${q >= 0 ? req.url.slice(q) : ""}`,
+            301,
+          );
+        }
+        throw new HttpError(404, "unknown_station", `No station has the id "${id}".`);
+      }
       reply.header("Cache-Control", "public, max-age=3600");
       return detail;
     });

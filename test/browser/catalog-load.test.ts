@@ -88,42 +88,61 @@ describe("catalog loading in the page", () => {
 });
 
 describe("a catalog rebuilt while pages are open", () => {
-  it("a page caught between two builds reloads once and ends on the new build", async () => {
-    const first = smallCatalog({ builtAt: "2026-04-01T00:00:00.000Z" });
-    const live = await startTestServer({ catalog: first, settings: { catalogPollMs: 30 } });
-    try {
-      const { page } = await newPage();
-      // The page's rest request is held until the server has switched builds under it.
-      let release: () => void = () => {};
-      const gate = new Promise<void>((r) => {
-        release = r;
-      });
-      let held = 0;
-      await page.route("**/api/globe?part=rest*", async (route: Route) => {
-        if (held++ === 0) await gate;
-        await route.continue();
-      });
-      let loads = 0;
-      page.on("load", () => loads++);
-      await page.goto(`${live.url}/?test=1`);
-      await expect.poll(() => state(page)).toMatchObject({ ready: true, full: false });
+  // Each build has one station fewer than the one before, so the page's count tells them apart.
+  const builds = [0, 1, 2].map((k) =>
+    smallCatalog({
+      builtAt: `2026-04-0${k + 1}T00:00:00.000Z`,
+      stations: FIXTURE_STATIONS.slice(0, FIXTURE_STATIONS.length - k),
+    }),
+  );
 
-      const second = smallCatalog({ builtAt: "2026-04-02T00:00:00.000Z" });
-      await writeCatalog(live.dataDir, second);
-      const served = async () => (await (await fetch(`${live.url}/api/globe?part=core`)).json()).builtAt;
-      await expect.poll(served).toBe(second.builtAt);
-      release();
+  it.each([
+    // [switches while the page's rest request is held, page loads, the build it ends on]
+    [1, 1, 0], // the server still holds the build the page began with: its rest matches, no reload
+    [2, 2, 2], // that build is gone from the server: the page reloads once onto the newest
+  ])(
+    "a page caught by %i build switch(es) loads %i time(s) and ends on build %i",
+    async (switches, wantLoads, endsOn) => {
+      const live = await startTestServer({ catalog: builds[0], settings: { catalogPollMs: 30 } });
+      try {
+        const { page } = await newPage();
+        // The page's rest request is held until the server has switched builds under it.
+        let release: () => void = () => {};
+        const gate = new Promise<void>((r) => {
+          release = r;
+        });
+        let held = 0;
+        await page.route("**/api/globe?part=rest*", async (route: Route) => {
+          if (held++ === 0) await gate;
+          await route.continue();
+        });
+        let loads = 0;
+        page.on("load", () => loads++);
+        await page.goto(`${live.url}/?test=1`);
+        await expect.poll(() => state(page)).toMatchObject({ ready: true, full: false });
 
-      await expect.poll(() => state(page).catch(() => null)).toMatchObject({ full: true, error: "" });
-      expect(loads).toBe(2);
-      const stamp = await page.evaluate(
-        () => document.querySelector('meta[name="ot-built"]')?.getAttribute("content") ?? "",
-      );
-      expect(decodeURIComponent(stamp)).toBe(second.builtAt);
-      // Closed before its server, so that what it fetches while idle never meets a closed port.
-      await page.close();
-    } finally {
-      await live.close();
-    }
-  });
+        const served = async () => (await (await fetch(`${live.url}/api/globe?part=core`)).json()).builtAt;
+        for (const next of builds.slice(1, 1 + switches)) {
+          await writeCatalog(live.dataDir, next);
+          await expect.poll(served).toBe(next.builtAt);
+        }
+        release();
+
+        const end = builds[endsOn]!;
+        await expect
+          .poll(() => state(page).catch(() => null))
+          .toMatchObject({ full: true, error: "", n: end.gl.core.n });
+        expect(loads).toBe(wantLoads);
+        const stamp = await page.evaluate(
+          () => document.querySelector('meta[name="ot-built"]')?.getAttribute("content") ?? "",
+        );
+        // A reloaded page is made for the build it ends on.
+        if (wantLoads > 1) expect(decodeURIComponent(stamp)).toBe(end.builtAt);
+        // Closed before its server, so that what it fetches while idle never meets a closed port.
+        await page.close();
+      } finally {
+        await live.close();
+      }
+    },
+  );
 });

@@ -98,22 +98,28 @@ describe("media session", () => {
     await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
     expect((await meta()).state).toBe("playing");
 
-    // Two next-track presses 200 ms apart change the station once (timed inside the page).
+    // Two next-track presses 200 ms apart on the page's own clock change the station once. The
+    // handler reads `performance.now()`; it is pinned for the two synchronous presses (200 ms back,
+    // then the present), so the gap the handler sees is exactly 200 ms however loaded the machine.
     const seen = await page.evaluate(() => {
       const w = window as unknown as { __ms: Record<string, () => void>; __otTest: { state(): St } };
+      const perf = window.performance;
+      const real = perf.now.bind(perf);
       const at = [w.__otTest.state().playing];
-      const t0 = performance.now();
-      w.__ms.nexttrack!();
-      at.push(w.__otTest.state().playing);
-      // Spun out rather than left to a timer: on a busy machine a 200 ms timer can fire far later.
-      while (performance.now() - t0 < 200) {
-        /* wait */
+      const now = real();
+      try {
+        perf.now = () => now - 200;
+        w.__ms.nexttrack!();
+        at.push(w.__otTest.state().playing);
+        perf.now = () => now;
+        w.__ms.nexttrack!();
+        at.push(w.__otTest.state().playing);
+      } finally {
+        delete (perf as { now?: unknown }).now;
       }
-      w.__ms.nexttrack!();
-      at.push(w.__otTest.state().playing);
-      return { at, gap: performance.now() - t0 };
+      return { at, restored: perf.now === Performance.prototype.now };
     });
-    expect(seen.gap).toBeLessThan(300);
+    expect(seen.restored).toBe(true);
     expect(seen.at[1]).not.toBe(seen.at[0]);
     expect(seen.at[2]).toBe(seen.at[1]);
   });

@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { get, type IncomingMessage } from "node:http";
-import { connect } from "node:net";
+import { connect, createServer as createNetServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { GENRES } from "../../src/catalog/wire.ts";
 import { radioCatalog } from "./catalog.ts";
@@ -203,8 +203,19 @@ describe("addresses and answers", () => {
     expect(mp3FrameAt(value!, 0)).not.toBeNull();
   });
 
-  it("the dead address refuses connections", async () => {
-    await expect(fetch(radio.deadUrl)).rejects.toThrow();
+  it("the dead address refuses connections, and no server can take its port", async () => {
+    await expect(fetch(radio.deadUrl)).rejects.toMatchObject({ cause: { code: "ECONNREFUSED" } });
+    const port = Number(new URL(radio.deadUrl).port);
+    for (const host of ["127.0.0.1", "::"]) {
+      const s = createNetServer();
+      const bound = new Promise<string>((resolve) => {
+        s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+        s.once("listening", () => s.close(() => resolve("listening")));
+      });
+      s.listen(port, host);
+      expect([host, await bound]).toEqual([host, "EADDRINUSE"]);
+    }
+    await expect(fetch(radio.deadUrl)).rejects.toMatchObject({ cause: { code: "ECONNREFUSED" } });
   });
 
   it.each<[RouteName, string]>([
@@ -336,6 +347,20 @@ describe("live HLS", () => {
     } finally {
       await hls.close();
     }
+  });
+
+  it("serves a readable playlist of unreadable segments, and a master playlist of the live one", async () => {
+    const split = await fetch(radio.url("hls", { query: { segcors: 0 } }));
+    expect(split.headers.get("access-control-allow-origin")).toBe("*");
+    const seg = /^seg\/\d+\.ts\?cors=0$/m.exec(await split.text())?.[0];
+    expect(seg).toBeDefined();
+    const segRes = await fetch(new URL(seg!, radio.url("hls")));
+    expect([segRes.status, segRes.headers.get("access-control-allow-origin")]).toEqual([200, null]);
+
+    const master = await (await fetch(radio.url("hls", { query: { master: 1, segcors: 0 } }))).text();
+    expect(master).toMatch(
+      /^#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a\.40\.2"\nlive\.m3u8\?segcors=0$/m,
+    );
   });
 
   it("segments are MPEG-TS carrying decodable AAC, with CORS following the playlist", async () => {

@@ -7,7 +7,7 @@
  */
 import { once } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { type AddressInfo, connect, createServer as createTcpServer, type Socket } from "node:net";
 import { IcyWriter } from "./icy.ts";
 import { type FrameLoop, loadRadioMedia, type RadioMedia, type SongLoop } from "./media.ts";
 import { songTitle } from "./songs.ts";
@@ -376,11 +376,13 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
   };
 
   function servePlaylist(res: ServerResponse, q: URLSearchParams) {
+    if (q.get("master") === "1") return serveMasterPlaylist(res, q);
     const edge = liveEdge();
     const first = Math.max(0, edge - hlsWindow + 1);
     const n = segs.length;
     const target = Math.max(...segs.map((s) => Math.round(s.seconds)));
-    const suffix = q.get("cors") === "0" ? "?cors=0" : "";
+    // `segcors=0`: the playlist may be read cross-origin, its segments may not.
+    const suffix = q.get("cors") === "0" || q.get("segcors") === "0" ? "?cors=0" : "";
     const lines = [
       "#EXTM3U",
       "#EXT-X-VERSION:3",
@@ -398,6 +400,19 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
       ...corsHeaders(q),
     });
     res.end(`${lines.join("\n")}\n`);
+  }
+
+  /** A master playlist with the live playlist as its one variant, the other query keys kept. */
+  function serveMasterPlaylist(res: ServerResponse, q: URLSearchParams) {
+    const rest = new URLSearchParams(q);
+    rest.delete("master");
+    const variant = `live.m3u8${rest.size ? `?${rest}` : ""}`;
+    res.writeHead(200, {
+      "Content-Type": "application/vnd.apple.mpegurl",
+      "Cache-Control": "no-cache, no-store",
+      ...corsHeaders(q),
+    });
+    res.end(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=128000,CODECS="mp4a.40.2"\n${variant}\n`);
   }
 
   function serveSegment(res: ServerResponse, k: number, q: URLSearchParams) {
@@ -563,11 +578,12 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
     "request",
     handle(() => radio.otherOrigin),
   );
-  const [port, otherPort, deadPort] = await Promise.all([
+  const [port, otherPort, dead] = await Promise.all([
     listen(a, opts.port ?? 0),
     listen(b, opts.otherPort ?? 0),
-    freePort(),
+    refusingPort(),
   ]);
+  const deadPort = dead.port;
 
   const radio: TestRadio = {
     port,
@@ -607,6 +623,7 @@ export async function startTestRadio(opts: TestRadioOptions = {}): Promise<TestR
       conns.clear();
       for (const sock of sockets) sock.destroy();
       await Promise.all([a, b].map((s) => new Promise((r) => s.close(r))));
+      await dead.close();
     },
   };
   return radio;
@@ -655,12 +672,32 @@ async function listen(server: Server, port: number): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-// A port that was free a moment ago and is closed again: connecting to it is refused.
-async function freePort(): Promise<number> {
-  const s = createServer();
-  const port = await listen(s, 0);
-  await new Promise((r) => s.close(r));
-  return port;
+/**
+ * A port that refuses every connection for as long as the radio runs. A port merely freed again
+ * could be handed to another test's server in a parallel run, which would then answer on the
+ * "dead" address. Here the port stays the local end of an open connection to a holder socket:
+ * nothing listens on it, so the kernel answers a SYN with RST (ECONNREFUSED), and no server can
+ * bind it meanwhile (EADDRINUSE; the ephemeral picker skips it).
+ */
+async function refusingPort(): Promise<{ port: number; close(): Promise<void> }> {
+  const peers = new Set<Socket>();
+  const holder = createTcpServer((peer) => {
+    peers.add(peer);
+    peer.on("error", () => undefined);
+  });
+  holder.listen(0, "127.0.0.1");
+  await once(holder, "listening");
+  const end = connect((holder.address() as AddressInfo).port, "127.0.0.1");
+  end.on("error", () => undefined);
+  await once(end, "connect");
+  return {
+    port: end.localPort!,
+    async close() {
+      end.destroy();
+      for (const p of peers) p.destroy();
+      await new Promise((r) => holder.close(r));
+    },
+  };
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<string | null> {
