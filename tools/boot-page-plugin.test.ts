@@ -5,7 +5,13 @@ import { en } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
 import { zh } from "../src/i18n/zh.ts";
 import { CONTACT_EMAIL, IOS_APP_URL, siteLinks, X_URL, xHandle } from "../src/ui/links.ts";
-import { fillSiteLinks, fillTexts, moveModuleIntoLoader } from "./boot-page-plugin.ts";
+import {
+  dictionaryAddresses,
+  fillSiteLinks,
+  fillTexts,
+  moveModuleIntoLoader,
+  writeDictionaryAddresses,
+} from "./boot-page-plugin.ts";
 
 describe("fillTexts", () => {
   it("writes the English text as content and the Chinese and Japanese ones as attributes", () => {
@@ -61,6 +67,34 @@ describe("moveModuleIntoLoader", () => {
     expect(() => moveModuleIntoLoader('<script type="module" src="/assets/a.js"></script>')).toThrow(
       /placeholder/,
     );
+  });
+});
+
+describe("the text chunks' addresses in the loader", () => {
+  const chunk = (fileName: string, facadeModuleId: string | null) => ({
+    type: "chunk" as const,
+    fileName,
+    facadeModuleId,
+  });
+
+  it("finds the Chinese and Japanese chunks by their source and writes them into the loader", () => {
+    const bundle = {
+      a: chunk("assets/index-1.js", "/r/src/main.tsx"),
+      b: chunk("assets/zh-2.js", "/r/src/i18n/zh.ts"),
+      c: chunk("assets/ja-3.js", "C:\\r\\src\\i18n\\ja.ts"),
+      // A chunk that only shares a name is not a text chunk.
+      d: chunk("assets/ja-4.js", "/r/src/ui/ja.ts"),
+      e: { type: "asset" as const, fileName: "assets/zh.css" },
+    };
+    const found = dictionaryAddresses(bundle as never);
+    expect(found).toEqual({ zh: "/assets/zh-2.js", ja: "/assets/ja-3.js" });
+    expect(writeDictionaryAddresses('<script>var DICTS = "__OT_DICTS__";</script>', found)).toBe(
+      '<script>var DICTS = {"zh":"/assets/zh-2.js","ja":"/assets/ja-3.js"};</script>',
+    );
+  });
+
+  it("refuses a loader without the placeholder", () => {
+    expect(() => writeDictionaryAddresses("<script>var APP = 1;</script>", {})).toThrow(/placeholder/);
   });
 });
 

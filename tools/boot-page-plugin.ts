@@ -8,11 +8,14 @@
  *   module's hashed address is written into the loader, which starts it only after the intro has
  *   been painted (a module script in the page would be fetched at once, competing with the
  *   intro's first paint).
+ * - The hashed addresses of the Chinese and Japanese text chunks are written into the loader too,
+ *   which preloads the one of the chosen language beside the module, so that the application's
+ *   wait for its texts before the first screen costs no extra round trip.
  * - Every page (the boot page and the site's plain pages) gets the product's outside addresses
  *   in place of `%OT_CONTACT_EMAIL%`, `%OT_X_URL%`, `%OT_X_HANDLE%` and `%OT_IOS_APP_URL%`, from
  *   the same module and build environment as the application's links.
  */
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 import { en, type TextKey } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
 import { zh } from "../src/i18n/zh.ts";
@@ -81,6 +84,30 @@ export function moveModuleIntoLoader(html: string): string {
     .replace(`"${APP_PLACEHOLDER}"`, JSON.stringify(src));
 }
 
+/** The loader's stand-in for the text chunks' addresses until the build fixes them. */
+export const DICTS_PLACEHOLDER = "__OT_DICTS__";
+
+/**
+ * The addresses of the built Chinese and Japanese text chunks by language, found by the source
+ * each chunk was made from. A table that is not a chunk of its own is simply not listed.
+ */
+export function dictionaryAddresses(bundle: Rollup.OutputBundle, base = "/"): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const c of Object.values(bundle)) {
+    if (c.type !== "chunk" || !c.facadeModuleId) continue;
+    const m = /[\\/]src[\\/]i18n[\\/](zh|ja)\.ts$/.exec(c.facadeModuleId);
+    if (m) out[m[1]!] = base + c.fileName;
+  }
+  return out;
+}
+
+/** Fixes the text chunks' addresses into the loader; throws when its placeholder is missing. */
+export function writeDictionaryAddresses(html: string, addresses: Record<string, string>): string {
+  if (!html.includes(`"${DICTS_PLACEHOLDER}"`))
+    throw new Error("boot page: the loader's text-chunk placeholder is missing");
+  return html.replace(`"${DICTS_PLACEHOLDER}"`, JSON.stringify(addresses));
+}
+
 export function bootPagePlugin(): Plugin {
   let links = siteLinks({});
   return {
@@ -98,13 +125,20 @@ export function bootPagePlugin(): Plugin {
 
 /** Runs after the build has written its asset tags into the page. */
 export function bootPageLoaderPlugin(): Plugin {
+  let base = "/";
   return {
     name: "orbitune-boot-loader",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       // The site's other pages load their small scripts the ordinary way.
-      handler: (html, ctx) => (ctx.path === "/index.html" ? moveModuleIntoLoader(html) : html),
+      handler: (html, ctx) =>
+        ctx.path === "/index.html"
+          ? writeDictionaryAddresses(moveModuleIntoLoader(html), dictionaryAddresses(ctx.bundle ?? {}, base))
+          : html,
     },
   };
 }
