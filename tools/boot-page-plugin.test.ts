@@ -77,19 +77,20 @@ describe("the text chunks' addresses in the loader", () => {
     facadeModuleId,
   });
 
-  it("finds the Chinese and Japanese chunks by their source and writes them into the loader", () => {
+  it("finds each language's chunks by their source and writes them into the loader", () => {
     const bundle = {
       a: chunk("assets/index-1.js", "/r/src/main.tsx"),
       b: chunk("assets/zh-2.js", "/r/src/i18n/zh.ts"),
       c: chunk("assets/ja-3.js", "C:\\r\\src\\i18n\\ja.ts"),
-      // A chunk that only shares a name is not a text chunk.
+      // A chunk that only shares a name is not a language's chunk.
       d: chunk("assets/ja-4.js", "/r/src/ui/ja.ts"),
-      e: { type: "asset" as const, fileName: "assets/zh.css" },
+      e: chunk("assets/region-names-5.js", "/r/src/catalog/region-names.ts"),
+      f: { type: "asset" as const, fileName: "assets/zh.css" },
     };
     const found = dictionaryAddresses(bundle as never);
-    expect(found).toEqual({ zh: "/assets/zh-2.js", ja: "/assets/ja-3.js" });
-    expect(writeDictionaryAddresses('<script>var DICTS = "__OT_DICTS__";</script>', found)).toBe(
-      '<script>var DICTS = {"zh":"/assets/zh-2.js","ja":"/assets/ja-3.js"};</script>',
+    expect(found).toEqual({ zh: ["/assets/zh-2.js", "/assets/region-names-5.js"], ja: ["/assets/ja-3.js"] });
+    expect(writeDictionaryAddresses('<script>var DICTS = "__OT_DICTS__";</script>', { ja: ["/a.js"] })).toBe(
+      '<script>var DICTS = {"ja":["/a.js"]};</script>',
     );
   });
 

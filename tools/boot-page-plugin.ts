@@ -8,9 +8,10 @@
  *   module's hashed address is written into the loader, which starts it only after the intro has
  *   been painted (a module script in the page would be fetched at once, competing with the
  *   intro's first paint).
- * - The hashed addresses of the Chinese and Japanese text chunks are written into the loader too,
- *   which preloads the one of the chosen language beside the module, so that the application's
- *   wait for its texts before the first screen costs no extra round trip.
+ * - The hashed addresses of the chunks each language needs (the Chinese and Japanese texts, and
+ *   Chinese place names) are written into the loader too, which preloads those of the chosen
+ *   language beside the module, so that the application's wait for them before the first screen
+ *   costs no extra round trip.
  * - Every page (the boot page and the site's plain pages) gets the product's outside addresses
  *   in place of `%OT_CONTACT_EMAIL%`, `%OT_X_URL%`, `%OT_X_HANDLE%` and `%OT_IOS_APP_URL%`, from
  *   the same module and build environment as the application's links.
@@ -88,21 +89,34 @@ export function moveModuleIntoLoader(html: string): string {
 export const DICTS_PLACEHOLDER = "__OT_DICTS__";
 
 /**
- * The addresses of the built Chinese and Japanese text chunks by language, found by the source
- * each chunk was made from. A table that is not a chunk of its own is simply not listed.
+ * The sources each language needs on screen besides the entry: its texts, and for Chinese the
+ * place-name table that only Chinese labels read (registered with `withLanguage`).
  */
-export function dictionaryAddresses(bundle: Rollup.OutputBundle, base = "/"): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const c of Object.values(bundle)) {
-    if (c.type !== "chunk" || !c.facadeModuleId) continue;
-    const m = /[\\/]src[\\/]i18n[\\/](zh|ja)\.ts$/.exec(c.facadeModuleId);
-    if (m) out[m[1]!] = base + c.fileName;
+export const LANGUAGE_SOURCES: Record<"zh" | "ja", readonly string[]> = {
+  zh: ["src/i18n/zh.ts", "src/catalog/region-names.ts"],
+  ja: ["src/i18n/ja.ts"],
+};
+
+/**
+ * The addresses of the built chunks each language needs, found by the source each chunk was
+ * made from. A source that is not a chunk of its own (bundled with the entry) is not listed.
+ */
+export function dictionaryAddresses(bundle: Rollup.OutputBundle, base = "/"): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const norm = (id: string) => id.replace(/\\/g, "/");
+  for (const [lang, sources] of Object.entries(LANGUAGE_SOURCES)) {
+    for (const src of sources) {
+      const c = Object.values(bundle).find(
+        (c) => c.type === "chunk" && c.facadeModuleId && norm(c.facadeModuleId).endsWith(`/${src}`),
+      );
+      if (c) (out[lang] ??= []).push(base + c.fileName);
+    }
   }
   return out;
 }
 
 /** Fixes the text chunks' addresses into the loader; throws when its placeholder is missing. */
-export function writeDictionaryAddresses(html: string, addresses: Record<string, string>): string {
+export function writeDictionaryAddresses(html: string, addresses: Record<string, string[]>): string {
   if (!html.includes(`"${DICTS_PLACEHOLDER}"`))
     throw new Error("boot page: the loader's text-chunk placeholder is missing");
   return html.replace(`"${DICTS_PLACEHOLDER}"`, JSON.stringify(addresses));

@@ -17,7 +17,7 @@ import {
 import { REGION_NAMES_ZH } from "./region-names";
 import type { CountryTriple } from "./wire";
 
-// The foreign tables are fetched on first use; these cases read them directly.
+// The foreign tables (and the place-name table with the Chinese one) are fetched on first use.
 beforeAll(() => Promise.all([loadDictionary("zh"), loadDictionary("ja")]));
 
 const countries: CountryTriple[] = [

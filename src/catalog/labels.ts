@@ -5,9 +5,8 @@
  * object with those columns will do) and a station, genre, language or country index. The
  * interface language defaults to the current one and can be passed in.
  */
-import { currentLanguage, documentTag, JA_GENRES, textIn, type UiLang } from "../i18n";
+import { currentLanguage, documentTag, JA_GENRES, textIn, type UiLang, withLanguage } from "../i18n";
 import { translationCode } from "../subs/lang-codes";
-import { REGION_NAMES_ZH } from "./region-names";
 import { GENRES } from "./wire";
 
 type Col<T> = ArrayLike<T>;
@@ -133,13 +132,21 @@ export function countryLabel(cat: CountryColumns, c: number, lang: UiLang = curr
   return name;
 }
 
+// Only Chinese labels read the place-name table, so it comes with the Chinese texts.
+let zhPlaces: ReadonlyMap<string, string> | null = null;
+withLanguage("zh", () =>
+  import("./region-names").then((m) => {
+    zhPlaces = m.REGION_NAMES_ZH;
+  }),
+);
+
 /** State (or city) label of station `i`; Chinese names for mainland-China places in Chinese. */
 export function stateLabel(cat: PlaceColumns, i: number, lang: UiLang = currentLanguage()): string {
   const state = at(cat.state, i);
   if (lang !== "zh" || !state) return state;
   const code = cat.countries[cat.c[i] ?? -1]?.[0];
   if (code !== "CN") return state;
-  return REGION_NAMES_ZH.get(state) ?? state;
+  return zhPlaces?.get(state) ?? state;
 }
 
 /** Place label of station `i`: state or city and country when the position is that precise. */

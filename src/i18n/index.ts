@@ -39,6 +39,19 @@ const LOADERS: Record<Exclude<UiLang, "en">, () => Promise<Dictionary>> = {
   ja: () => import("./ja.ts").then((m) => m.ja),
 };
 const pending = new Map<UiLang, Promise<boolean>>();
+/** More code a language needs on screen besides its texts, fetched together with them. */
+const companions: Partial<Record<UiLang, (() => Promise<unknown>)[]>> = {};
+
+/**
+ * Registers `load` as part of what `lang` needs on screen (a label table only that language
+ * reads, say): it is fetched together with the language's texts, and neither the first screen
+ * nor a switch goes ahead before both have arrived. Registered after the texts were fetched,
+ * it is fetched at once.
+ */
+export function withLanguage(lang: Exclude<UiLang, "en">, load: () => Promise<unknown>): void {
+  (companions[lang] ??= []).push(load);
+  if (DICTS[lang]) load().catch((err: unknown) => console.error(`[i18n] ${lang} data failed to load`, err));
+}
 
 /** Whether the table of `lang` is at hand, so that switching to it can happen at once. */
 export function hasDictionary(lang: UiLang): boolean {
@@ -54,8 +67,9 @@ export function loadDictionary(lang: UiLang): Promise<boolean> {
   if (lang === "en" || !isUiLang(lang)) return Promise.resolve(false);
   let p = pending.get(lang);
   if (!p) {
-    p = LOADERS[lang]().then(
-      (table) => {
+    const loads = companions[lang] ?? [];
+    p = Promise.all([LOADERS[lang](), ...loads.map((f) => f())]).then(
+      ([table]) => {
         DICTS[lang] = table;
         pending.delete(lang);
         return true;

@@ -254,6 +254,30 @@ describe("fetching the foreign texts", () => {
     expect(applied).toBe(1);
   });
 
+  it("data registered for a language comes with its texts; the switch waits for both", async () => {
+    const m = await fresh();
+    let release: () => void = () => undefined;
+    let extra = "absent";
+    m.withLanguage(
+      "ja",
+      () =>
+        new Promise<void>((done) => {
+          release = () => {
+            extra = "here";
+            done();
+          };
+        }),
+    );
+    const switched = m.switchLanguage("ja");
+    await new Promise((r) => setTimeout(r, 20));
+    // The texts alone are not enough: nothing changes until the data is there too.
+    expect(m.currentLanguage()).toBe("en");
+    release();
+    expect(await switched).toBe(true);
+    expect(extra).toBe("here");
+    expect(m.lookupText("play")).toBe("再生");
+  });
+
   it.each([
     ["one lost request is retried", 1, "ja", "ja"],
     ["a table that never comes: this visit runs in English, the stored choice stays", 2, "en", "en"],

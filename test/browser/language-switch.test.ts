@@ -114,15 +114,17 @@ describe("a visit in Chinese or Japanese", () => {
       { "orbitune.lang": "zh", "orbitune.seen": "1" },
       zh,
       "zh-CN",
+      // The Chinese texts, and the place-name table only Chinese labels read.
+      2,
     ],
-    ["a first visit to /ja/ (the static intro is kept)", "/ja/?test=1", {}, ja, "ja"],
+    ["a first visit to /ja/ (the static intro is kept)", "/ja/?test=1", {}, ja, "ja", 1],
   ] as const)(
     "%s never paints English texts, even when the texts are slow",
-    async (_why, path, stored, texts, tag) => {
+    async (_why, path, stored, texts, tag, chunks) => {
       const { page } = await newPage({ initScript: storageScript(stored) + WATCH });
       // Slow texts make a race visible: a screen drawn before they arrive would show English.
       let asked = 0;
-      await page.route(/\/assets\/(zh|ja)-[^/]*\.js$/, async (r) => {
+      await page.route(/\/assets\/(zh|ja|region-names)-[^/]*\.js$/, async (r) => {
         asked++;
         await new Promise((f) => setTimeout(f, 1200));
         await r.continue();
@@ -144,20 +146,20 @@ describe("a visit in Chinese or Japanese", () => {
       expect(frames.some((f) => f.includes(texts.startListening))).toBe(true);
       // The boot page asked for the texts beside the module (before the module had arrived), once,
       // and the application used that copy.
-      expect(asked).toBe(1);
+      expect(asked).toBe(chunks);
       const timing = await page.evaluate(() => {
         const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-        const texts = res.filter((r) => /\/assets\/(zh|ja)-[^/]*\.js$/.test(r.name));
+        const texts = res.filter((r) => /\/assets\/(zh|ja|region-names)-[^/]*\.js$/.test(r.name));
         const entry = res.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name));
         return {
           n: texts.length,
-          beside: texts[0] && entry ? texts[0].startTime < entry.responseEnd : false,
+          beside: entry ? texts.every((t) => t.startTime < entry.responseEnd) : false,
           hint: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter((l) =>
-            /\/assets\/(zh|ja)-/.test(l.href),
+            /\/assets\/(zh|ja|region-names)-/.test(l.href),
           ).length,
         };
       });
-      expect(timing).toEqual({ n: 1, beside: true, hint: 1 });
+      expect(timing).toEqual({ n: chunks, beside: true, hint: chunks });
     },
   );
 
