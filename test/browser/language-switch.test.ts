@@ -92,6 +92,27 @@ describe("switching the language", () => {
   });
 });
 
+describe("switching before listening on a first visit", () => {
+  it("the boot page's copy of the start card gives way to a card drawn in the new language", async () => {
+    const { page } = await newPage({ initScript: storageScript() });
+    await page.goto(`${srv.url}/?test=1`);
+    await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+    expect(await page.locator("#shell .intro").count()).toBe(1);
+    await page.locator(".ot-settings").click();
+    await page.getByRole("button", { name: "日本語" }).click();
+    await expect.poll(() => page.locator("#shell").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    const card = () => page.evaluate(() => document.getElementById("root")?.innerText ?? "");
+    await expect.poll(card).toContain(ja.landSub);
+    const text = await card();
+    expect(englishOnly(ja).filter((t) => text.includes(t))).toEqual([]);
+    expect(text).not.toContain(en.landSub);
+    // The drawn card starts listening as the copy did.
+    await page.getByRole("button", { name: ja.startListening }).click();
+    await expect.poll(async () => (await state(page)).started).toBe(true);
+  });
+});
+
 /** Distinctive English texts of the first screen: what a Chinese or Japanese page must never paint. */
 function englishOnly(other: Record<TextKey, string>): string[] {
   const keys: TextKey[] = [
