@@ -89,27 +89,32 @@ export function moveModuleIntoLoader(html: string): string {
 export const DICTS_PLACEHOLDER = "__OT_DICTS__";
 
 /**
- * The sources each language needs on screen besides the entry: its texts, and for Chinese the
- * place-name table that only Chinese labels read (registered with `withLanguage`).
+ * The sources each language needs on screen besides the entry: its texts, and what only its
+ * labels read (registered with `withLanguage`): Chinese place names, and the language-name
+ * codes that Japanese language labels are looked up by.
  */
 export const LANGUAGE_SOURCES: Record<"zh" | "ja", readonly string[]> = {
   zh: ["src/i18n/zh.ts", "src/catalog/region-names.ts"],
-  ja: ["src/i18n/ja.ts"],
+  ja: ["src/i18n/ja.ts", "src/subs/lang-codes.ts"],
 };
 
 /**
- * The addresses of the built chunks each language needs, found by the source each chunk was
- * made from. A source that is not a chunk of its own (bundled with the entry) is not listed.
+ * The addresses of the built chunks each language needs, found by the sources each chunk holds
+ * (a source shared with other lazy code sits in a common chunk without a facade). A source
+ * bundled into the entry is not listed: it is there anyway.
  */
 export function dictionaryAddresses(bundle: Rollup.OutputBundle, base = "/"): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   const norm = (id: string) => id.replace(/\\/g, "/");
+  const chunks = Object.values(bundle).filter(
+    (c): c is Rollup.OutputChunk => c.type === "chunk" && !c.isEntry,
+  );
   for (const [lang, sources] of Object.entries(LANGUAGE_SOURCES)) {
     for (const src of sources) {
-      const c = Object.values(bundle).find(
-        (c) => c.type === "chunk" && c.facadeModuleId && norm(c.facadeModuleId).endsWith(`/${src}`),
-      );
-      if (c) (out[lang] ??= []).push(base + c.fileName);
+      const holds = (c: Rollup.OutputChunk) =>
+        [c.facadeModuleId ?? "", ...(c.moduleIds ?? [])].some((id) => norm(id).endsWith(`/${src}`));
+      const c = chunks.find(holds);
+      if (c && !out[lang]?.includes(base + c.fileName)) (out[lang] ??= []).push(base + c.fileName);
     }
   }
   return out;

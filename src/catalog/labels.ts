@@ -6,7 +6,6 @@
  * interface language defaults to the current one and can be passed in.
  */
 import { currentLanguage, documentTag, JA_GENRES, textIn, type UiLang, withLanguage } from "../i18n";
-import { translationCode } from "../subs/lang-codes";
 import { GENRES } from "./wire";
 
 type Col<T> = ArrayLike<T>;
@@ -98,6 +97,15 @@ function displayName(names: Intl.DisplayNames | null, code: string): string {
   }
 }
 
+// Only Japanese labels turn language names into codes, so the name-to-code table comes with
+// the Japanese texts.
+let toCode: ((english: string) => string) | null = null;
+withLanguage("ja", () =>
+  import("../subs/lang-codes").then((m) => {
+    toCode = m.translationCode;
+  }),
+);
+
 /** Language label of language index `l`. */
 export function langLabel(cat: LangColumns, l: number, lang: UiLang = currentLanguage()): string {
   const own = at(cat.langs, l);
@@ -107,7 +115,8 @@ export function langLabel(cat: LangColumns, l: number, lang: UiLang = currentLan
   if (!english) return own;
   const fixed = JA_LANG_FIXED[english];
   if (fixed) return fixed;
-  const code = translationCode(english);
+  const code = toCode?.(english) ?? "";
+  if (!code) return english;
   const name = displayName(namesOf(documentTag("ja"), "language"), code);
   // DisplayNames echoes unknown codes back instead of failing.
   return name && name !== code ? name : english;

@@ -78,6 +78,10 @@ describe("switching the language", () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ja");
     expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBe("ja");
     expect(await page.getByRole("button", { name: ja.saved, exact: false }).first().isVisible()).toBe(true);
+    // Labels that need more than the texts come with them: the playing station's language in
+    // the platform's Japanese name, looked up by its code.
+    const panel = () => page.evaluate(() => document.getElementById("root")?.innerText ?? "");
+    expect(await panel()).toContain("フランス語");
     // The same element goes on playing through the switch.
     await expect.poll(async () => (await playing(page)).t).toBeGreaterThan(before.t + 1);
     expect((await playing(page)).i).toBe(before.i);
@@ -138,14 +142,15 @@ describe("a visit in Chinese or Japanese", () => {
       // The Chinese texts, and the place-name table only Chinese labels read.
       2,
     ],
-    ["a first visit to /ja/ (the static intro is kept)", "/ja/?test=1", {}, ja, "ja", 1],
+    // The Japanese texts, and the language-name codes Japanese language labels are looked up by.
+    ["a first visit to /ja/ (the static intro is kept)", "/ja/?test=1", {}, ja, "ja", 2],
   ] as const)(
     "%s never paints English texts, even when the texts are slow",
     async (_why, path, stored, texts, tag, chunks) => {
       const { page } = await newPage({ initScript: storageScript(stored) + WATCH });
       // Slow texts make a race visible: a screen drawn before they arrive would show English.
       let asked = 0;
-      await page.route(/\/assets\/(zh|ja|region-names)-[^/]*\.js$/, async (r) => {
+      await page.route(/\/assets\/(zh|ja|region-names|lang-codes)-[^/]*\.js$/, async (r) => {
         asked++;
         await new Promise((f) => setTimeout(f, 1200));
         await r.continue();
@@ -170,13 +175,13 @@ describe("a visit in Chinese or Japanese", () => {
       expect(asked).toBe(chunks);
       const timing = await page.evaluate(() => {
         const res = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-        const texts = res.filter((r) => /\/assets\/(zh|ja|region-names)-[^/]*\.js$/.test(r.name));
+        const texts = res.filter((r) => /\/assets\/(zh|ja|region-names|lang-codes)-[^/]*\.js$/.test(r.name));
         const entry = res.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name));
         return {
           n: texts.length,
           beside: entry ? texts.every((t) => t.startTime < entry.responseEnd) : false,
           hint: [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter((l) =>
-            /\/assets\/(zh|ja|region-names)-/.test(l.href),
+            /\/assets\/(zh|ja|region-names|lang-codes)-/.test(l.href),
           ).length,
         };
       });
