@@ -82,6 +82,13 @@ describe("switching the language", () => {
     // the platform's Japanese name, looked up by its code.
     const panel = () => page.evaluate(() => document.getElementById("root")?.innerText ?? "");
     expect(await panel()).toContain("フランス語");
+    // The page around the screens follows too: /ja/ is the Japanese document, about section included.
+    expect(
+      await page.evaluate(() => {
+        const h = document.getElementById("about-orbitune-h");
+        return h?.textContent === h?.getAttribute("data-ja");
+      }),
+    ).toBe(true);
     // The same element goes on playing through the switch.
     await expect.poll(async () => (await playing(page)).t).toBeGreaterThan(before.t + 1);
     expect((await playing(page)).i).toBe(before.i);

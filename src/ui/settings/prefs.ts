@@ -8,6 +8,7 @@ import { appState } from "../../state/app-state.ts";
 import { languageAddress } from "../../state/routes.ts";
 import { KEYS, writeFlag } from "../../state/settings.ts";
 import { recordEvent } from "../../telemetry/event-log.ts";
+import { translateAboutSection } from "../about-section.ts";
 
 /** The one writer of `orbitune.autoDive`. */
 export function setAutoDive(on: boolean): void {
@@ -32,11 +33,14 @@ export function sleepMinutesLeft(at: number, now: number): number {
 export interface LanguagePage {
   read(): { pathname: string; search: string; hash: string };
   replace(address: string): void;
+  /** Brings the page's own texts outside the screens (the about section) to `lang`. */
+  retext(lang: UiLang, pathname: string): void;
 }
 
 const browserPage: LanguagePage = {
   read: () => ({ pathname: location.pathname, search: location.search, hash: location.hash }),
   replace: (a) => history.replaceState(history.state, "", a),
+  retext: (lang, pathname) => translateAboutSection(document, lang, pathname),
 };
 
 /**
@@ -61,5 +65,6 @@ export function changeLanguage(
     const now = page.read();
     const next = languageAddress(c, now.pathname, now.search);
     if (next !== null) page.replace(next + now.hash);
+    page.retext(c, next === null ? now.pathname : (next.split("?")[0] ?? now.pathname));
   });
 }

@@ -25,6 +25,7 @@ describe("language change", () => {
     const p: LanguagePage = {
       read: () => ({ pathname, search, hash }),
       replace: (a) => calls.push(`replace ${a}`),
+      retext: () => undefined,
     };
     return { p, calls };
   }
