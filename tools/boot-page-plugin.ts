@@ -114,7 +114,9 @@ export function dictionaryAddresses(bundle: Rollup.OutputBundle, base = "/"): Re
       const holds = (c: Rollup.OutputChunk) =>
         [c.facadeModuleId ?? "", ...(c.moduleIds ?? [])].some((id) => norm(id).endsWith(`/${src}`));
       const c = chunks.find(holds);
-      if (c && !out[lang]?.includes(base + c.fileName)) (out[lang] ??= []).push(base + c.fileName);
+      const list = out[lang] ?? [];
+      if (c && !list.includes(base + c.fileName)) list.push(base + c.fileName);
+      if (list.length) out[lang] = list;
     }
   }
   return out;

@@ -49,7 +49,9 @@ const companions: Partial<Record<UiLang, (() => Promise<unknown>)[]>> = {};
  * it is fetched at once.
  */
 export function withLanguage(lang: Exclude<UiLang, "en">, load: () => Promise<unknown>): void {
-  (companions[lang] ??= []).push(load);
+  const list = companions[lang] ?? [];
+  list.push(load);
+  companions[lang] = list;
   if (DICTS[lang]) load().catch((err: unknown) => console.error(`[i18n] ${lang} data failed to load`, err));
 }
 
