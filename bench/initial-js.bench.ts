@@ -7,7 +7,9 @@
  *
  * Initial = the entry chunk, every chunk it imports statically (the browser fetches those before
  * the entry runs), and the boot page's inline scripts. Chunks reached only through `import()`
- * are listed apart: they load on first use.
+ * are listed apart: they load on first use. A Chinese or Japanese visit also fetches what the
+ * boot page preloads for its language (the texts, which the first screen waits for); that is
+ * printed per language.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -63,6 +65,13 @@ const htmlText = html
 const inline = [...htmlText.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join("\n");
 const initialBytes = [...initial].reduce((s, n) => s + gz(chunks.get(n)!.code), 0) + gz(inline);
 const lazy = [...chunks.values()].filter((c) => !initial.has(c.fileName));
+// What the boot page's loader preloads per language, as the build wrote it in.
+const perLang = JSON.parse(/var DICTS = (\{[^;]*\});/.exec(htmlText)?.[1] ?? "{}") as Record<
+  string,
+  string[]
+>;
+const langBytes = (lang: string) =>
+  (perLang[lang] ?? []).reduce((s, a) => s + gz(chunks.get(a.replace(/^\//, ""))?.code ?? ""), 0);
 
 // The baseline: the renderer's three.js imports, bundled alone.
 function sources(dir: string): string[] {
@@ -119,6 +128,12 @@ console.log(
   `initial JavaScript               ${kib(initialBytes)}   ${(initialBytes / threeBytes).toFixed(2)}×`,
 );
 console.log(`  chunks: ${[...initial].join(", ")} + the boot page's inline scripts (${kib(gz(inline))})`);
+for (const lang of Object.keys(perLang).sort()) {
+  const b = initialBytes + langBytes(lang);
+  console.log(
+    `  a ${lang} visit, with its preloaded ${(perLang[lang] ?? []).join(", ")} ${kib(b)}   ${(b / threeBytes).toFixed(2)}×`,
+  );
+}
 console.log("loaded on first use:");
 for (const c of lazy.sort((a, b) => gz(b.code) - gz(a.code)))
   console.log(`  ${kib(gz(c.code))}  ${c.fileName}`);

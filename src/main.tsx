@@ -13,6 +13,7 @@ import {
   registerCompanion,
 } from "./galaxy/galaxy-app.tsx";
 import { hostFlags } from "./host/flags.ts";
+import { startLanguage } from "./i18n/index.ts";
 import { appState } from "./state/app-state.ts";
 import { readKey, writeKey } from "./state/storage.ts";
 import { recordEvent, recordedEvents, telemetrySessionId } from "./telemetry/event-log.ts";
@@ -109,17 +110,28 @@ if (new URLSearchParams(location.search).get("test") === "1") {
   (globalThis as { __otTest?: OtTestApi }).__otTest = api;
 }
 
-const root = document.getElementById("root");
-if (root) {
-  // The boot page's static intro is taken over by the application's own screens.
-  root.textContent = "";
-  render(
-    <GalaxyApp>
-      <Screens />
-    </GalaxyApp>,
-    root,
-  );
+function mount(): void {
+  const root = document.getElementById("root");
+  if (root) {
+    // The boot page's static intro is taken over by the application's own screens.
+    root.textContent = "";
+    render(
+      <GalaxyApp>
+        <Screens />
+      </GalaxyApp>,
+      root,
+    );
+  }
+  // The boot page's static intro (when the start card kept it) leaves its before-the-app look.
+  document.getElementById("shell")?.classList.remove("pre");
+  (globalThis as { __otUp?: number }).__otUp = 1;
 }
-// The boot page's static intro (when the start card kept it) leaves its before-the-app look.
-document.getElementById("shell")?.classList.remove("pre");
-(globalThis as { __otUp?: number }).__otUp = 1;
+
+// The chosen language's texts (the boot page fetches them beside this module) are at hand before
+// the first screen is drawn; a visit whose texts could not be fetched runs in English. A promise,
+// not a top-level await: with one, the bundler must move every module a lazy chunk shares with
+// the entry out into chunks of their own, fetched one round trip after the entry.
+void startLanguage().then((lang) => {
+  if (appState.get().uiLang !== lang) appState.set({ uiLang: lang });
+  mount();
+});

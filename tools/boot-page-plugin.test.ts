@@ -5,7 +5,13 @@ import { en } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
 import { zh } from "../src/i18n/zh.ts";
 import { CONTACT_EMAIL, IOS_APP_URL, siteLinks, X_URL, xHandle } from "../src/ui/links.ts";
-import { fillSiteLinks, fillTexts, moveModuleIntoLoader } from "./boot-page-plugin.ts";
+import {
+  dictionaryAddresses,
+  fillSiteLinks,
+  fillTexts,
+  moveModuleIntoLoader,
+  writeDictionaryAddresses,
+} from "./boot-page-plugin.ts";
 
 describe("fillTexts", () => {
   it("writes the English text as content and the Chinese and Japanese ones as attributes", () => {
@@ -61,6 +67,48 @@ describe("moveModuleIntoLoader", () => {
     expect(() => moveModuleIntoLoader('<script type="module" src="/assets/a.js"></script>')).toThrow(
       /placeholder/,
     );
+  });
+});
+
+describe("the text chunks' addresses in the loader", () => {
+  const chunk = (
+    fileName: string,
+    facadeModuleId: string | null,
+    moduleIds = [facadeModuleId ?? ""],
+    isEntry = false,
+  ) => ({
+    type: "chunk" as const,
+    fileName,
+    facadeModuleId,
+    moduleIds,
+    isEntry,
+  });
+
+  it("finds each language's chunks by their source and writes them into the loader", () => {
+    const bundle = {
+      // The entry holds what it holds anyway; it is never preloaded for a language.
+      a: chunk("assets/index-1.js", "/r/src/main.tsx", ["/r/src/main.tsx", "/r/src/i18n/en.ts"], true),
+      b: chunk("assets/zh-2.js", "/r/src/i18n/zh.ts"),
+      c: chunk("assets/ja-3.js", "C:\\r\\src\\i18n\\ja.ts"),
+      // A chunk that only shares a name is not a language's chunk.
+      d: chunk("assets/ja-4.js", "/r/src/ui/ja.ts"),
+      e: chunk("assets/region-names-5.js", "/r/src/catalog/region-names.ts"),
+      // Shared with other lazy code: a common chunk, without a facade.
+      g: chunk("assets/lang-codes-6.js", null, ["/r/src/subs/lang-codes.ts"]),
+      f: { type: "asset" as const, fileName: "assets/zh.css" },
+    };
+    const found = dictionaryAddresses(bundle as never);
+    expect(found).toEqual({
+      zh: ["/assets/zh-2.js", "/assets/region-names-5.js"],
+      ja: ["/assets/ja-3.js", "/assets/lang-codes-6.js"],
+    });
+    expect(writeDictionaryAddresses('<script>var DICTS = "__OT_DICTS__";</script>', { ja: ["/a.js"] })).toBe(
+      '<script>var DICTS = {"ja":["/a.js"]};</script>',
+    );
+  });
+
+  it("refuses a loader without the placeholder", () => {
+    expect(() => writeDictionaryAddresses("<script>var APP = 1;</script>", {})).toThrow(/placeholder/);
   });
 });
 

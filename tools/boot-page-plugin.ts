@@ -8,11 +8,15 @@
  *   module's hashed address is written into the loader, which starts it only after the intro has
  *   been painted (a module script in the page would be fetched at once, competing with the
  *   intro's first paint).
+ * - The hashed addresses of the chunks each language needs (the Chinese and Japanese texts, and
+ *   Chinese place names) are written into the loader too, which preloads those of the chosen
+ *   language beside the module, so that the application's wait for them before the first screen
+ *   costs no extra round trip.
  * - Every page (the boot page and the site's plain pages) gets the product's outside addresses
  *   in place of `%OT_CONTACT_EMAIL%`, `%OT_X_URL%`, `%OT_X_HANDLE%` and `%OT_IOS_APP_URL%`, from
  *   the same module and build environment as the application's links.
  */
-import type { Plugin } from "vite";
+import type { Plugin, Rollup } from "vite";
 import { en, type TextKey } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
 import { zh } from "../src/i18n/zh.ts";
@@ -81,6 +85,50 @@ export function moveModuleIntoLoader(html: string): string {
     .replace(`"${APP_PLACEHOLDER}"`, JSON.stringify(src));
 }
 
+/** The loader's stand-in for the text chunks' addresses until the build fixes them. */
+export const DICTS_PLACEHOLDER = "__OT_DICTS__";
+
+/**
+ * The sources each language needs on screen besides the entry: its texts, and what only its
+ * labels read (registered with `withLanguage`): Chinese place names, and the language-name
+ * codes that Japanese language labels are looked up by.
+ */
+export const LANGUAGE_SOURCES: Record<"zh" | "ja", readonly string[]> = {
+  zh: ["src/i18n/zh.ts", "src/catalog/region-names.ts"],
+  ja: ["src/i18n/ja.ts", "src/subs/lang-codes.ts"],
+};
+
+/**
+ * The addresses of the built chunks each language needs, found by the sources each chunk holds
+ * (a source shared with other lazy code sits in a common chunk without a facade). A source
+ * bundled into the entry is not listed: it is there anyway.
+ */
+export function dictionaryAddresses(bundle: Rollup.OutputBundle, base = "/"): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  const norm = (id: string) => id.replace(/\\/g, "/");
+  const chunks = Object.values(bundle).filter(
+    (c): c is Rollup.OutputChunk => c.type === "chunk" && !c.isEntry,
+  );
+  for (const [lang, sources] of Object.entries(LANGUAGE_SOURCES)) {
+    for (const src of sources) {
+      const holds = (c: Rollup.OutputChunk) =>
+        [c.facadeModuleId ?? "", ...(c.moduleIds ?? [])].some((id) => norm(id).endsWith(`/${src}`));
+      const c = chunks.find(holds);
+      const list = out[lang] ?? [];
+      if (c && !list.includes(base + c.fileName)) list.push(base + c.fileName);
+      if (list.length) out[lang] = list;
+    }
+  }
+  return out;
+}
+
+/** Fixes the text chunks' addresses into the loader; throws when its placeholder is missing. */
+export function writeDictionaryAddresses(html: string, addresses: Record<string, string[]>): string {
+  if (!html.includes(`"${DICTS_PLACEHOLDER}"`))
+    throw new Error("boot page: the loader's text-chunk placeholder is missing");
+  return html.replace(`"${DICTS_PLACEHOLDER}"`, JSON.stringify(addresses));
+}
+
 export function bootPagePlugin(): Plugin {
   let links = siteLinks({});
   return {
@@ -98,13 +146,20 @@ export function bootPagePlugin(): Plugin {
 
 /** Runs after the build has written its asset tags into the page. */
 export function bootPageLoaderPlugin(): Plugin {
+  let base = "/";
   return {
     name: "orbitune-boot-loader",
     apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
     transformIndexHtml: {
       order: "post",
       // The site's other pages load their small scripts the ordinary way.
-      handler: (html, ctx) => (ctx.path === "/index.html" ? moveModuleIntoLoader(html) : html),
+      handler: (html, ctx) =>
+        ctx.path === "/index.html"
+          ? writeDictionaryAddresses(moveModuleIntoLoader(html), dictionaryAddresses(ctx.bundle ?? {}, base))
+          : html,
     },
   };
 }

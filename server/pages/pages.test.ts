@@ -58,6 +58,13 @@ describe("station pages", () => {
       "/?s=m4n5o6&amp;via=page",
     ],
     ["/ja/station/m4n5o6", "ja", ["中国之声", "ニュース・トーク"], "/ja/?s=m4n5o6&amp;via=page"],
+    // A mainland place reads in Chinese on the Chinese page (the place-name table of the labels).
+    [
+      "/station/m4n5o6?lang=zh",
+      "zh-CN",
+      ["中国之声", "北京 · 中国", "新闻与谈话"],
+      "/?lang=zh&amp;s=m4n5o6&amp;via=page",
+    ],
   ])(
     "%s: name, place, genre and bitrate in the title, the cards and the page",
     async (path, lang, pieces, listen) => {
@@ -77,6 +84,10 @@ describe("station pages", () => {
       expect(html).toContain(`class="otp-listen" href="${listen}"`);
     },
   );
+
+  it("names the station's language in Japanese on the Japanese page, looked up by its code", async () => {
+    expect(await page("/ja/station/bbc-radio-3-a1b2c3")).toContain("英語");
+  });
 
   it("names the canonical address and the other languages", async () => {
     const html = await page("/station/bbc-radio-3-a1b2c3");

@@ -1,9 +1,14 @@
 import { cleanStationName } from "../../src/catalog/clean-name.ts";
 import { countryLabel, genreLabel, langLabel, placeLabel } from "../../src/catalog/labels.ts";
 import { stationSlug } from "../../src/catalog/slug.ts";
-import type { UiLang } from "../../src/i18n/index.ts";
+import { loadDictionary, type UiLang } from "../../src/i18n/index.ts";
 import type { StationIndex } from "./station-index.ts";
 import { pageText } from "./texts.ts";
+
+// Pages are rendered in every language, while the labels' Chinese and Japanese tables (and the
+// place names and language codes that come with them) are fetched on first use: all are loaded
+// once here, before any page can be rendered.
+await Promise.all([loadDictionary("zh"), loadDictionary("ja")]);
 
 /** One station as its pages show it, in one language; every text is plain (unescaped). */
 export interface StationView {

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import type { UiLang } from "../i18n";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadDictionary, type UiLang } from "../i18n";
 import { recognitionCode, translationCode } from "../subs/lang-codes";
 import {
   bitrateLabel,
@@ -16,6 +16,9 @@ import {
 } from "./labels";
 import { REGION_NAMES_ZH } from "./region-names";
 import type { CountryTriple } from "./wire";
+
+// The foreign tables (and the place-name table with the Chinese one) are fetched on first use.
+beforeAll(() => Promise.all([loadDictionary("zh"), loadDictionary("ja")]));
 
 const countries: CountryTriple[] = [
   ["CN", "中国", "China"],

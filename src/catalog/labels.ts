@@ -5,9 +5,7 @@
  * object with those columns will do) and a station, genre, language or country index. The
  * interface language defaults to the current one and can be passed in.
  */
-import { currentLanguage, documentTag, JA_GENRES, textIn, type UiLang } from "../i18n";
-import { translationCode } from "../subs/lang-codes";
-import { REGION_NAMES_ZH } from "./region-names";
+import { currentLanguage, documentTag, JA_GENRES, textIn, type UiLang, withLanguage } from "../i18n";
 import { GENRES } from "./wire";
 
 type Col<T> = ArrayLike<T>;
@@ -99,6 +97,15 @@ function displayName(names: Intl.DisplayNames | null, code: string): string {
   }
 }
 
+// Only Japanese labels turn language names into codes, so the name-to-code table comes with
+// the Japanese texts.
+let toCode: ((english: string) => string) | null = null;
+withLanguage("ja", () =>
+  import("../subs/lang-codes").then((m) => {
+    toCode = m.translationCode;
+  }),
+);
+
 /** Language label of language index `l`. */
 export function langLabel(cat: LangColumns, l: number, lang: UiLang = currentLanguage()): string {
   const own = at(cat.langs, l);
@@ -108,7 +115,8 @@ export function langLabel(cat: LangColumns, l: number, lang: UiLang = currentLan
   if (!english) return own;
   const fixed = JA_LANG_FIXED[english];
   if (fixed) return fixed;
-  const code = translationCode(english);
+  const code = toCode?.(english) ?? "";
+  if (!code) return english;
   const name = displayName(namesOf(documentTag("ja"), "language"), code);
   // DisplayNames echoes unknown codes back instead of failing.
   return name && name !== code ? name : english;
@@ -133,13 +141,21 @@ export function countryLabel(cat: CountryColumns, c: number, lang: UiLang = curr
   return name;
 }
 
+// Only Chinese labels read the place-name table, so it comes with the Chinese texts.
+let zhPlaces: ReadonlyMap<string, string> | null = null;
+withLanguage("zh", () =>
+  import("./region-names").then((m) => {
+    zhPlaces = m.REGION_NAMES_ZH;
+  }),
+);
+
 /** State (or city) label of station `i`; Chinese names for mainland-China places in Chinese. */
 export function stateLabel(cat: PlaceColumns, i: number, lang: UiLang = currentLanguage()): string {
   const state = at(cat.state, i);
   if (lang !== "zh" || !state) return state;
   const code = cat.countries[cat.c[i] ?? -1]?.[0];
   if (code !== "CN") return state;
-  return REGION_NAMES_ZH.get(state) ?? state;
+  return zhPlaces?.get(state) ?? state;
 }
 
 /** Place label of station `i`: state or city and country when the position is that precise. */

@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
+import { loadDictionary } from "../i18n/index.ts";
 import { type SearchCatalog, type SearchResult, searchStations } from "./search.ts";
 import { type CountryTriple, GENRES } from "./wire.ts";
+
+// The Chinese labels (and the place-name table that comes with them) are fetched on first use.
+beforeAll(() => loadDictionary("zh"));
 
 type Row = {
   name: string;

@@ -10,7 +10,7 @@ import { appState } from "../state/app-state.ts";
 import { showToast } from "../state/toast.ts";
 import { recordEvent } from "../telemetry/event-log.ts";
 import { readHostFlags } from "./controller/ports.ts";
-import { attachDesktop, type DesktopShell } from "./desktop-link.ts";
+import type { DesktopShell } from "./desktop-link.ts";
 import type { GalaxyEngine } from "./galaxy-engine.ts";
 import { documentBusy, IdleWatcher } from "./idle-watcher.ts";
 import { attachSubtitleLink, browserSubtitleEnv, subtitlesSupported } from "./subtitle-link.ts";
@@ -41,23 +41,37 @@ export function startWiring(engine: GalaxyEngine): () => void {
 
   const shell = desktopShell();
   if (shell) {
-    offs.push(
-      attachDesktop({
-        shell,
-        engine,
-        store: appState,
-        later: (ms, fn) => timers.later(ms, fn),
-        now: Date.now,
-        toggleSong: (s) => LibraryStore.toggleSong(s),
-        toast: (t) => showToast(t),
-        record: recordEvent,
-        mark: (desktop, mac) => {
-          const cl = globalThis.document?.documentElement.classList;
-          cl?.toggle("ot-desktop", desktop);
-          cl?.toggle("ot-mac", mac);
-        },
-      }),
+    const mark = (desktop: boolean, mac: boolean) => {
+      const cl = globalThis.document?.documentElement.classList;
+      cl?.toggle("ot-desktop", desktop);
+      cl?.toggle("ot-mac", mac);
+    };
+    // The page classes at once, since the layout of the title-bar strip follows them; the link
+    // itself is code only the desktop shell needs, so it comes in a chunk of its own.
+    mark(true, shell.platform === "darwin");
+    let live = true;
+    let detach: (() => void) | null = null;
+    import("./desktop-link.ts").then(
+      (m) => {
+        if (!live) return;
+        detach = m.attachDesktop({
+          shell,
+          engine,
+          store: appState,
+          later: (ms, fn) => timers.later(ms, fn),
+          now: Date.now,
+          toggleSong: (s) => LibraryStore.toggleSong(s),
+          toast: (t) => showToast(t),
+          record: recordEvent,
+          mark,
+        });
+      },
+      (err: unknown) => console.error("[desktop] the desktop link failed to load", err),
     );
+    offs.push(() => {
+      live = false;
+      detach?.();
+    });
   }
 
   const mq = globalThis.matchMedia?.(PHONE_QUERY) ?? null;

@@ -12,7 +12,7 @@ import { catalogDescriptor } from "../audio/stream-sources.ts";
 import type { Catalog } from "../catalog/catalog.ts";
 import { searchStations } from "../catalog/search.ts";
 import type { GalaxyEngine } from "../galaxy/galaxy-engine.ts";
-import { isUiLang, lookupText, setLanguage } from "../i18n/index.ts";
+import { isUiLang, lookupText, switchLanguage } from "../i18n/index.ts";
 import { currentHeardSong, type HeardEntry, readHeard, updateHeard } from "../library/heard-history.ts";
 import { buildExportText } from "../library/library-file.ts";
 import { LibraryStore } from "../library/library-store.ts";
@@ -467,10 +467,10 @@ export function attachHostBridge(engine: GalaxyEngine, deps: HostBridgeDeps = {}
         if (flags.phone && typeof value === "boolean") store.set({ showCover: value });
         break;
       case "uiLang":
-        if (isUiLang(value) && value !== s.uiLang) {
-          setLanguage(value);
-          store.set({ uiLang: value });
-        }
+        // The new language's texts may still have to arrive; texts and state change together
+        // once they have, so the app's sheets never get English texts for another language.
+        if (isUiLang(value) && value !== s.uiLang)
+          void switchLanguage(value, (c) => store.set({ uiLang: c }));
         break;
       case "genre": {
         const gi = int(value);

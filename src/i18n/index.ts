@@ -4,11 +4,15 @@
  * The language is chosen once while this module loads, before any screen is drawn, and changes
  * only through `setLanguage`. Screens also mirror it in the application state (`uiLang`) so
  * that they redraw; callers of `setLanguage` set both.
+ *
+ * Only the English table is part of this module; the Chinese and Japanese tables are fetched
+ * when their language is first needed (`loadDictionary`), so a visitor downloads one foreign
+ * table at most. The entry step waits for the chosen language's table before the first screen
+ * is drawn, and a switch (`switchLanguage`) waits for the new table before anything changes, so
+ * no screen ever shows English while another language is chosen.
  */
 import { readKey, writeKey } from "../state/storage";
 import { en, type TextKey } from "./en";
-import { ja } from "./ja";
-import { zh } from "./zh";
 
 export type { TextKey } from "./en";
 
@@ -24,7 +28,64 @@ export const UI_LANGS: readonly { code: UiLang; name: string }[] = [
 /** Persisted key of the listener's language choice. */
 export const LANG_KEY = "orbitune.lang";
 
-const DICTS: Record<UiLang, Record<TextKey, string>> = { zh, en, ja };
+type Dictionary = Record<TextKey, string>;
+
+/** The tables at hand; English always, the others once fetched. */
+const DICTS: Partial<Record<UiLang, Dictionary>> = { en };
+
+/** The page-wide fetch of each foreign table; the boot page may have started it already. */
+const LOADERS: Record<Exclude<UiLang, "en">, () => Promise<Dictionary>> = {
+  zh: () => import("./zh.ts").then((m) => m.zh),
+  ja: () => import("./ja.ts").then((m) => m.ja),
+};
+const pending = new Map<UiLang, Promise<boolean>>();
+/** More code a language needs on screen besides its texts, fetched together with them. */
+const companions: Partial<Record<UiLang, (() => Promise<unknown>)[]>> = {};
+
+/**
+ * Registers `load` as part of what `lang` needs on screen (a label table only that language
+ * reads, say): it is fetched together with the language's texts, and neither the first screen
+ * nor a switch goes ahead before both have arrived. Registered after the texts were fetched,
+ * it is fetched at once.
+ */
+export function withLanguage(lang: Exclude<UiLang, "en">, load: () => Promise<unknown>): void {
+  const list = companions[lang] ?? [];
+  list.push(load);
+  companions[lang] = list;
+  if (DICTS[lang]) load().catch((err: unknown) => console.error(`[i18n] ${lang} data failed to load`, err));
+}
+
+/** Whether the table of `lang` is at hand, so that switching to it can happen at once. */
+export function hasDictionary(lang: UiLang): boolean {
+  return DICTS[lang] !== undefined;
+}
+
+/**
+ * Fetches the table of `lang` once; true when it is at hand. A failed fetch (a lost request, a
+ * build replaced on the server) resolves false and is forgotten, so the next call tries again.
+ */
+export function loadDictionary(lang: UiLang): Promise<boolean> {
+  if (DICTS[lang]) return Promise.resolve(true);
+  if (lang === "en" || !isUiLang(lang)) return Promise.resolve(false);
+  let p = pending.get(lang);
+  if (!p) {
+    const loads = companions[lang] ?? [];
+    p = Promise.all([LOADERS[lang](), ...loads.map((f) => f())]).then(
+      ([table]) => {
+        DICTS[lang] = table;
+        pending.delete(lang);
+        return true;
+      },
+      (err: unknown) => {
+        pending.delete(lang);
+        console.error(`[i18n] the ${lang} texts failed to load`, err);
+        return false;
+      },
+    );
+    pending.set(lang, p);
+  }
+  return p;
+}
 
 /** Whether `v` is one of the three interface language codes. */
 export function isUiLang(v: unknown): v is UiLang {
@@ -131,11 +192,55 @@ export function currentLanguage(): UiLang {
 }
 
 /**
+ * Fetches the table of the language chosen at load (one retry for a lost request) before the
+ * first screen is drawn. When it cannot be had, this visit runs in English, the table that is
+ * always there, rather than never starting; the stored choice is left as it was, so the next
+ * visit asks for the chosen language again. Resolves with the language in use.
+ */
+export async function startLanguage(): Promise<UiLang> {
+  const lang = current;
+  if ((await loadDictionary(lang)) || (await loadDictionary(lang))) return lang;
+  if (current === lang) {
+    current = "en";
+    applyDocumentTag("en");
+  }
+  return current;
+}
+
+let switchGen = 0;
+
+/**
+ * Makes `code` the interface language once its table is at hand, then calls `apply` in the same
+ * task (callers mirror `uiLang` there, so texts and state change together). Only the latest
+ * request counts: a switch overtaken by another one while its table was on the way is dropped.
+ * A table already at hand switches at once, before this returns; the language already in use
+ * only drops a switch still on its way and changes nothing else. Resolves true when `code` is
+ * the language now; false when it was not one of the three codes, was overtaken, or its table
+ * could not be fetched (the language then stays as it was).
+ */
+export function switchLanguage(code: UiLang, apply?: (code: UiLang) => void): Promise<boolean> {
+  if (!isUiLang(code)) return Promise.resolve(false);
+  const gen = ++switchGen;
+  if (code === current) return Promise.resolve(true);
+  const run = (): boolean => {
+    if (gen !== switchGen) return false;
+    setLanguage(code);
+    apply?.(code);
+    return true;
+  };
+  if (hasDictionary(code)) return Promise.resolve(run());
+  return loadDictionary(code).then((ok) => ok && run());
+}
+
+/**
  * Makes `code` the interface language: texts, the document language tag and the stored choice.
- * A value that is not one of the three codes (a host may send anything) changes nothing.
+ * A value that is not one of the three codes (a host may send anything) changes nothing. Its
+ * table is expected at hand (`switchLanguage` waits for it); until it is, texts read English.
  */
 export function setLanguage(code: UiLang): void {
   if (!isUiLang(code)) return;
+  // A direct change overrides a switch still waiting for its table.
+  switchGen++;
   current = code;
   applyDocumentTag(code);
   writeKey(LANG_KEY, code);
@@ -155,7 +260,7 @@ export function fillText(text: string, params?: Record<string, string | number>)
 
 /** The text of `key` in `lang`, with every `{name}` of each parameter replaced by its value. */
 export function textIn(lang: UiLang, key: TextKey, params?: Record<string, string | number>): string {
-  return fillText(DICTS[lang][key] ?? key, params);
+  return fillText((DICTS[lang] ?? en)[key] ?? key, params);
 }
 
 /** The text of `key` in the interface language, with every `{name}` replaced by its parameter. */

@@ -1,15 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   currentLanguage,
   detectLanguage,
   fillText,
   LANG_KEY,
+  loadDictionary,
   lookupText,
   type PageEnvironment,
   pickByLang,
   readPageEnvironment,
   setLanguage,
+  switchLanguage,
   type UiLang,
 } from "./index";
 
@@ -143,7 +145,8 @@ describe("setLanguage and lookupText", () => {
     ["zh", "zh-CN", "正在加载电台…"],
     ["en", "en", "Loading stations…"],
     ["ja", "ja", "放送局を読み込み中…"],
-  ] as const)("%s switches texts, tags the document %s and stores the choice", (lang, tag, loading) => {
+  ] as const)("%s switches texts, tags the document %s and stores the choice", async (lang, tag, loading) => {
+    await loadDictionary(lang);
     setLanguage(lang);
     expect(currentLanguage()).toBe(lang);
     expect(document.documentElement.lang).toBe(tag);
@@ -151,8 +154,8 @@ describe("setLanguage and lookupText", () => {
     expect(lookupText("loading")).toBe(loading);
   });
 
-  it("ignores a code that is not an interface language (a host may send anything)", () => {
-    setLanguage("ja");
+  it("ignores a code that is not an interface language (a host may send anything)", async () => {
+    await switchLanguage("ja");
     setLanguage("fr" as UiLang);
     expect(currentLanguage()).toBe("ja");
     expect(localStorage.getItem(LANG_KEY)).toBe("ja");
@@ -187,6 +190,105 @@ describe("setLanguage and lookupText", () => {
     },
   ])("fillText: $why", ({ text, params, out }) => {
     expect(fillText(text, params)).toBe(out);
+  });
+});
+
+describe("fetching the foreign texts", () => {
+  // Each case gets a fresh copy of the module: which tables are at hand is per page load.
+  type I18n = typeof import("./index");
+  async function fresh(opts: { stored?: string; failJa?: number } = {}): Promise<I18n> {
+    vi.resetModules();
+    localStorage.clear();
+    if (opts.stored) localStorage.setItem(LANG_KEY, opts.stored);
+    let fails = opts.failJa ?? 0;
+    vi.doMock("./ja.ts", async (real) => {
+      // A lost request: the dynamic import rejects, as the browser's does.
+      if (fails > 0) {
+        fails--;
+        throw new Error("net::ERR_CONNECTION_RESET");
+      }
+      return real();
+    });
+    return import("./index");
+  }
+  afterEach(() => {
+    vi.doUnmock("./ja.ts");
+    vi.restoreAllMocks();
+  });
+
+  it("keeps the old texts until the new table has arrived, then changes texts and state together", async () => {
+    const m = await fresh();
+    expect(m.hasDictionary("ja")).toBe(false);
+    const seen: string[] = [];
+    const done = m.switchLanguage("ja", () => seen.push(m.lookupText("play")));
+    // Nothing has changed yet: no English-for-Japanese texts, no stored choice.
+    expect(m.currentLanguage()).toBe("en");
+    expect(m.lookupText("play")).toBe("Play");
+    expect(localStorage.getItem(LANG_KEY)).toBeNull();
+    expect(await done).toBe(true);
+    expect(seen).toEqual(["再生"]);
+    expect(m.currentLanguage()).toBe("ja");
+    expect(localStorage.getItem(LANG_KEY)).toBe("ja");
+  });
+
+  it.each([
+    ["a later foreign language", ["ja", "zh"], "zh"],
+    ["going back to the language in use", ["ja", "en"], "en"],
+  ] as const)("a switch overtaken by %s is dropped", async (_why, order, want) => {
+    const m = await fresh();
+    const results = await Promise.all(order.map((c) => m.switchLanguage(c)));
+    expect(results).toEqual([false, true]);
+    expect(m.currentLanguage()).toBe(want);
+    expect(localStorage.getItem(LANG_KEY)).toBe(want === "en" ? null : want);
+  });
+
+  it("a table that cannot be fetched leaves the language as it was; the next try fetches again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const m = await fresh({ failJa: 1 });
+    let applied = 0;
+    expect(await m.switchLanguage("ja", () => applied++)).toBe(false);
+    expect(m.currentLanguage()).toBe("en");
+    expect(applied).toBe(0);
+    expect(await m.switchLanguage("ja", () => applied++)).toBe(true);
+    expect(m.lookupText("play")).toBe("再生");
+    expect(applied).toBe(1);
+  });
+
+  it("data registered for a language comes with its texts; the switch waits for both", async () => {
+    const m = await fresh();
+    let release: () => void = () => undefined;
+    let extra = "absent";
+    m.withLanguage(
+      "ja",
+      () =>
+        new Promise<void>((done) => {
+          release = () => {
+            extra = "here";
+            done();
+          };
+        }),
+    );
+    const switched = m.switchLanguage("ja");
+    await new Promise((r) => setTimeout(r, 20));
+    // The texts alone are not enough: nothing changes until the data is there too.
+    expect(m.currentLanguage()).toBe("en");
+    release();
+    expect(await switched).toBe(true);
+    expect(extra).toBe("here");
+    expect(m.lookupText("play")).toBe("再生");
+  });
+
+  it.each([
+    ["one lost request is retried", 1, "ja", "ja"],
+    ["a table that never comes: this visit runs in English, the stored choice stays", 2, "en", "en"],
+  ] as const)("at start: %s", async (_why, failJa, lang, tag) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const m = await fresh({ stored: "ja", failJa });
+    expect(m.currentLanguage()).toBe("ja");
+    expect(await m.startLanguage()).toBe(lang);
+    expect(m.currentLanguage()).toBe(lang);
+    expect(document.documentElement.lang).toBe(tag);
+    expect(localStorage.getItem(LANG_KEY)).toBe("ja");
   });
 });
 

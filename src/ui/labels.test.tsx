@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { render } from "preact";
 import { act } from "preact/test-utils";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import type { UiLang } from "../i18n/index.ts";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadDictionary, type UiLang } from "../i18n/index.ts";
 import type { PlayStatus } from "../state/app-state.ts";
 import {
   phoneStatusText,
@@ -14,6 +14,9 @@ import {
 } from "./labels.ts";
 
 type Row = [why: string, status: PlayStatus, streamNo: number, streamCnt: number, lang: UiLang, want: string];
+
+// The foreign tables are fetched on first use; these cases read them directly.
+beforeAll(() => Promise.all([loadDictionary("zh"), loadDictionary("ja")]));
 
 describe("status texts", () => {
   // Phone wording first, then the wide panel's (keyboard device, a station selected).

@@ -11,7 +11,6 @@ import { Announcer } from "./announcer-view.tsx";
 import { usePhoneLayout } from "./breakpoints.ts";
 import { useDocumentTitle } from "./doc-title.ts";
 import { inDesktopShell, inPhoneHost } from "./host.ts";
-import { attachInstallPrompt } from "./install/install-prompt.ts";
 import { labsCapable } from "./labs-capable.ts";
 import { lazyComponent, preloadWhenIdle } from "./lazy.tsx";
 import { LocalTime } from "./local-time.tsx";
@@ -47,7 +46,22 @@ export function Screens() {
   const covered = useAppState((s) => s.standby && s.ready && s.playing >= 0);
   const subsOn = useAppState((s) => s.subsOn);
   useDocumentTitle();
-  useEffect(() => attachInstallPrompt(), []);
+  // The install prompt's rules act only after minutes of listening or on the browser's install
+  // offer, so their code follows the first screen instead of coming with it.
+  useEffect(() => {
+    let live = true;
+    let detach: (() => void) | null = null;
+    import("./install/install-prompt.ts").then(
+      (m) => {
+        if (live) detach = m.attachInstallPrompt();
+      },
+      (err: unknown) => console.error("[install] the install prompt failed to load", err),
+    );
+    return () => {
+      live = false;
+      detach?.();
+    };
+  }, []);
   const [phoneHost] = useState(inPhoneHost);
   const [teaser] = useState(() => !phoneHost && !inDesktopShell());
   const installOpen = useAppState((s) => Boolean(s.installOpen));

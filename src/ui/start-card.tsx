@@ -76,6 +76,9 @@ export function StartCard() {
   const [viaPage] = useState(() => query().get("via") === "page");
   const [phoneHost] = useState(inPhoneHost);
   const [staticIntro, setStaticIntro] = useState<StaticIntro | null>(() => findStaticIntro());
+  // The static copy's texts are in the language the boot page painted it in; after a switch
+  // (in place, without a page load) the card is drawn in the new language instead.
+  const [paintedIn] = useState(lang);
 
   const engine = currentEngine();
   const cat: Catalog | null = engine?.data ?? null;
@@ -103,7 +106,7 @@ export function StartCard() {
   }, [started, splashDone, full, shared, last]);
 
   // The static copy: kept and updated on a first visit without error, removed otherwise.
-  const keepStatic = staticIntro !== null && firstVisit && !error && !started;
+  const keepStatic = staticIntro !== null && firstVisit && !error && !started && lang === paintedIn;
   useEffect(() => {
     if (!staticIntro) return;
     if (started && firstVisit && !error) {

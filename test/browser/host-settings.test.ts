@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ja as jaTexts } from "../../src/i18n/ja.ts";
 import { chrome, type HostKind, type HostPage, ofOp, openHostPage } from "../host-sim/harness.ts";
 import { startRadioServer, type TestServer } from "./harness.ts";
 
@@ -54,6 +55,24 @@ describe.each(["ios", "android"] as HostKind[])("the settings sheet inside the %
     await chrome(h.page, "set", "genre", -1);
     await expect.poll(async () => (await h.state()).vis).toBe(all);
     expect((await settings(h)).length).toBe(count);
+    await h.expectAllValid();
+  });
+});
+
+describe("a language set by the app", () => {
+  it("comes with its own texts in the settings snapshot, never English ones, without a reload", async () => {
+    const h = await openHostPage("ios", srv.url);
+    await chrome(h.page, "settings", true);
+    await expect.poll(async () => (await settings(h)).length).toBe(1);
+    await h.page.evaluate(() => {
+      (window as unknown as { __samePage: number }).__samePage = 1;
+    });
+    // The Japanese texts are fetched on this first use; the snapshot waits for them.
+    await chrome(h.page, "set", "uiLang", "ja");
+    await expect.poll(async () => (await last(h)).uiLang).toBe("ja");
+    const ja = (await settings(h)).filter((m) => m.uiLang === "ja");
+    expect(ja.map((m) => (m.L as Record<string, string>).diagId)).toEqual(ja.map(() => jaTexts.diagId));
+    expect(await h.page.evaluate(() => (window as unknown as { __samePage?: number }).__samePage)).toBe(1);
     await h.expectAllValid();
   });
 });

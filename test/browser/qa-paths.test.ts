@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../../src/i18n/en.ts";
 import { ja } from "../../src/i18n/ja.ts";
 import { newPage, startRadioServer, type TestServer } from "./harness.ts";
-import { state, storageScript } from "./main-screen.ts";
+import { events, state, storageScript } from "./main-screen.ts";
 
 // A new listener's whole visit, pressed through the real page: start, search, tune, feedback,
 // the filters, settings and a language switch, Saved and the account, Labs, and a shared link
@@ -76,20 +76,24 @@ async function sendFeedback(page: Page, layout: Layout): Promise<void> {
 }
 
 /**
- * Settings → 日本語 loads /ja/ while a station plays. The address still names that station, yet
- * nobody shared it: the card welcomes the listener back and "Keep listening" plays it again.
+ * Settings → 日本語 while a station plays: the page turns Japanese in place (the address becomes
+ * /ja/ and still names that station) and the same station plays on, without a second start.
  */
 async function switchToJapanese(page: Page, layout: Layout, station: string): Promise<void> {
+  const starts = async () => (await events(page)).filter((e) => e.n === "station_start").length;
+  const before = await starts();
   await press(layout, page.getByRole("button", { name: "Settings" }));
   await press(layout, page.getByRole("button", { name: "日本語" }));
-  await page.waitForURL((u) => u.pathname === "/ja/");
+  await expect.poll(() => new URL(page.url()).pathname).toBe("/ja/");
   expect(new URL(page.url()).searchParams.get("s")).toBe(station);
-  await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
-  const card = page.locator(".ot-start");
-  await expect.poll(() => card.locator(".ot-eyebrow").textContent()).toBe(ja.introLast);
-  expect(await card.textContent()).not.toContain(ja.sharedStation);
-  await press(layout, card.getByRole("button", { name: ja.listenAgain }));
-  await expect.poll(() => playingId(page)).toBe(station);
+  const sheet = page.getByRole("dialog", { name: ja.settings });
+  await expect.poll(() => sheet.isVisible()).toBe(true);
+  expect(await playingId(page)).toBe(station);
+  expect((await state(page)).status).toBe("live");
+  // No page load, so no second start of the station.
+  expect(await starts()).toBe(before);
+  await page.keyboard.press("Escape");
+  await expect.poll(() => sheet.count()).toBe(0);
   await live(page);
 }
 

@@ -88,27 +88,31 @@ it("changes made in the panel are there again after a reload", async () => {
 });
 
 describe("language", () => {
-  it("Japanese on / opens /ja/ in Japanese; English there returns to /, keeping the hash", async () => {
+  it("Japanese on / becomes /ja/ in Japanese in place; English there returns to /, keeping the hash", async () => {
     const { page } = await newPage({ initScript: storageScript() });
     await explored(page);
+    // A page load would stop what plays: the switch happens in this page.
+    await page.evaluate(() => {
+      (window as unknown as { __samePage: number }).__samePage = 1;
+    });
+    const samePage = () =>
+      page.evaluate(() => (window as unknown as { __samePage?: number }).__samePage === 1);
     await openSettings(page);
     await page.getByRole("button", { name: "日本語" }).click();
-    await page.waitForURL((u) => u.pathname === "/ja/");
-    await expect.poll(async () => (await state(page)).full).toBe(true);
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/ja/");
+    await expect.poll(() => page.locator("#ot-panel-set h2").first().textContent()).toBe("設定");
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("ja");
     expect(await fullState(page)).toMatchObject({ uiLang: "ja" });
+    expect(await samePage()).toBe(true);
 
-    await page.evaluate(() => {
-      history.replaceState(null, "", `${location.pathname}${location.search}#keep`);
-      (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore");
-    });
-    await page.locator(".ot-settings").click();
+    await page.evaluate(() => history.replaceState(null, "", `${location.pathname}${location.search}#keep`));
     await page.getByRole("button", { name: "English" }).click();
-    await page.waitForURL((u) => u.pathname === "/");
+    await expect.poll(() => new URL(page.url()).pathname).toBe("/");
     expect(new URL(page.url()).hash).toBe("#keep");
-    await expect.poll(async () => (await state(page)).full).toBe(true);
+    await expect.poll(() => page.locator("#ot-panel-set h2").first().textContent()).toBe("Settings");
     expect(await fullState(page)).toMatchObject({ uiLang: "en" });
     expect(await page.evaluate(() => localStorage.getItem("orbitune.lang"))).toBe("en");
+    expect(await samePage()).toBe(true);
   });
 
   it("Chinese on / changes the texts in place, and the current language changes nothing", async () => {

@@ -1,5 +1,5 @@
 /** Settings states for `npm run screenshots`: the panel, its about page, the teaser and the install cards. */
-import { textIn } from "../../src/i18n/index.ts";
+import { loadDictionary, textIn } from "../../src/i18n/index.ts";
 import { type ShotContext, type ShotState, tuneStation, waitForState } from "./types.ts";
 
 const ANDROID_CHROME =
@@ -11,6 +11,9 @@ const WECHAT_ANDROID = `${ANDROID_CHROME} MicroMessenger/8.0.49.2600(0x28003133)
 const userAgent = (ua: string) =>
   `Object.defineProperty(Navigator.prototype, "userAgent", { configurable: true, get: () => ${JSON.stringify(ua)} });`;
 
+// The states below find rows by their texts in the shot's language; those tables load on use.
+await Promise.all([loadDictionary("zh"), loadDictionary("ja")]);
+
 async function openSettings({ page }: ShotContext): Promise<void> {
   await waitForState(page, "s.full");
   await page.evaluate(() =>
@@ -21,8 +24,30 @@ async function openSettings({ page }: ShotContext): Promise<void> {
   await page.waitForTimeout(350);
 }
 
+/** The language the switch state goes to from each shot language. */
+const SWITCH_TO = { en: "ja", zh: "en", ja: "zh" } as const;
+const LANG_NAME = { zh: "中文", en: "English", ja: "日本語" } as const;
+
 const states: ShotState[] = [
   { name: "settings", prepare: openSettings },
+  {
+    // A first visit switches language in the settings before starting: the start card (and the
+    // address) follow in place, without a page load.
+    name: "start-lang-switched",
+    async prepare({ page, lang }) {
+      await waitForState(page, "s.full");
+      await page.locator(".ot-settings").click();
+      await page.getByRole("dialog").first().waitFor();
+      // On a phone the start card lies over the lower half of the sheet before listening starts,
+      // so the press goes to the button itself rather than to a point on the screen.
+      await page
+        .getByRole("button", { name: LANG_NAME[SWITCH_TO[lang]], exact: true })
+        .dispatchEvent("click");
+      await waitForState(page, `s.uiLang === "${SWITCH_TO[lang]}"`);
+      await page.keyboard.press("Escape");
+      await page.waitForTimeout(400);
+    },
+  },
   {
     name: "settings-sleep",
     needsRadio: true,

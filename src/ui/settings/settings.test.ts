@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from "vitest";
-import { setLanguage, textIn } from "../../i18n/index.ts";
+import { setLanguage, switchLanguage, textIn } from "../../i18n/index.ts";
 import { appState } from "../../state/app-state.ts";
 import type { FilterColumns } from "../filters/filter-model.ts";
 import { changeLanguage, type LanguagePage, sleepMinutesLeft } from "./prefs.ts";
@@ -25,7 +25,7 @@ describe("language change", () => {
     const p: LanguagePage = {
       read: () => ({ pathname, search, hash }),
       replace: (a) => calls.push(`replace ${a}`),
-      navigate: (a) => calls.push(`go ${a}`),
+      retext: () => undefined,
     };
     return { p, calls };
   }
@@ -35,10 +35,11 @@ describe("language change", () => {
   });
 
   it.each([
-    ["Japanese on / goes to /ja/", "en", "ja", "/", "", "#x", ["go /ja/#x"]],
-    ["English on /ja/ goes to /", "ja", "en", "/ja/", "", "", ["go /"]],
-    ["Chinese on /ja/ goes to / and says so in the query", "ja", "zh", "/ja/", "", "", ["go /?lang=zh"]],
-    ["a shared station stays in the address", "en", "ja", "/", "?s=abc", "", ["go /ja/?s=abc"]],
+    // A change of path is rewritten in place too: loading the other page would stop playback.
+    ["Japanese on / becomes /ja/", "en", "ja", "/", "", "#x", ["replace /ja/#x"]],
+    ["English on /ja/ becomes /", "ja", "en", "/ja/", "", "", ["replace /"]],
+    ["Chinese on /ja/ becomes / and says so in the query", "ja", "zh", "/ja/", "", "", ["replace /?lang=zh"]],
+    ["a shared station stays in the address", "en", "ja", "/", "?s=abc", "", ["replace /ja/?s=abc"]],
     [
       "on / with a lang query the query is rewritten in place",
       "en",
@@ -49,11 +50,11 @@ describe("language change", () => {
       ["replace /?s=1&lang=zh#h"],
     ],
     ["on / without a query nothing needs rewriting", "en", "zh", "/", "", "", []],
-  ] as const)("%s", (_why, from, to, path, search, hash, want) => {
-    setLanguage(from);
+  ] as const)("%s", async (_why, from, to, path, search, hash, want) => {
+    await switchLanguage(from);
     appState.set({ uiLang: from });
     const { p, calls } = page(path, search, hash);
-    changeLanguage(to, false, p);
+    expect(await changeLanguage(to, false, p)).toBe(true);
     expect(appState.get().uiLang).toBe(to);
     expect(document.documentElement.lang).toBe(to === "zh" ? "zh-CN" : to);
     expect(localStorage.getItem("orbitune.lang")).toBe(to);
@@ -72,9 +73,9 @@ describe("language change", () => {
     expect(localStorage.getItem("orbitune.lang")).toBeNull();
   });
 
-  it("inside a phone host the address stays", () => {
+  it("inside a phone host the address stays", async () => {
     const { p, calls } = page("/ja/");
-    changeLanguage("ja", true, p);
+    await changeLanguage("ja", true, p);
     expect(appState.get().uiLang).toBe("ja");
     expect(calls).toEqual([]);
   });
