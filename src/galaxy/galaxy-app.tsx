@@ -23,6 +23,7 @@ import type { ListenSource } from "../telemetry/listen-minutes.ts";
 import { CatalogLoader } from "./catalog-loader.ts";
 import { readHostFlags } from "./controller/ports.ts";
 import { type EngineElements, GalaxyEngine, postToPhoneHost } from "./galaxy-engine.ts";
+import { mountSurface } from "./render/surface.ts";
 import { startWiring } from "./start-wiring.ts";
 
 /** Attaches something to the engine for the engine's whole life; returns its detach operation. */
@@ -196,7 +197,7 @@ export interface GalaxyAppProps {
 
 /** The application: drawing surface, reticle, lock box and glow, with the screens over them. */
 export function GalaxyApp({ meta, children }: GalaxyAppProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
   const ann = useRef<SVGSVGElement>(null);
   const arc = useRef<SVGPathElement>(null);
   const dot = useRef<SVGCircleElement>(null);
@@ -210,7 +211,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
 
   useEffect(() => {
     const els: EngineElements = {
-      canvas: canvas.current!,
+      canvas: mountSurface(surface.current!),
       ann: ann.current!,
       arc: arc.current!,
       dot: dot.current!,
@@ -297,7 +298,8 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
 
   return (
     <div class={`ot-app${phone ? " ot-phone" : ""}${noGl ? " ot-nogl" : ""}`} style={layout.app}>
-      <canvas ref={canvas} class="ot-gl" style={layout.fill} />
+      {/* The drawing surface goes in here (the boot page may have made it already); no children of its own. */}
+      <div ref={surface} style={layout.fill} />
       <div class="ot-glow" ref={glow} style={layout.glow} />
       <svg ref={ann} class="ot-ann" style={layout.overlay} aria-hidden="true" />
       <div class="ot-reticle" aria-hidden="true">
