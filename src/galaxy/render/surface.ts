@@ -46,7 +46,10 @@ export function takeEarlySurface(g: EarlyGlobal = globalThis as EarlyGlobal): HT
  * it: the boot page's canvas when there is one, otherwise a new canvas whose context the
  * renderer makes. It fills the host.
  */
-export function mountSurface(host: HTMLElement, early: HTMLCanvasElement | null = takeEarlySurface()): HTMLCanvasElement {
+export function mountSurface(
+  host: HTMLElement,
+  early: HTMLCanvasElement | null = takeEarlySurface(),
+): HTMLCanvasElement {
   const canvas = early ?? host.ownerDocument.createElement("canvas");
   canvas.className = SURFACE_CLASS;
   const s = canvas.style;
