@@ -141,15 +141,24 @@ export class CatalogClient {
     return core;
   }
 
-  /** The rest part of build `builtAt`: two attempts, the second at once; the second error is raised. */
-  async rest(builtAt: string): Promise<RestPart> {
-    const once = async () => {
-      const rest = await this.getJson(this.restUrl(builtAt));
+  /**
+   * The rest part of build `builtAt`: two attempts, the second at once; the second error is
+   * raised. With `gate`, the first answer's body is read and parsed only once the gate has
+   * settled: the request goes out at once, but parsing the largest part of the catalog (tens
+   * of milliseconds of main-thread work for 60,000 stations) must not land between the core
+   * part and the first paint of its dots.
+   */
+  async rest(builtAt: string, gate?: Promise<unknown>): Promise<RestPart> {
+    const once = async (wait?: Promise<unknown>) => {
+      const res = await this.fetchFn(this.restUrl(builtAt));
+      if (!res.ok) throw statusError(res.status);
+      if (wait) await wait.catch(() => {});
+      const rest: unknown = await res.json();
       assertRestPart(rest);
       return rest;
     };
     try {
-      return await once();
+      return await once(gate);
     } catch {
       return once();
     }

@@ -20,7 +20,7 @@ import { useAppState } from "../state/use-app-state.ts";
 import { attachSubtitles } from "../subs/mount.ts";
 import { attachListenTracking, recordEvent } from "../telemetry/event-log.ts";
 import type { ListenSource } from "../telemetry/listen-minutes.ts";
-import { CatalogLoader } from "./catalog-loader.ts";
+import { CatalogLoader, nextPaint } from "./catalog-loader.ts";
 import { readHostFlags } from "./controller/ports.ts";
 import { type EngineElements, GalaxyEngine, postToPhoneHost } from "./galaxy-engine.ts";
 import { mountSurface } from "./render/surface.ts";
@@ -261,6 +261,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
         store: appState,
         later: (ms, fn) => timers.later(ms, fn),
         pageStamp: client.meta.built,
+        afterPaint: nextPaint,
       });
       retryOp = () => void loader.retry();
       loader.start();

@@ -40,11 +40,13 @@ function recordingScene() {
 const bytes = (a: Float32Array) => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 
 describe("start-up work left out of the load", () => {
-  it("the nebula positions are written in a task of their own right after the load", () => {
+  it("the nebula positions are written in a task of their own after the next display frame", () => {
     const { scene } = recordingScene();
     const t = testEngine({ stations: STATIONS, engine: { createScene: () => scene } });
     const want = buildLayout(t.engine.data!).nebula;
     const got = (scene as HeadlessScene).stations!.nebula;
+    expect(got.every((v) => v === 0)).toBe(true);
+    for (const cb of frameQueue.splice(0)) cb(1016);
     expect(got.every((v) => v === 0)).toBe(true);
     vi.advanceTimersByTime(0);
     expect(bytes(got)).toEqual(bytes(want));

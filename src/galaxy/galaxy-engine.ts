@@ -674,9 +674,10 @@ export class GalaxyEngine {
     this.layout.restoreSaved();
     if (complete) this.layout.applyPendingFavOnly();
     // The nebula positions are left out of the load (the dots show on the globe first); they
-    // are made in a task of their own next, and at the latest by the first drawn frame.
+    // are made in a task of their own after the next display frame, and at the latest by the
+    // first drawn frame or the first read.
     const layout = this.layout;
-    this.timers.later(0, () => layout.finishDeferred());
+    this.timers.frame(() => this.timers.later(0, () => layout.finishDeferred()));
     // No draw here: the frame loop draws the new dots under its policy, and a software renderer
     // on a first visit must not compile and draw anything before listening starts.
   }
