@@ -5,7 +5,7 @@
  * The only file of this folder that is a screen component; the engine modules stay headless.
  */
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./galaxy-app.css";
 import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
@@ -209,7 +209,9 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   // claim a search that cannot happen beside the card that explains why.
   const noGl = useAppState((st) => st.error === NO_WEBGL_MARKER);
 
-  useEffect(() => {
+  // In the task that mounts the tree, before its first paint: an ordinary effect waits for that
+  // paint and the next display frame, and the catalog waits with it.
+  useLayoutEffect(() => {
     const els: EngineElements = {
       canvas: mountSurface(surface.current!),
       ann: ann.current!,
