@@ -3,7 +3,7 @@ import { smallCatalog } from "../../test/fixtures/catalog.ts";
 import { CatalogClient, type PageMeta, RegionMode } from "../catalog/catalog-client.ts";
 import { Timers } from "../platform/timers.ts";
 import { createStore, initialState, NO_WEBGL_MARKER } from "../state/app-state.ts";
-import { CatalogLoader, type LoaderDeps, RELOAD_KEY, type TabStore } from "./catalog-loader.ts";
+import { CatalogLoader, type LoaderDeps, nextPaint, RELOAD_KEY, type TabStore } from "./catalog-loader.ts";
 import { type EngineElements, GalaxyEngine } from "./galaxy-engine.ts";
 import { headlessScene } from "./renderer.ts";
 
@@ -302,5 +302,30 @@ describe("catalog loader version change", () => {
     await flush();
     expect(r.reload).not.toHaveBeenCalled();
     expect(r.store.get().error).toBe("Station data is being updated");
+  });
+});
+
+describe("nextPaint", () => {
+  it.each([
+    ["after the next display frame and one task", true, 0, true],
+    ["not before the frame has come", false, 249, false],
+    ["at the latest after 250 ms when no frame comes", false, 250, true],
+  ])("resolves %s", async (_why, frame, ms, done) => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frames.push(cb));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    try {
+      const timers = new Timers();
+      let settled = false;
+      void nextPaint(timers).then(() => {
+        settled = true;
+      });
+      if (frame) for (const cb of frames.splice(0)) cb();
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(settled).toBe(done);
+      timers.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

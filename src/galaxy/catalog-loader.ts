@@ -8,7 +8,7 @@
 import type { Catalog } from "../catalog/catalog.ts";
 import type { CorePart, RestPart } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
-import type { Cancel } from "../platform/timers.ts";
+import type { Cancel, Timers } from "../platform/timers.ts";
 import { type AppState, NO_WEBGL_MARKER, type Store } from "../state/app-state.ts";
 import { readKey, removeKey, writeKey } from "../state/storage.ts";
 
@@ -76,21 +76,21 @@ const PAINT_WAIT_MAX_MS = 250;
 
 /**
  * Resolves in the first task after the next display frame, that is once the browser has had
- * the chance to paint; at once in a hidden page and at the latest after 250 ms.
+ * the chance to paint; soon in a hidden page and at the latest after 250 ms. Scheduled on
+ * `timers`: disposing them drops the wait (the promise then never settles).
  */
-export function nextPaint(): Promise<void> {
+export function nextPaint(timers: Timers): Promise<void> {
   return new Promise((resolve) => {
-    const raf = globalThis.requestAnimationFrame;
-    if (typeof raf !== "function" || globalThis.document?.visibilityState === "hidden") {
-      setTimeout(resolve, 0);
+    if (globalThis.document?.visibilityState === "hidden") {
+      timers.later(0, resolve);
       return;
     }
-    const cap = setTimeout(resolve, PAINT_WAIT_MAX_MS);
-    raf(() =>
-      setTimeout(() => {
-        clearTimeout(cap);
+    const cap = timers.later(PAINT_WAIT_MAX_MS, resolve);
+    timers.frame(() =>
+      timers.later(0, () => {
+        cap();
         resolve();
-      }, 0),
+      }),
     );
   });
 }
@@ -160,7 +160,10 @@ export class CatalogLoader {
   private passGate(): void {
     const open = this.openGate;
     this.openGate = () => {};
-    if (!this.d.afterPaint || !this.prefetched) return open();
+    if (!this.d.afterPaint || !this.prefetched) {
+      open();
+      return;
+    }
     this.d.afterPaint().then(open, open);
   }
 

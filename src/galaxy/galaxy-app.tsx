@@ -263,7 +263,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
         store: appState,
         later: (ms, fn) => timers.later(ms, fn),
         pageStamp: client.meta.built,
-        afterPaint: nextPaint,
+        afterPaint: () => nextPaint(timers),
       });
       retryOp = () => void loader.retry();
       loader.start();
