@@ -54,9 +54,12 @@ export const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
 const LAYOUT_SEED = 7;
 
 function countBy(col: readonly number[], size: number): number[] {
-  const out = new Array<number>(size).fill(0);
-  for (const v of col) if (v >= 0 && v < size) out[v]++;
-  return out;
+  const counts = new Int32Array(size);
+  for (let i = 0; i < col.length; i++) {
+    const v = col[i];
+    if (v >= 0 && v < size) counts[v]++;
+  }
+  return Array.from(counts);
 }
 
 /** Half-degree cells of valid coordinates (hundredths of a degree / 50): latitude −180..180, longitude −360..360. */
