@@ -141,11 +141,24 @@ const scriptsBeforeReady = (page: Page) =>
 
 /**
  * `STARTUP_PROFILE=1`: one more visit under Chromium's sampling profiler, printing where the main
- * thread spent its time between navigation and `ready`, by function (self time), heaviest first.
+ * thread spent its time between navigation and `ready`, by function (self and total time),
+ * heaviest first; "(program)" is the browser's own work (parsing, style, layout, paint) and
+ * "(idle)" the main thread waiting (for the network, or for a display frame).
  */
 async function profileVisit(): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
+    // Seeing `ready` calls a function of its own name, so the samples after it (the renderer's
+    // set-up, the rest part) can be told apart and left out.
+    await context.addInitScript(`(() => {
+      // Busy for 2 ms so that the sampler (one sample per 0.1 ms) surely sees it.
+      const seen = function READY_SEEN() {
+        const t = performance.now();
+        while (performance.now() - t < 2);
+      };
+      const poll = () => (window.__otTest?.state().ready ? seen() : setTimeout(poll, 1));
+      poll();
+    })()`);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Profiler.enable");
@@ -174,16 +187,23 @@ async function profileVisit(): Promise<void> {
     const self = new Map<string, number>();
     const inclusive = new Map<string, number>();
     let total = 0;
+    let after = false;
     profile.samples.forEach((id, k) => {
       const dt = (profile.timeDeltas[k] ?? 0) / 1000;
-      if (!byId.has(id)) return;
-      self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+      if (after || !byId.has(id)) return;
       const seen = new Set<string>();
       for (let a: number | undefined = id; a !== undefined; a = parent.get(a)) seen.add(name(a));
+      if ([...seen].some((key) => key.startsWith("READY_SEEN "))) {
+        after = true;
+        return;
+      }
+      self.set(name(id), (self.get(name(id)) ?? 0) + dt);
       for (const key of seen) inclusive.set(key, (inclusive.get(key) ?? 0) + dt);
       total += dt;
     });
-    console.log(`\nprofile of one visit: ready at ${at.toFixed(0)} ms, ${total.toFixed(0)} ms sampled`);
+    console.log(
+      `\nprofile of one visit up to ready: ready at ${at.toFixed(0)} ms, ${total.toFixed(0)} ms sampled`,
+    );
     for (const [title, m] of [
       ["self time", self],
       ["total time", inclusive],

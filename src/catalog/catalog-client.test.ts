@@ -32,6 +32,18 @@ describe("page meta", () => {
   });
 });
 
+/** A one-station core part. */
+const CORE = {
+  n: 1,
+  builtAt: "b1",
+  rg: "gl",
+  ...Object.fromEntries(["lat", "lng", "g", "l", "c", "pop", "prec", "br", "fl"].map((k) => [k, [0]])),
+  genres: ["x"],
+  langs: ["x"],
+  countries: [["DE", "德国", "Germany"]],
+  tzs: [],
+};
+
 const json = (body: unknown, status = 200) =>
   new Response(typeof body === "string" ? body : JSON.stringify(body), { status });
 
@@ -65,6 +77,49 @@ describe("requests", () => {
       region: new RegionMode(),
     });
     await expect(client.core(false)).rejects.toThrow(/core part/);
+  });
+
+  it.each<[string, (url: string) => unknown, number]>([
+    [
+      "the boot page's parsed answer for the same address is used, once",
+      (url) => ({ url, answer: Promise.resolve(CORE) }),
+      0,
+    ],
+    [
+      "an early request for another address is not",
+      () => ({ url: "/api/globe?part=core&b=old", answer: Promise.resolve(CORE) }),
+      1,
+    ],
+    ["a failed early request is asked again", (url) => ({ url, answer: Promise.resolve(null) }), 1],
+    ["a rejected early answer is asked again", (url) => ({ url, answer: Promise.reject(new Error("x")) }), 1],
+    ["something else in the global is ignored", () => "nonsense", 1],
+  ])("core: %s", async (_why, early, fetches) => {
+    const fetch = vi.fn(async () => json(CORE));
+    const client = new CatalogClient({ meta: { built: "b1", cc: "" }, fetch, region: new RegionMode() });
+    const g = globalThis as { __otCore?: unknown };
+    g.__otCore = early(client.coreUrl(false));
+    try {
+      await expect(client.core(false)).resolves.toMatchObject({ n: 1, builtAt: "b1" });
+      expect(fetch).toHaveBeenCalledTimes(fetches);
+      // Taken once: the next core request (a retry) goes to the server.
+      await client.core(false);
+      expect(fetch).toHaveBeenCalledTimes(fetches + 1);
+    } finally {
+      g.__otCore = undefined;
+    }
+  });
+
+  it("a fresh core request never takes the boot page's answer for the stamped address", async () => {
+    const fetch = vi.fn(async () => json(CORE));
+    const client = new CatalogClient({ meta: { built: "b1", cc: "" }, fetch, region: new RegionMode() });
+    const g = globalThis as { __otCore?: unknown };
+    g.__otCore = { url: client.coreUrl(false), answer: Promise.resolve({ ...CORE, builtAt: "stale" }) };
+    try {
+      await expect(client.core(true)).resolves.toMatchObject({ builtAt: "b1" });
+      expect(fetch).toHaveBeenCalledWith("/api/globe?part=core");
+    } finally {
+      g.__otCore = undefined;
+    }
   });
 
   it("tells a region subscriber once, also when it subscribes after the switch", () => {

@@ -85,6 +85,32 @@ export interface CatalogClientOptions {
   region?: RegionMode;
 }
 
+/** What the boot page leaves in `__otCore`: the core part's address and its parsed answer (null on failure). */
+interface EarlyCore {
+  url: string;
+  answer: Promise<unknown>;
+}
+
+/**
+ * The answer of the boot page's own core request, once, when it was for `url`: the page parses
+ * it as soon as it arrives, while the application module still loads. Null (and the caller asks
+ * the server itself) when there is none, it was for another address, or it failed.
+ */
+export async function takeEarlyCore(
+  url: string,
+  g: { __otCore?: unknown } = globalThis as { __otCore?: unknown },
+): Promise<unknown> {
+  const early = g.__otCore as EarlyCore | undefined;
+  g.__otCore = undefined;
+  if (!early || typeof early !== "object" || early.url !== url || !(early.answer instanceof Promise))
+    return null;
+  try {
+    return (await early.answer) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The message the intro shows for a failed status (it is the server team's wording). */
 function statusError(status: number): Error {
   return new Error(`电台数据接口返回 ${status}`);
@@ -132,7 +158,9 @@ export class CatalogClient {
 
   /** The core part; an answer for the mainland-China build switches region mode on for good. */
   async core(fresh: boolean): Promise<CorePart> {
-    const core = await this.getJson(this.coreUrl(fresh));
+    const url = this.coreUrl(fresh);
+    const early = fresh ? null : await takeEarlyCore(url);
+    const core = early ?? (await this.getJson(url));
     assertCorePart(core);
     if (core.rg === "cn") {
       this.suffixText = "&r=cn";
@@ -141,15 +169,24 @@ export class CatalogClient {
     return core;
   }
 
-  /** The rest part of build `builtAt`: two attempts, the second at once; the second error is raised. */
-  async rest(builtAt: string): Promise<RestPart> {
-    const once = async () => {
-      const rest = await this.getJson(this.restUrl(builtAt));
+  /**
+   * The rest part of build `builtAt`: two attempts, the second at once; the second error is
+   * raised. With `gate`, the first answer's body is read and parsed only once the gate has
+   * settled: the request goes out at once, but parsing the largest part of the catalog (tens
+   * of milliseconds of main-thread work for 60,000 stations) must not land between the core
+   * part and the first paint of its dots.
+   */
+  async rest(builtAt: string, gate?: Promise<unknown>): Promise<RestPart> {
+    const once = async (wait?: Promise<unknown>) => {
+      const res = await this.fetchFn(this.restUrl(builtAt));
+      if (!res.ok) throw statusError(res.status);
+      if (wait) await wait.catch(() => {});
+      const rest: unknown = await res.json();
       assertRestPart(rest);
       return rest;
     };
     try {
-      return await once();
+      return await once(gate);
     } catch {
       return once();
     }

@@ -3,7 +3,7 @@ import { smallCatalog } from "../../test/fixtures/catalog.ts";
 import { CatalogClient, type PageMeta, RegionMode } from "../catalog/catalog-client.ts";
 import { Timers } from "../platform/timers.ts";
 import { createStore, initialState, NO_WEBGL_MARKER } from "../state/app-state.ts";
-import { CatalogLoader, RELOAD_KEY, type TabStore } from "./catalog-loader.ts";
+import { CatalogLoader, type LoaderDeps, nextPaint, RELOAD_KEY, type TabStore } from "./catalog-loader.ts";
 import { type EngineElements, GalaxyEngine } from "./galaxy-engine.ts";
 import { headlessScene } from "./renderer.ts";
 
@@ -30,10 +30,17 @@ function tabStore(opts: { failWrites?: boolean } = {}): TabStore & { data: Map<s
 }
 
 /** A real engine, store, client and loader on a scripted network, timers faked by vitest. */
-function rig(route: Route, meta: PageMeta = { built: STAMP, cc: "" }, tab = tabStore()) {
+function rig(
+  route: Route,
+  meta: PageMeta = { built: STAMP, cc: "" },
+  tab = tabStore(),
+  extra: Partial<LoaderDeps> = {},
+) {
   const store = createStore(initialState());
   const engine = new GalaxyEngine({} as EngineElements, { store, createScene: headlessScene });
   const urls: string[] = [];
+  /** Addresses whose answer body was parsed, in order. */
+  const parsed: string[] = [];
   const region = new RegionMode();
   const client = new CatalogClient({
     meta,
@@ -44,7 +51,13 @@ function rig(route: Route, meta: PageMeta = { built: STAMP, cc: "" }, tab = tabS
       if (a === "network") throw new TypeError("Failed to fetch");
       if (typeof a === "object" && a !== null && "status" in a)
         return new Response("{}", a as { status: number });
-      return new Response(JSON.stringify(a));
+      const res = new Response(JSON.stringify(a));
+      const json = res.json.bind(res);
+      res.json = () => {
+        parsed.push(url);
+        return json();
+      };
+      return res;
     },
   });
   const timers = new Timers();
@@ -64,8 +77,9 @@ function rig(route: Route, meta: PageMeta = { built: STAMP, cc: "" }, tab = tabS
         online = null;
       };
     },
+    ...extra,
   });
-  return { store, engine, urls, loader, timers, reload, tab, region, goOnline: () => online?.() };
+  return { store, engine, urls, parsed, loader, timers, reload, tab, region, goOnline: () => online?.() };
 }
 
 const build = smallCatalog({ builtAt: STAMP });
@@ -164,6 +178,40 @@ describe("catalog loader requests", () => {
     expect(r.store.get().full).toBe(true);
   });
 
+  it("sends the early rest request at once but parses its answer only after the core's dots could paint", async () => {
+    let painted: () => void = () => {};
+    const afterPaint = () =>
+      new Promise<void>((resolve) => {
+        painted = resolve;
+      });
+    const r = rig((u) => (isCore(u) ? build.gl.core : build.gl.rest), undefined, undefined, { afterPaint });
+    r.loader.start();
+    await flush();
+    expect(r.urls).toEqual([`/api/globe?part=rest&b=${B}`, `/api/globe?part=core&b=${B}`]);
+    expect(r.parsed).toEqual([`/api/globe?part=core&b=${B}`]);
+    expect(r.store.get()).toMatchObject({ ready: true, full: false });
+    painted();
+    await flush();
+    expect(r.parsed).toHaveLength(2);
+    expect(r.store.get()).toMatchObject({ ready: true, full: true, error: "" });
+  });
+
+  it("a failed core opens the early rest's gate (it is forgotten) and the retry completes the catalog", async () => {
+    const afterPaint = () => new Promise<void>(() => {});
+    const r = rig(
+      (u, nth) => (isCore(u) ? (nth === 1 ? { status: 503 } : build.gl.core) : build.gl.rest),
+      undefined,
+      undefined,
+      // A paint that never comes must not hold the retry's own rest request.
+      { afterPaint },
+    );
+    r.loader.start();
+    await flush();
+    expect(r.store.get().ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(r.store.get()).toMatchObject({ ready: true, full: true });
+  });
+
   it("without a page stamp asks for the rest with the core's builtAt", async () => {
     const r = rig((u) => (isCore(u) ? build.gl.core : build.gl.rest), { built: "", cc: "" });
     r.loader.start();
@@ -254,5 +302,30 @@ describe("catalog loader version change", () => {
     await flush();
     expect(r.reload).not.toHaveBeenCalled();
     expect(r.store.get().error).toBe("Station data is being updated");
+  });
+});
+
+describe("nextPaint", () => {
+  it.each([
+    ["after the next display frame and one task", true, 0, true],
+    ["not before the frame has come", false, 249, false],
+    ["at the latest after 250 ms when no frame comes", false, 250, true],
+  ])("resolves %s", async (_why, frame, ms, done) => {
+    const frames: (() => void)[] = [];
+    vi.stubGlobal("requestAnimationFrame", (cb: () => void) => frames.push(cb));
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    try {
+      const timers = new Timers();
+      let settled = false;
+      void nextPaint(timers).then(() => {
+        settled = true;
+      });
+      if (frame) for (const cb of frames.splice(0)) cb();
+      await vi.advanceTimersByTimeAsync(ms);
+      expect(settled).toBe(done);
+      timers.dispose();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -8,7 +8,7 @@
 import type { Catalog } from "../catalog/catalog.ts";
 import type { CorePart, RestPart } from "../catalog/wire.ts";
 import { lookupText } from "../i18n/index.ts";
-import type { Cancel } from "../platform/timers.ts";
+import type { Cancel, Timers } from "../platform/timers.ts";
 import { type AppState, NO_WEBGL_MARKER, type Store } from "../state/app-state.ts";
 import { readKey, removeKey, writeKey } from "../state/storage.ts";
 
@@ -34,7 +34,8 @@ export interface LoaderTarget {
 
 export interface LoaderSource {
   core(fresh: boolean): Promise<CorePart>;
-  rest(builtAt: string): Promise<RestPart>;
+  /** `gate`: the answer may be parsed only once it has settled (the request goes out at once). */
+  rest(builtAt: string, gate?: Promise<unknown>): Promise<RestPart>;
 }
 
 /** The per-tab store (guarded: `write` reports whether the value was kept). */
@@ -63,6 +64,35 @@ export interface LoaderDeps {
   reload?: () => void;
   /** Calls `fn` when the network comes back; returns the unsubscribe operation. */
   onOnline?: (fn: () => void) => () => void;
+  /**
+   * Resolves once the page has painted what the core part changed (the next display frame);
+   * the early rest request's answer is parsed only after that. Default: at once.
+   */
+  afterPaint?: () => Promise<void>;
+}
+
+/** Longest wait for a display frame: a page hidden meanwhile gets none. */
+const PAINT_WAIT_MAX_MS = 250;
+
+/**
+ * Resolves in the first task after the next display frame, that is once the browser has had
+ * the chance to paint; soon in a hidden page and at the latest after 250 ms. Scheduled on
+ * `timers`: disposing them drops the wait (the promise then never settles).
+ */
+export function nextPaint(timers: Timers): Promise<void> {
+  return new Promise((resolve) => {
+    if (globalThis.document?.visibilityState === "hidden") {
+      timers.later(0, resolve);
+      return;
+    }
+    const cap = timers.later(PAINT_WAIT_MAX_MS, resolve);
+    timers.frame(() =>
+      timers.later(0, () => {
+        cap();
+        resolve();
+      }),
+    );
+  });
 }
 
 function windowOnline(fn: () => void): () => void {
@@ -84,6 +114,8 @@ export class CatalogLoader {
   private freshCore = false;
   private prefetched: Promise<RestPart> | null = null;
   private offOnline: (() => void) | null = null;
+  /** Opens the early rest request's gate: called once the core part is in (or has failed). */
+  private openGate: () => void = () => {};
 
   constructor(deps: LoaderDeps) {
     this.d = deps;
@@ -95,7 +127,10 @@ export class CatalogLoader {
     if (this.mounted) return;
     this.mounted = true;
     if (this.d.pageStamp) {
-      const early = this.d.source.rest(this.d.pageStamp);
+      const gate = new Promise<void>((resolve) => {
+        this.openGate = resolve;
+      });
+      const early = this.d.source.rest(this.d.pageStamp, gate);
       // Held until the run looks at it; until then its failure must not surface as unhandled.
       early.catch(() => {});
       this.prefetched = early;
@@ -121,6 +156,17 @@ export class CatalogLoader {
     this.prefetched = null;
   }
 
+  /** The core is in: the early rest answer may be parsed once the dots have been painted. */
+  private passGate(): void {
+    const open = this.openGate;
+    this.openGate = () => {};
+    if (!this.d.afterPaint || !this.prefetched) {
+      open();
+      return;
+    }
+    this.d.afterPaint().then(open, open);
+  }
+
   private setError(error: string): void {
     this.d.store.set({ error });
   }
@@ -141,6 +187,7 @@ export class CatalogLoader {
         engine.load(core);
         this.coreNeeded = false;
         builtAt = core.builtAt;
+        this.passGate();
       } else {
         builtAt = engine.data?.builtAt ?? "";
       }
@@ -168,6 +215,7 @@ export class CatalogLoader {
       this.setError(lookupText("dataUpdating"));
     } catch (err) {
       this.prefetched = null;
+      this.openGate();
       if (!this.mounted) return;
       if (attempt >= SHOW_FROM || manual) this.setError(message(err));
       if (attempt < LAST_ATTEMPT) {

@@ -5,7 +5,7 @@
  * The only file of this folder that is a screen component; the engine modules stay headless.
  */
 import type { ComponentChildren } from "preact";
-import { useEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import "./galaxy-app.css";
 import { startReachWatch } from "../audio/reach-probe.ts";
 import { setRegionCn } from "../audio/region.ts";
@@ -20,9 +20,10 @@ import { useAppState } from "../state/use-app-state.ts";
 import { attachSubtitles } from "../subs/mount.ts";
 import { attachListenTracking, recordEvent } from "../telemetry/event-log.ts";
 import type { ListenSource } from "../telemetry/listen-minutes.ts";
-import { CatalogLoader } from "./catalog-loader.ts";
+import { CatalogLoader, nextPaint } from "./catalog-loader.ts";
 import { readHostFlags } from "./controller/ports.ts";
 import { type EngineElements, GalaxyEngine, postToPhoneHost } from "./galaxy-engine.ts";
+import { mountSurface } from "./render/surface.ts";
 import { startWiring } from "./start-wiring.ts";
 
 /** Attaches something to the engine for the engine's whole life; returns its detach operation. */
@@ -196,7 +197,7 @@ export interface GalaxyAppProps {
 
 /** The application: drawing surface, reticle, lock box and glow, with the screens over them. */
 export function GalaxyApp({ meta, children }: GalaxyAppProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const surface = useRef<HTMLDivElement>(null);
   const ann = useRef<SVGSVGElement>(null);
   const arc = useRef<SVGPathElement>(null);
   const dot = useRef<SVGCircleElement>(null);
@@ -208,9 +209,11 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
   // claim a search that cannot happen beside the card that explains why.
   const noGl = useAppState((st) => st.error === NO_WEBGL_MARKER);
 
-  useEffect(() => {
+  // In the task that mounts the tree, before its first paint: an ordinary effect waits for that
+  // paint and the next display frame, and the catalog waits with it.
+  useLayoutEffect(() => {
     const els: EngineElements = {
-      canvas: canvas.current!,
+      canvas: mountSurface(surface.current!),
       ann: ann.current!,
       arc: arc.current!,
       dot: dot.current!,
@@ -260,6 +263,7 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
         store: appState,
         later: (ms, fn) => timers.later(ms, fn),
         pageStamp: client.meta.built,
+        afterPaint: () => nextPaint(timers),
       });
       retryOp = () => void loader.retry();
       loader.start();
@@ -297,7 +301,8 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
 
   return (
     <div class={`ot-app${phone ? " ot-phone" : ""}${noGl ? " ot-nogl" : ""}`} style={layout.app}>
-      <canvas ref={canvas} class="ot-gl" style={layout.fill} />
+      {/* The drawing surface goes in here (the boot page may have made it already); no children of its own. */}
+      <div ref={surface} style={layout.fill} />
       <div class="ot-glow" ref={glow} style={layout.glow} />
       <svg ref={ann} class="ot-ann" style={layout.overlay} aria-hidden="true" />
       <div class="ot-reticle" aria-hidden="true">

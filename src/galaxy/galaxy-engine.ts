@@ -451,6 +451,8 @@ export class GalaxyEngine {
         return moving;
       },
       draw: (now) => {
+        // The first upload of the station buffers must carry the nebula positions.
+        this.layout?.finishDeferred();
         this.scene.render(now);
         this.connectBudget.drew(this.frameStart, mono());
       },
@@ -668,9 +670,14 @@ export class GalaxyEngine {
       changed: (what) => this.scene.stationsChanged(what),
       afterRecompute: () => this.afterRecompute(),
     });
-    this.scene.setStations(this.layout);
+    this.scene.setStations(this.layout.renderBuffers);
     this.layout.restoreSaved();
     if (complete) this.layout.applyPendingFavOnly();
+    // The nebula positions are left out of the load (the dots show on the globe first); they
+    // are made in a task of their own after the next display frame, and at the latest by the
+    // first drawn frame or the first read.
+    const layout = this.layout;
+    this.timers.frame(() => this.timers.later(0, () => layout.finishDeferred()));
     // No draw here: the frame loop draws the new dots under its policy, and a software renderer
     // on a first visit must not compile and draw anything before listening starts.
   }

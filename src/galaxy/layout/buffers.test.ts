@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { R } from "../land.ts";
-import { buildLayout, type LayoutBuffers, nebulaClusters } from "./buffers.ts";
+import { R, writeGlobePosition } from "../land.ts";
+import { buildLayout, fillNebula, type LayoutBuffers, nebulaClusters } from "./buffers.ts";
 import { mulberry32 } from "./random.ts";
 import { type TestStation, testCatalog } from "./test-catalog.ts";
 
@@ -135,6 +135,34 @@ describe("layout buffers", () => {
     }
     expect(new Uint8Array(b.nebula.buffer)).toEqual(new Uint8Array(nebula.buffer));
     expect(Float32Array.from({ length: cat.n }, (_, i) => b.info[4 * i + 3]!)).toEqual(info);
+  });
+
+  it("a nebula left for later is zero until filled, then the same bits as one built at once", () => {
+    const stations = variedStations(3000).map((st, i) => ({ ...st, l: i % 5 === 0 ? 0 : (i * 7) % 50 }));
+    // Outside the lists too: a genre with no cloud and a language beyond the table.
+    stations[10] = { ...stations[10]!, g: 40, l: 500 };
+    const cat = testCatalog(stations);
+    const now = buildLayout(cat);
+    const later = buildLayout(cat, { deferNebula: true });
+    expect(later.nebulaDone).toBe(false);
+    expect(later.nebula.every((v) => v === 0)).toBe(true);
+    // Everything else is there before the nebula, already final.
+    for (const key of BUFFERS) if (key !== "nebula") expect(bytes(later, key)).toEqual(bytes(now, key));
+    fillNebula(cat, later);
+    expect(later.nebulaDone).toBe(true);
+    expect(bytes(later, "nebula")).toEqual(bytes(now, "nebula"));
+    // A second fill changes nothing.
+    later.nebula[0] = 99;
+    fillNebula(cat, later);
+    expect(later.nebula[0]).toBe(99);
+  });
+
+  it("globe positions are writeGlobePosition's at R × 1.004, bit for bit", () => {
+    const cat = testCatalog(variedStations(2000));
+    const want = new Float32Array(cat.n * 3);
+    for (let i = 0; i < cat.n; i++)
+      writeGlobePosition(cat.lat[i]! / 100, cat.lng[i]! / 100, R * 1.004, want, 3 * i);
+    expect(bytes(buildLayout(cat, { deferNebula: true }), "globe")).toEqual(new Uint8Array(want.buffer));
   });
 
   it("nebula clusters sit on a wavy circle, sized by the genre's share of the largest", () => {

@@ -4,9 +4,7 @@
  * order, so the same catalog always gives a byte-identical picture.
  */
 import type { Catalog } from "../../catalog/catalog.ts";
-import { writeGlobePosition } from "../land.ts";
 import { STATION_RADIUS } from "./geo.ts";
-import { gauss, mulberry32 } from "./random.ts";
 
 /** The columns the layout reads. */
 export type LayoutColumns = Pick<
@@ -27,8 +25,10 @@ export interface Cluster {
 export interface LayoutBuffers {
   /** x, y, z per station on the globe sphere (R × 1.004). */
   globe: Float32Array;
-  /** x, y, z per station in the genre nebula. */
+  /** x, y, z per station in the genre nebula; zero until `fillNebula` (see `nebulaDone`). */
   nebula: Float32Array;
+  /** The nebula positions have been written. */
+  nebulaDone: boolean;
   /** x, y, z per station on the nearby ring; meaningful only while the station is in the ring. */
   ring: Float32Array;
   /** genre, popularity, `prec`, a uniform random number in 0..1 per station. */
@@ -54,9 +54,12 @@ export const GOLDEN_ANGLE = Math.PI * (3 - Math.sqrt(5));
 const LAYOUT_SEED = 7;
 
 function countBy(col: readonly number[], size: number): number[] {
-  const out = new Array<number>(size).fill(0);
-  for (const v of col) if (v >= 0 && v < size) out[v]++;
-  return out;
+  const counts = new Int32Array(size);
+  for (let i = 0; i < col.length; i++) {
+    const v = col[i];
+    if (v >= 0 && v < size) counts[v]++;
+  }
+  return Array.from(counts);
 }
 
 /** Half-degree cells of valid coordinates (hundredths of a degree / 50): latitude −180..180, longitude −360..360. */
@@ -153,54 +156,131 @@ class LanguageRing {
   }
 }
 
-/** Builds every per-station buffer for `cat`. */
-export function buildLayout(cat: LayoutColumns): LayoutBuffers {
+/** mulberry32's Weyl step; draw k (from 1) of a generator seeded s mixes the state s + k × STEP. */
+const STEP = 0x6d2b79f5;
+/** Draws per station, in order: three normal deviates (two draws each) for the nebula, one uniform for `info`. */
+const DRAWS_PER_STATION = 7;
+
+/** mulberry32's output for one state (the generator's mixing step alone). */
+function mix(state: number): number {
+  let t = state;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
+/** The generator's state before station `i` draws: the seed advanced by 7i steps, modulo 2³². */
+function stateBefore(i: number): number {
+  return (LAYOUT_SEED + Math.imul(DRAWS_PER_STATION * i, STEP)) >>> 0;
+}
+
+const DEG = Math.PI / 180;
+
+/**
+ * Builds every per-station buffer for `cat`. With `deferNebula` the nebula positions, which
+ * only the nebula view needs, are left for later: `nebula` comes back zeroed with `nebulaDone`
+ * false until `fillNebula` writes it (the engine does so before the first drawn frame, or at
+ * once when something reads it), which takes about half the work off the load.
+ *
+ * mulberry32's state after k draws is the seed plus k Weyl steps, so any draw can be made
+ * directly: the uniform in `info` is station i's seventh draw whether or not its six nebula
+ * draws were made before it. The values are the same bits as drawing in index order.
+ */
+export function buildLayout(cat: LayoutColumns, opts: { deferNebula?: boolean } = {}): LayoutBuffers {
   const n = cat.n;
   const globe = new Float32Array(n * 3);
-  const nebula = new Float32Array(n * 3);
   const info = new Float32Array(n * 4);
   const flags = new Float32Array(n * 2);
   const index = new Float32Array(n);
   const density = new Float32Array(n);
   densityOf(cat, density);
   const genreCount = countBy(cat.g, cat.genres.length);
-  const clusters = nebulaClusters(genreCount);
-  const S = Math.max(44, cat.langs.length);
-  const rand = mulberry32(LAYOUT_SEED);
-  // Languages stack from top to bottom and turn around the cloud's axis; no language sits at
-  // the centre. The terms that depend on the language alone are worked out once per language
-  // (the same operations in the same order, so the same bits) instead of once per station.
-  const lang = new LanguageRing(S);
+  const { lat, lng, g, pop, prec } = cat;
+  const radius = STATION_RADIUS;
+  // Station i's uniform is its seventh draw: state seed + (7i + 7) steps.
+  const stride = Math.imul(DRAWS_PER_STATION, STEP);
+  let state = stateBefore(0);
   for (let i = 0; i < n; i++) {
-    writeGlobePosition(cat.lat[i] / 100, cat.lng[i] / 100, STATION_RADIUS, globe, 3 * i);
-    const cl = clusters[cat.g[i]] ?? STRAY;
-    const lam = cat.l[i];
-    const k = lang.index(lam);
-    const d = lam === 0 ? 0 : 0.62 * cl.r;
-    const g1 = gauss(rand);
-    const g2 = gauss(rand);
-    const g3 = gauss(rand);
-    nebula[3 * i] = cl.x + lang.cosW[k] * d + 0.3 * cl.r * g1;
-    nebula[3 * i + 1] = cl.y + lang.h45[k] * d + 0.16 * cl.r * g2;
-    nebula[3 * i + 2] = cl.z + lang.sinW[k] * d + 0.3 * cl.r * g3;
-    info[4 * i] = cat.g[i];
-    info[4 * i + 1] = cat.pop[i];
-    info[4 * i + 2] = cat.prec[i];
-    info[4 * i + 3] = rand();
+    // `writeGlobePosition` written out: the same operations in the same order.
+    const phi = (90 - lat[i] / 100) * DEG;
+    const theta = (lng[i] / 100 + 180) * DEG;
+    const sp = Math.sin(phi);
+    const k = 3 * i;
+    globe[k] = -radius * sp * Math.cos(theta);
+    globe[k + 1] = radius * Math.cos(phi);
+    globe[k + 2] = radius * sp * Math.sin(theta);
+    state = (state + stride) >>> 0;
+    const q = 4 * i;
+    info[q] = g[i];
+    info[q + 1] = pop[i];
+    info[q + 2] = prec[i];
+    info[q + 3] = mix(state);
     flags[2 * i] = 1;
     index[i] = i;
   }
-  return {
+  const b: LayoutBuffers = {
     globe,
-    nebula,
+    nebula: new Float32Array(n * 3),
+    nebulaDone: n === 0,
     ring: new Float32Array(n * 3),
     info,
     flags,
     index,
     density,
-    clusters,
+    clusters: nebulaClusters(genreCount),
     genreCount,
     langCount: countBy(cat.l, cat.langs.length),
     countryCount: countBy(cat.c, cat.countries.length),
   };
+  if (!opts.deferNebula) fillNebula(cat, b);
+  return b;
+}
+
+/**
+ * Writes the nebula positions of `b` (once; later calls do nothing): each station's three
+ * normal deviates are its first six draws of the seed-7 generator, by the Box–Muller method of
+ * `gauss`, in the same operations and order.
+ */
+export function fillNebula(cat: LayoutColumns, b: LayoutBuffers): void {
+  if (b.nebulaDone) return;
+  const n = cat.n;
+  const nebula = b.nebula;
+  const clusters = b.clusters;
+  const S = Math.max(44, cat.langs.length);
+  // Languages stack from top to bottom and turn around the cloud's axis; no language sits at
+  // the centre. The terms that depend on the language alone are worked out once per language
+  // (the same operations in the same order, so the same bits) instead of once per station.
+  const lang = new LanguageRing(S);
+  const { g, l } = cat;
+  const TWO_PI = 2 * Math.PI;
+  let state = stateBefore(0);
+  for (let i = 0; i < n; i++) {
+    const cl = clusters[g[i]] ?? STRAY;
+    const lam = l[i];
+    const k = lang.index(lam);
+    const d = lam === 0 ? 0 : 0.62 * cl.r;
+    state = (state + STEP) >>> 0;
+    let u = mix(state);
+    if (u === 0) u = 0.000001;
+    state = (state + STEP) >>> 0;
+    const g1 = Math.sqrt(-2 * Math.log(u)) * Math.cos(TWO_PI * mix(state));
+    state = (state + STEP) >>> 0;
+    u = mix(state);
+    if (u === 0) u = 0.000001;
+    state = (state + STEP) >>> 0;
+    const g2 = Math.sqrt(-2 * Math.log(u)) * Math.cos(TWO_PI * mix(state));
+    state = (state + STEP) >>> 0;
+    u = mix(state);
+    if (u === 0) u = 0.000001;
+    state = (state + STEP) >>> 0;
+    const g3 = Math.sqrt(-2 * Math.log(u)) * Math.cos(TWO_PI * mix(state));
+    // The seventh draw is the `info` uniform, made in `buildLayout`.
+    state = (state + STEP) >>> 0;
+    const cr = cl.r;
+    const p = 3 * i;
+    nebula[p] = cl.x + lang.cosW[k] * d + 0.3 * cr * g1;
+    nebula[p + 1] = cl.y + lang.h45[k] * d + 0.16 * cr * g2;
+    nebula[p + 2] = cl.z + lang.sinW[k] * d + 0.3 * cr * g3;
+  }
+  b.nebulaDone = true;
 }

@@ -14,7 +14,7 @@ import { type FilterSet, readFilterSet, writeFilterSet, writeLangOff } from "../
 import { recordEvent } from "../../telemetry/event-log.ts";
 import { R } from "../land.ts";
 import { easeRate } from "../render/ease.ts";
-import { buildLayout, type Cluster } from "./buffers.ts";
+import { buildLayout, type Cluster, fillNebula, type LayoutBuffers } from "./buffers.ts";
 import {
   anyActive,
   BITRATE_CLASSES,
@@ -80,7 +80,6 @@ export class StationLayout {
   /** Station count. */
   readonly n: number;
   readonly globe: Float32Array;
-  readonly nebula: Float32Array;
   readonly ring: Float32Array;
   readonly info: Float32Array;
   readonly flags: Float32Array;
@@ -91,6 +90,7 @@ export class StationLayout {
   readonly genreCount: readonly number[];
 
   private readonly cat: Catalog;
+  private readonly buffers: LayoutBuffers;
   private readonly store: Store<AppState>;
   private readonly record: (name: string, fields: Record<string, unknown>) => void;
   private readonly isFav: (i: number) => boolean;
@@ -127,10 +127,11 @@ export class StationLayout {
     this.changed = opts.changed ?? (() => {});
     this.afterRecompute = opts.afterRecompute ?? (() => {});
     this.persistence = opts.persistence ?? defaultPersistence;
-    const b = buildLayout(cat);
+    // The nebula positions wait: only the nebula view needs them (see `finishDeferred`).
+    const b = buildLayout(cat, { deferNebula: true });
+    this.buffers = b;
     this.n = cat.n;
     this.globe = b.globe;
-    this.nebula = b.nebula;
     this.ring = b.ring;
     this.info = b.info;
     this.flags = b.flags;
@@ -142,6 +143,34 @@ export class StationLayout {
     this.countriesWithStations = b.countryCount.filter((k) => k > 0).length;
     this.f = openFilters(cat.genres.length, [...this.store.get().langOff]);
     this.vis = cat.n;
+  }
+
+  /** x, y, z per station in the nebula; written on first use when `finishDeferred` has not run yet. */
+  get nebula(): Float32Array {
+    this.finishDeferred();
+    return this.buffers.nebula;
+  }
+
+  /** Whether the work left out of the load (the nebula positions) is still to do. */
+  get deferredPending(): boolean {
+    return !this.buffers.nebulaDone;
+  }
+
+  /**
+   * Does the work left out of the load: the nebula positions. Idempotent and cheap once done;
+   * the engine calls it in a task of its own right after the load and before any drawn frame.
+   */
+  finishDeferred(): void {
+    fillNebula(this.cat, this.buffers);
+  }
+
+  /**
+   * The buffers as the renderer takes them, read in place. The nebula positions may still be
+   * zero: they are written in place by `finishDeferred`, which must run before the first draw
+   * uploads them.
+   */
+  get renderBuffers(): Readonly<LayoutBuffers> {
+    return this.buffers;
   }
 
   // ---- filters and visibility -------------------------------------------------------------

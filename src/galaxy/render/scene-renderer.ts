@@ -61,6 +61,7 @@ import {
   stationVertex,
 } from "./shaders.ts";
 import { SPEC_COLS, SPEC_ROWS, Spectrum } from "./spectrum.ts";
+import { CONTEXT_ATTRIBUTES } from "./surface.ts";
 
 /** The per-station buffers of the layout, read in place (never copied). */
 export interface StationBuffers {
@@ -209,21 +210,6 @@ export interface RenderDebug {
   renderer: string;
 }
 
-/**
- * The context three.js would ask for itself (it always requests alpha and clears to opaque
- * black), made here so that creating it stays separate from three.js's start-up queries.
- */
-const CONTEXT_ATTRIBUTES: WebGLContextAttributes = {
-  alpha: true,
-  depth: true,
-  stencil: false,
-  antialias: false,
-  premultipliedAlpha: true,
-  preserveDrawingBuffer: false,
-  powerPreference: "high-performance",
-  failIfMajorPerformanceCaveat: false,
-};
-
 /** The particle attributes a morph rewrites; the seeds never change. */
 const PARTICLE_DYNAMIC = ["aFrom", "aTo", "aFromBand", "aToBand"] as const;
 
@@ -288,7 +274,9 @@ export class SceneRenderer {
     // that waits on the GPU process (three.js's extension and limit queries, the renderer name,
     // program compilation) comes later, in `prepare`: on a software rasteriser those calls
     // queue behind the GPU process's own start-up and took ~250 ms before the catalog could be
-    // laid out.
+    // laid out. On the boot page's early canvas (`surface.ts`) the context already exists and
+    // this call returns it at once. The attributes are the ones three.js would ask for itself
+    // (it always requests alpha and clears to opaque black).
     const ctx = canvas.getContext("webgl2", CONTEXT_ATTRIBUTES);
     if (!ctx) throw new Error("WebGL 2 is not available: no 3D drawing context could be created");
     this.canvas = canvas;

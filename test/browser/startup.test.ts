@@ -1,0 +1,78 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { newPage, startTestServer, type TestServer } from "./harness.ts";
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(() => srv.close());
+
+/**
+ * Records every canvas that gets a WebGL context: how many paints the page had by then, and
+ * the canvas itself, so a test can tell which one the globe ended up drawing on.
+ */
+const RECORD_CONTEXTS = `{
+  const made = (window.__glMade = []);
+  const real = HTMLCanvasElement.prototype.getContext;
+  HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
+    const had = made.some((m) => m.canvas === this);
+    const ctx = real.call(this, kind, ...rest);
+    if (ctx && /webgl/.test(kind) && !had) {
+      made.push({ canvas: this, paints: performance.getEntriesByType("paint").length });
+    }
+    return ctx;
+  };
+}`;
+
+type Made = { canvas: HTMLCanvasElement; paints: number }[];
+const ready = (page: Page) =>
+  page.waitForFunction(
+    () => (window as { __otTest?: { state(): { ready?: boolean } } }).__otTest?.state().ready,
+  );
+
+describe("start-up", () => {
+  it("the globe draws on the one WebGL context, made before the intro's first paint", async () => {
+    const { page } = await newPage({ initScript: RECORD_CONTEXTS });
+    await page.goto(`${srv.url}/?test=1`);
+    await ready(page);
+    // The renderer sizes the drawing buffer (300 wide by default) once its GPU side is set up.
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>(".ot-app canvas.ot-gl");
+      return c !== null && c.width !== 300;
+    });
+    const seen = await page.evaluate(() => {
+      const made = (window as unknown as { __glMade: Made }).__glMade;
+      const shown = document.querySelector<HTMLCanvasElement>(".ot-app canvas.ot-gl")!;
+      const gl = shown.getContext("webgl2")!;
+      const a = gl.getContextAttributes()!;
+      return {
+        contexts: made.length,
+        paintsBefore: made[0]?.paints,
+        same: made[0]?.canvas === shown,
+        canvases: document.querySelectorAll("canvas.ot-gl").length,
+        attrs: [a.alpha, a.depth, a.stencil, a.antialias, a.premultipliedAlpha, a.preserveDrawingBuffer],
+        fills: shown.getBoundingClientRect().width === window.innerWidth,
+      };
+    });
+    expect(seen).toEqual({
+      contexts: 1,
+      paintsBefore: 0,
+      same: true,
+      canvases: 1,
+      attrs: [true, true, false, false, true, false],
+      fills: true,
+    });
+  });
+
+  it("asks for the core part once: the boot page's own request, parsed before the application takes it", async () => {
+    const { page } = await newPage();
+    await page.goto(`${srv.url}/?test=1`);
+    await ready(page);
+    const seen = await page.evaluate(() => ({
+      requests: performance.getEntriesByType("resource").filter((e) => e.name.includes("part=core")).length,
+      left: (window as { __otCore?: unknown }).__otCore,
+    }));
+    expect(seen).toEqual({ requests: 1, left: undefined });
+  });
+});
