@@ -235,3 +235,44 @@ describe("next with only the playing station left by the filters", () => {
     60_000,
   );
 });
+
+describe("texts on a narrow phone", () => {
+  it("a search result's long sub-line ends in an ellipsis inside the list", async () => {
+    const { page } = await opened("ja", 360, 780, true);
+    await tune(page, "r-mp3");
+    await page.getByRole("combobox").fill("test");
+    await page.locator('[role="option"]').first().waitFor();
+    const subs = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>(".ot-search-subtext")].map((s) => ({
+        cut: s.scrollWidth > s.clientWidth + 1,
+        ellipsis: getComputedStyle(s).textOverflow,
+        right: s.getBoundingClientRect().right,
+        listRight: s.closest(".ot-search-list")!.getBoundingClientRect().right,
+      })),
+    );
+    // The narrow phone cuts some of them; each of those shows the ellipsis, inside the list.
+    expect(subs.some((s) => s.cut)).toBe(true);
+    for (const s of subs) {
+      expect(s.ellipsis).toBe("ellipsis");
+      expect(s.right).toBeLessThanOrEqual(s.listRight);
+    }
+  }, 60_000);
+
+  it("the station sheet breaks a Japanese place between its words, never inside one", async () => {
+    const { page } = await opened("ja", 390, 844, true);
+    await tune(page, "r-mp3");
+    await page.locator(".pnow .ot-pname-btn").tap();
+    const place = page.locator(".ot-dfact dd span", { hasText: "フランス" });
+    await place.waitFor();
+    // One box per line the word "フランス" runs over.
+    const lines = await place.evaluate((el) => {
+      const text = el.firstChild!;
+      const at = (text.textContent ?? "").indexOf("フランス");
+      const r = document.createRange();
+      r.setStart(text, at);
+      r.setEnd(text, at + 4);
+      return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size;
+    });
+    expect(lines).toBe(1);
+  }, 60_000);
+});
