@@ -275,4 +275,29 @@ describe("texts on a narrow phone", () => {
     });
     expect(lines).toBe(1);
   }, 60_000);
+
+  it("the empty panel's Japanese tagline leaves no syllable alone on its last line", async () => {
+    const { page } = await opened("ja", 390, 844, true);
+    await page.evaluate(() =>
+      (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
+    );
+    const tagline = page.locator(".pnow .ot-tagline");
+    await tagline.waitFor();
+    // The top of each character's box, in reading order: one distinct value per line.
+    const tops = await tagline.evaluate((el) => {
+      const text = el.firstChild!;
+      const n = text.textContent?.length ?? 0;
+      const out: number[] = [];
+      for (let k = 0; k < n; k++) {
+        const r = document.createRange();
+        r.setStart(text, k);
+        r.setEnd(text, k + 1);
+        out.push(Math.round(r.getBoundingClientRect().top));
+      }
+      return out;
+    });
+    const last = Math.max(...tops);
+    expect(new Set(tops).size).toBeGreaterThan(1);
+    expect(tops.filter((t) => t === last).length).toBeGreaterThan(2);
+  }, 60_000);
 });
