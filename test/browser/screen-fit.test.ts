@@ -301,3 +301,62 @@ describe("texts on a narrow phone", () => {
     expect(tops.filter((t) => t === last).length).toBeGreaterThan(2);
   }, 60_000);
 });
+
+describe("narrow and short desktop windows", () => {
+  it("800×500 in ja: the now-playing panel scrolls rather than squeeze its about line and song away", async () => {
+    const { page } = await opened("ja", 800, 500, false);
+    await tune(page, "r-icy");
+    await expect
+      .poll(async () => ((await state(page)) as unknown as { nowTitle: string }).nowTitle)
+      .not.toBe("");
+    // The song block grows to its content in a short transition: poll until it has.
+    const measure = () =>
+      page.locator(".now").evaluate((panel) => {
+        // Every element that draws text, by the panel block it belongs to; texts of different
+        // blocks must not share pixels, and no block may cut its own content off.
+        // Squeezed blocks collapsed to no height at all, so every block counts, however small.
+        const blocks = [...panel.children];
+        const texts = blocks.map((blk) =>
+          [blk, ...blk.querySelectorAll("*")]
+            .filter((e) => [...e.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()))
+            .map((e) => e.getBoundingClientRect())
+            .filter((r) => r.height > 0),
+        );
+        const clash: string[] = [];
+        for (let i = 0; i < blocks.length; i++) {
+          // A couple of pixels of a serif glyph past its line box is no squeeze.
+          if (blocks[i]!.scrollHeight > blocks[i]!.clientHeight + 4)
+            clash.push(`${blocks[i]!.className} cut`);
+          for (let j = i + 1; j < blocks.length; j++)
+            for (const p of texts[i]!)
+              for (const q of texts[j]!)
+                if (
+                  p.left < q.right - 1 &&
+                  q.left < p.right - 1 &&
+                  p.top < q.bottom - 1 &&
+                  q.top < p.bottom - 1
+                )
+                  clash.push(`${blocks[i]!.className} / ${blocks[j]!.className}`);
+        }
+        return { clash: [...new Set(clash)] };
+      });
+    await expect.poll(async () => (await measure()).clash, { timeout: 10_000 }).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    { lang: "en" as Lang, width: 600 },
+    { lang: "ja" as Lang, width: 570 },
+  ])(
+    "$lang at $width px wide: the station counts stay clear of the top bar",
+    async ({ lang, width }) => {
+      const { page } = await opened(lang, width, 800, false);
+      const counts = await box(page.locator(".ot-counts").first());
+      const controls = await page.locator(".ot-top button, .ot-top search").all();
+      for (const c of controls) {
+        if (!(await c.isVisible())) continue;
+        expect(intersects(counts, await box(c))).toBe(false);
+      }
+    },
+    60_000,
+  );
+});
