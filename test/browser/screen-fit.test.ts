@@ -180,7 +180,9 @@ describe("pressing chips", () => {
   it("on a phone no control draws the platform's tap highlight", async () => {
     const { page } = await opened("en", 390, 844, true);
     const colours = await page.evaluate(() =>
-      [...document.querySelectorAll("button")].map((b) => getComputedStyle(b).webkitTapHighlightColor),
+      [...document.querySelectorAll("button")].map((b) =>
+        getComputedStyle(b).getPropertyValue("-webkit-tap-highlight-color"),
+      ),
     );
     expect(colours.length).toBeGreaterThan(3);
     expect(new Set(colours)).toEqual(new Set(["rgba(0, 0, 0, 0)"]));
