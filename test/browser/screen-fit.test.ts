@@ -361,4 +361,26 @@ describe("narrow and short desktop windows", () => {
     },
     60_000,
   );
+
+  // The first two are phones held sideways, which get the wide layout on a short window.
+  it.each([
+    { width: 667, height: 375 },
+    { width: 844, height: 390 },
+    { width: 1280, height: 800 },
+  ])(
+    "$width×$height: the lock box meets neither the local time nor the hint",
+    async ({ width, height }) => {
+      const { page } = await opened("en", width, height, false);
+      await tune(page, "r-icy");
+      await expect
+        .poll(() => page.locator(".ot-lock .lk1").textContent(), { timeout: 15_000 })
+        .toContain("kbps");
+      const lock = await box(page.locator(".ot-lock .lk1"));
+      for (const other of [page.locator(".ot-localtime"), page.locator(".ot-keyhint")]) {
+        if (!(await other.isVisible())) continue;
+        expect(intersects(lock, await box(other))).toBe(false);
+      }
+    },
+    60_000,
+  );
 });
