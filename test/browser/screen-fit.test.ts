@@ -384,3 +384,21 @@ describe("narrow and short desktop windows", () => {
     60_000,
   );
 });
+
+describe("the phone coordinate line", () => {
+  it.each([
+    { width: 360, height: 640 },
+    { width: 375, height: 667 },
+    { width: 390, height: 844 },
+  ])(
+    "at $width×$height crosses neither the reticle, its lock box, the search field nor the panel",
+    async ({ width, height }) => {
+      const { page } = await opened("en", width, height, true);
+      await tune(page, "r-mp3");
+      const coords = await box(page.getByTestId("coords"));
+      for (const sel of [".ot-reticle svg", ".ot-lock", ".ot-search", ".pnow"])
+        expect(intersects(coords, await box(page.locator(sel).first())), sel).toBe(false);
+    },
+    60_000,
+  );
+});
