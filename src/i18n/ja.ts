@@ -305,7 +305,7 @@ export const ja: Record<TextKey, string> = {
   toastCopied: "リンクをコピーしました。開くとこの放送局が流れます。",
   toastCopyFail: "コピーできませんでした。アドレスバーのリンクも使えます。",
   toastShareGone: "シェアされた放送局は現在利用できません。",
-  toastNoPool: "再生できる放送局が条件に合いません。フィルターをゆるめてみませんか？",
+  toastNoPool: "条件に合う再生できる放送局がありません。フィルターをゆるめてみませんか？",
   toastAutoSkip: "その放送局につながらなかったので、別の局にしました",
   toastStallSkip: "その放送局が何度も途切れたので、別の局にしました",
   hintStall: "この放送局は何度も途切れます。タップで別の局へ",

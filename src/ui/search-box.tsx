@@ -220,7 +220,7 @@ export function SearchBox({ phoneHost }: { phoneHost: boolean }) {
                 <span class="ot-search-label">{r.label}</span>
                 <span class="ot-search-sub">
                   <Flag cc={r.cc} />
-                  {r.sub}
+                  <span class="ot-search-subtext">{r.sub}</span>
                 </span>
               </span>
             </div>

@@ -44,6 +44,21 @@ const states: ShotState[] = [
   { name: "labs-off", sizes: ["wide"], storage: { "orbitune.seen": "1" }, prepare: openLabs },
   { name: "labs-on", sizes: ["wide"], storage: on(), before: fixtureModel, prepare: openLabs },
   {
+    // Labs open while a station plays: the panel ends above the station's local time.
+    name: "labs-listening",
+    sizes: ["wide"],
+    needsRadio: true,
+    storage: on(),
+    before: fixtureModel,
+    async prepare(ctx) {
+      await tuneStation(ctx.page, "r-aac");
+      await waitForState(ctx.page, "s.status === 'live'", 30_000);
+      await ctx.page.locator(".ot-localtime").waitFor();
+      await ctx.page.locator(".ot-labs").click();
+      await ctx.page.locator("#ot-panel-labs").waitFor();
+    },
+  },
+  {
     name: "subs-fill",
     sizes: ["wide"],
     needsRadio: true,

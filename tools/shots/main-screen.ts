@@ -53,6 +53,17 @@ const states: ShotState[] = [
     },
   },
   {
+    // Exploring without a station: the lock box names the nearest station and its distance.
+    name: "main-nearest",
+    prepare: async ({ page }) => {
+      await waitForState(page, "s.full");
+      await page.evaluate(() =>
+        (window as unknown as { __gx: { start(m: string): void } }).__gx.start("explore"),
+      );
+      await page.waitForFunction(() => /km/.test(document.querySelector(".ot-lock .lk1")?.textContent ?? ""));
+    },
+  },
+  {
     name: "search-results",
     needsRadio: true,
     prepare: async ({ page }) => {

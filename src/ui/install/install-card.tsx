@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { lookupText } from "../../i18n/index.ts";
 import { useAppState } from "../../state/use-app-state.ts";
+import { usePhoneLayout } from "../breakpoints.ts";
 import { CloseIcon, LogoMark } from "../icons.tsx";
 import { IOS_APP_URL } from "../links.ts";
 import { guideSteps } from "./guide-steps.ts";
@@ -81,6 +82,45 @@ function useHeldOffer(): boolean {
   return held;
 }
 
+/** Space kept between the card and the phone panel, and above the card at the window's top. */
+const PANEL_GAP_PX = 10;
+const TOP_MARGIN_PX = 12;
+
+/**
+ * In the phone layout the now-playing panel holds the bottom of the window, so the card stands
+ * on top of it instead of over its controls; when the window is too short for both, the card
+ * scrolls inside the room above the panel. Follows the panel as it grows (a song line, a
+ * preview) and the window as it turns.
+ */
+function useClearOfPhonePanel(box: { current: HTMLDivElement | null }, open: string): void {
+  const phone = usePhoneLayout();
+  useLayoutEffect(() => {
+    const card = box.current;
+    if (!open || !phone || !card || card.classList.contains("ot-ig-top")) return;
+    const place = () => {
+      const wrap = document.querySelector(".ot-phone .ot-pwrap");
+      const top = wrap?.getBoundingClientRect().top ?? 0;
+      if (!wrap || top <= 0) {
+        for (const k of ["bottom", "max-height", "overflow-y"]) card.style.removeProperty(k);
+        return;
+      }
+      card.style.bottom = `${Math.round(globalThis.innerHeight - top + PANEL_GAP_PX)}px`;
+      card.style.maxHeight = `${Math.max(0, Math.round(top - PANEL_GAP_PX - TOP_MARGIN_PX))}px`;
+      card.style.overflowY = "auto";
+    };
+    place();
+    const wrap = document.querySelector(".ot-phone .ot-pwrap");
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(place) : null;
+    if (wrap) ro?.observe(wrap);
+    globalThis.addEventListener("resize", place);
+    return () => {
+      ro?.disconnect();
+      globalThis.removeEventListener("resize", place);
+      for (const k of ["bottom", "max-height", "overflow-y"]) card.style.removeProperty(k);
+    };
+  }, [open, phone]);
+}
+
 export function InstallCard() {
   const open = useAppState((s) => s.installOpen);
   useAppState((s) => s.uiLang);
@@ -108,6 +148,7 @@ export function InstallCard() {
     globalThis.addEventListener("keydown", onKey);
     return () => globalThis.removeEventListener("keydown", onKey);
   }, [open]);
+  useClearOfPhonePanel(box, open);
   if (!open) return null;
   const env = installEnvironment();
   const close = (
