@@ -158,10 +158,12 @@ export class AudioEngine {
   private hlsGen = 0;
   private detailCtl: AbortController | null = null;
   private noiseSrc: AudioBufferSourceNode | null = null;
-  /** The idle callback that makes the noise loop's WAV, 0 when none is pending. */
+  /** The pending idle callback (the noise loop's WAV, then `prepare`), 0 when none is. */
   private idleWav = 0;
   private tapMute: GainNode | null = null;
   private disposed = false;
+  /** `init` has run: the listener has started listening in this page. */
+  private started = false;
 
   constructor(opts: AudioEngineOptions = {}) {
     this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
@@ -169,16 +171,20 @@ export class AudioEngine {
     this.apiBase = opts.apiBase ?? "";
     this.sw = new StallWatch(this.t.stallWindowMs, this.t.stuckMs);
     // The noise loop's WAV is synthesised while the page idles, not inside the first tune, where
-    // it would hold back the line's request (it takes about 10 ms in a fresh page).
+    // it would hold back the line's request (it takes about 10 ms in a fresh page). The audio
+    // graph follows in the next idle period, for the same reason: see `prepare`.
     const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
     if (typeof g.requestIdleCallback === "function" && typeof document !== "undefined") {
-      this.idleWav = g.requestIdleCallback(
-        () => {
+      const idle = (f: () => void) => g.requestIdleCallback!(f, { timeout: 5000 });
+      this.idleWav = idle(() => {
+        this.idleWav = 0;
+        if (this.disposed) return;
+        noiseLoopUrl();
+        this.idleWav = idle(() => {
           this.idleWav = 0;
-          if (!this.disposed) noiseLoopUrl();
-        },
-        { timeout: 5000 },
-      );
+          this.prepare();
+        });
+      });
     }
   }
 
@@ -202,14 +208,22 @@ export class AudioEngine {
     return "idle";
   }
 
-  /** Builds the audio context, the graph, both elements and the noise loop; once. */
-  init(): void {
+  /**
+   * Builds the audio context, the graph, both elements and the noise element, without playing
+   * anything; once. Building them takes about 10 ms in a fresh page, and inside the first tune
+   * that time sat between the gesture and the line's request, so the engine does it ahead while
+   * the page idles. An audio context may be made before any gesture: Chromium's autoplay policy
+   * then keeps it suspended until `resume` is called inside one (`init`). Where the policy lets
+   * it run at once, it is suspended here, so that a page nobody listens on renders no silence.
+   */
+  prepare(): void {
     if (this.actx || this.disposed) return;
     const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
     const Ctx = g.AudioContext ?? g.webkitAudioContext;
-    if (!Ctx) return;
+    if (!Ctx || typeof document === "undefined") return;
     const ctx = new Ctx();
     this.actx = ctx;
+    if (!this.started && ctx.state === "running") ctx.suspend().catch(noop);
     this.inp = ctx.createGain();
     this.analyser = ctx.createAnalyser();
     this.analyser.fftSize = 2048;
@@ -234,10 +248,10 @@ export class AudioEngine {
     this.noiseGain = ctx.createGain();
     this.noiseGain.gain.value = 0;
     band.connect(this.noiseGain).connect(this.master);
-    // Filling two seconds of noise takes several milliseconds in a fresh page, and the first
-    // tune runs this inside the same task that gives the line its source: the element's request
-    // goes out only when that task ends. So the noise source is built in the next task; the gain
-    // it plays through exists now, so levels set meanwhile are kept.
+    // Filling two seconds of noise takes several milliseconds in a fresh page; when a first tune
+    // builds the graph itself, that would hold back the line's request, which goes out only when
+    // the tune's task ends. So the noise source is built in the next task; the gain it plays
+    // through exists now, so levels set meanwhile are kept.
     this.timers.later(0, () => {
       if (this.disposed) return;
       const len = 2 * ctx.sampleRate;
@@ -255,7 +269,18 @@ export class AudioEngine {
 
     this.elA = this.mkEl(true);
     this.elB = this.mkEl(false);
-    const noise = this.mkNoise();
+    this.mkNoise();
+  }
+
+  /** The first step of listening, inside the user's gesture: the graph (if not built yet), started; once. */
+  init(): void {
+    if (this.started || this.disposed) return;
+    this.prepare();
+    const ctx = this.actx;
+    const noise = this.noise;
+    if (!ctx || !noise) return;
+    this.started = true;
+    this.resume();
     // Started once, muted, inside the user's gesture so that later plays of a hidden page are allowed.
     noise.muted = true;
     noise.play().then(() => {
@@ -366,7 +391,7 @@ export class AudioEngine {
       if (id !== this.id && !this.disposed && hlsPlayerAvailable()) loadHls().catch(noop);
       return false;
     }
-    if (!this.actx || id === this.id) return false;
+    if (!this.started || id === this.id) return false;
     this.startPre(id, d.url, d.cors !== false);
     return true;
   }
@@ -525,7 +550,13 @@ export class AudioEngine {
           if (h !== this.hls || !data.fatal) return;
           this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
         });
-        h.loadSource(url);
+        // The media source first, the playlist once it is open. Asked for both at once, the
+        // playlist often arrives first (on loopback or a near server), and hls.js then asks for
+        // the first segment only at its next 100 ms tick instead of as soon as the media
+        // attaches: measured, a start of about 40 ms became 130 ms on every other try.
+        h.once(HlsCtor.Events.MEDIA_ATTACHED, () => {
+          if (h === this.hls && !stale()) h.loadSource(url);
+        });
         h.attachMedia(el);
         this.playEl(el, tok);
       },
