@@ -1,5 +1,5 @@
 /**
- * Playback start-up in Chromium against the local test radio: median milliseconds from `tune` to
+ * Playback start-up in Chromium against the local test radio: milliseconds from `tune` to
  * `live` for MP3, AAC and HLS lines next to a bare `<audio>` element on the same stream, the time
  * to `live` when the first of three lines is dead, and `tune` to `live` when a ready preload is
  * adopted against a fresh start.
@@ -17,7 +17,9 @@
  * of load on the machine weighs on all of them alike. Single AAC starts fall into two groups
  * (about 10–30 ms and 60–160 ms to `playing` on the development machine) for a bare element as
  * much as for the engine's, whatever its `crossOrigin`, `preload` or audio graph: the spread is
- * the browser's own, so only the median of many runs says anything.
+ * the browser's own. The median of such a sample jumps from one group to the other between
+ * runs, so every figure is the interquartile mean (the mean of the middle half of the runs), which
+ * weighs both groups and still drops the outliers.
  *
  * HLS: this Chromium plays HLS itself (`canPlayType("application/vnd.apple.mpegurl")` answers),
  * so one baseline is the bare element given the playlist. The engine's graph element plays HLS
@@ -42,12 +44,14 @@ declare global {
   }
 }
 
-const RUNS = Number(process.argv[2] ?? 9);
+const RUNS = Number(process.argv[2] ?? 21);
 
-const median = (xs: number[]) => {
+/** The mean of the middle half of the sorted values (the interquartile mean). */
+const middleMean = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  const q = Math.floor(s.length / 4);
+  const mid = s.slice(q, s.length - q);
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
 };
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 const line = (url: string, hls = false): StreamDescriptor => ({ url, hls, cors: null });
@@ -128,7 +132,7 @@ async function main(): Promise<void> {
   type Spec = [prepare: ((page: Page) => Promise<unknown>) | null, fn: () => Promise<number>];
   /**
    * Runs the measurements round-robin, each in a fresh context, RUNS times, so that a change of
-   * load on the machine weighs on all of them alike; the median of each.
+   * load on the machine weighs on all of them alike; the interquartile mean of each.
    */
   async function samples(...specs: Spec[]) {
     const out: Timed[][] = specs.map(() => []);
@@ -144,12 +148,12 @@ async function main(): Promise<void> {
       }
     }
     return out.map((runs) => {
-      const at: Marks = { src: median(runs.map((o) => o.at.src)) };
+      const at: Marks = { src: middleMean(runs.map((o) => o.at.src)) };
       for (const k of ["loadstart", "loadedmetadata", "canplay", "playing"] as const) {
         const xs = runs.map((o) => o.at[k]).filter((x): x is number => x !== undefined);
-        if (xs.length) at[k] = median(xs);
+        if (xs.length) at[k] = middleMean(xs);
       }
-      return { ms: median(runs.map((o) => o.ms)), at };
+      return { ms: middleMean(runs.map((o) => o.ms)), at };
     });
   }
   const sample = async (...spec: Spec) => (await samples(spec))[0]!;
@@ -166,7 +170,7 @@ async function main(): Promise<void> {
     );
 
   try {
-    console.log(`median of ${RUNS} fresh contexts, tune → live (stages: ms after the call)`);
+    console.log(`interquartile mean of ${RUNS} fresh contexts, tune → live (stages: ms after the call)`);
     const rows: [string, number, number][] = [];
     const ratio = (a: number, b: number) => `ratio ${(a / b).toFixed(2)}`;
     const before = radio.url("noicy");
@@ -207,6 +211,14 @@ async function main(): Promise<void> {
         await prep(p);
         await p.evaluate(() => window.__audio.loadHlsJs());
       };
+      // The engine fetches hls.js itself, as the preload planner makes it for an HLS station
+      // next in its queue; the page's own import resolves once the module is in.
+      const aheadEngine = async (p: Page) => {
+        await prep(p);
+        await p.evaluate(() => window.__audio.preload("h", window.__pb.d));
+        await p.evaluate(() => window.__audio.loadHlsJs());
+        await p.waitForTimeout(10);
+      };
       const [
         native,
         bareCold,
@@ -225,18 +237,10 @@ async function main(): Promise<void> {
         [prep, () => window.__audio.timeTune("h", window.__pb.d)],
         [ahead, () => window.__audio.timeBareHlsJs(window.__pb.url)],
         [ahead, () => window.__audio.timeBareHlsJs(window.__pb.url, 30000, true)],
-        [
-          async (p) => {
-            await prep(p);
-            // What the preload planner does for an HLS station next in its queue.
-            await p.evaluate(() => window.__audio.preload("h", window.__pb.d));
-            await p.evaluate(() => window.__audio.loadHlsJs());
-          },
-          () => window.__audio.timeTune("h", window.__pb.d),
-        ],
+        [aheadEngine, () => window.__audio.timeTune("h", window.__pb.d)],
         [then(ahead, warmBare), () => window.__audio.timeBareHlsJs(window.__pb.url)],
         [then(ahead, warmBare), () => window.__audio.timeBareHlsJs(window.__pb.url, 30000, true)],
-        [then(ahead, warmEngine), () => window.__audio.timeTune("h", window.__pb.d)],
+        [then(aheadEngine, warmEngine), () => window.__audio.timeTune("h", window.__pb.d)],
       );
       const best = (a: Timed, b: Timed) => Math.min(a.ms, b.ms);
       rows.push(["hls, first", engAhead.ms, best(bareAhead, bareAheadA)]);

@@ -19,7 +19,7 @@ import {
   NO_SOUND_REASON,
   stepReports,
 } from "./failover.ts";
-import { type Hls, hlsPlayerAvailable, loadHls } from "./hls-player.ts";
+import { type Hls, type HlsConstructor, hlsPlayerAvailable, loadedHls, loadHls } from "./hls-player.ts";
 import { foldMeasurement, normGainFor, normTimeConstant, round1, SILENCE_MS } from "./loudness.ts";
 import { noiseLoopUrl } from "./noise-wav.ts";
 import { isRegionCn } from "./region.ts";
@@ -541,24 +541,33 @@ export class AudioEngine {
   private attachHls(el: HTMLAudioElement, url: string, tok: number): void {
     const gen = ++this.hlsGen;
     const stale = () => tok !== this.token || gen !== this.hlsGen || el !== this.cur;
+    const attach = (HlsCtor: HlsConstructor) => {
+      const h = new HlsCtor();
+      this.hls = h;
+      h.on(HlsCtor.Events.ERROR, (_e, data) => {
+        if (h !== this.hls || !data.fatal) return;
+        this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
+      });
+      // The media source first, the playlist once it is open. Asked for both at once, the
+      // playlist often arrives first (on loopback or a near server), and hls.js then asks for
+      // the first segment only at its next 100 ms tick instead of as soon as the media
+      // attaches: measured, a start of about 40 ms became 130 ms on every other try.
+      h.once(HlsCtor.Events.MEDIA_ATTACHED, () => {
+        if (h === this.hls && !stale()) h.loadSource(url);
+      });
+      h.attachMedia(el);
+      this.playEl(el, tok);
+    };
+    // Fetched ahead (an HLS station was next in the preload or dial queue, or played before):
+    // attached in this task, before the tune's other work.
+    const ready = loadedHls();
+    if (ready) {
+      attach(ready);
+      return;
+    }
     loadHls().then(
       (HlsCtor) => {
-        if (stale()) return;
-        const h = new HlsCtor();
-        this.hls = h;
-        h.on(HlsCtor.Events.ERROR, (_e, data) => {
-          if (h !== this.hls || !data.fatal) return;
-          this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
-        });
-        // The media source first, the playlist once it is open. Asked for both at once, the
-        // playlist often arrives first (on loopback or a near server), and hls.js then asks for
-        // the first segment only at its next 100 ms tick instead of as soon as the media
-        // attaches: measured, a start of about 40 ms became 130 ms on every other try.
-        h.once(HlsCtor.Events.MEDIA_ATTACHED, () => {
-          if (h === this.hls && !stale()) h.loadSource(url);
-        });
-        h.attachMedia(el);
-        this.playEl(el, tok);
+        if (!stale()) attach(HlsCtor);
       },
       (e: unknown) => {
         if (stale()) return;
