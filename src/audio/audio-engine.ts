@@ -161,6 +161,12 @@ export class AudioEngine {
   /** The pending idle callback (the noise loop's WAV, then `prepare`), 0 when none is. */
   private idleWav = 0;
   private tapMute: GainNode | null = null;
+  /**
+   * An HLS player attached ahead to an idle graph element (its media source open, no playlist
+   * asked for), made when an HLS station is asked for as a preload; the next HLS tune in kind A
+   * takes it and only loads its playlist.
+   */
+  private hlsAhead: { h: Hls; el: HTMLAudioElement; open: boolean } | null = null;
   private disposed = false;
   /** `init` has run: the listener has started listening in this page. */
   private started = false;
@@ -383,12 +389,14 @@ export class AudioEngine {
   /**
    * Starts buffering a likely next station; true when a preload of it exists afterwards. An HLS
    * line is never buffered ahead, but the HLS player's code (the largest module the client has)
-   * is fetched now, so that tuning the station does not wait for it.
+   * is fetched now and a player is attached to an idle graph element, so that tuning the station
+   * waits neither for the code nor for the media source to open.
    */
   preload(id: string, d: StreamDescriptor): boolean {
     if (this.pre.has(id)) return true;
     if (isHlsStream(d)) {
-      if (id !== this.id && !this.disposed && hlsPlayerAvailable()) loadHls().catch(noop);
+      if (id !== this.id && !this.disposed && hlsPlayerAvailable())
+        loadHls().then((HlsCtor) => this.attachAhead(HlsCtor), noop);
       return false;
     }
     if (!this.started || id === this.id) return false;
@@ -419,6 +427,7 @@ export class AudioEngine {
     this.noiseGen++;
     this.dropPre();
     this.stopAll();
+    this.dropAhead();
     this.disposed = true;
     if (this.idleWav)
       (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback?.(this.idleWav);
@@ -470,9 +479,10 @@ export class AudioEngine {
     });
     this.mode = choice.kindA ? "A" : "B";
     if (this.mode === "A") this.aFailed = false;
+    const ahead = choice.load === "hls" && this.mode === "A" ? this.takeAhead() : null;
     const el = this.cur;
     if (!el) return;
-    if (choice.load === "hls") this.attachHls(el, line.url, tok);
+    if (choice.load === "hls") this.attachHls(el, line.url, tok, ahead);
     else {
       if (choice.load === "src") el.src = line.url;
       this.playEl(el, tok);
@@ -538,16 +548,18 @@ export class AudioEngine {
     });
   }
 
-  private attachHls(el: HTMLAudioElement, url: string, tok: number): void {
+  private attachHls(el: HTMLAudioElement, url: string, tok: number, ahead: Hls | null): void {
     const gen = ++this.hlsGen;
     const stale = () => tok !== this.token || gen !== this.hlsGen || el !== this.cur;
+    if (ahead) {
+      this.hls = ahead;
+      ahead.loadSource(url);
+      this.playEl(el, tok);
+      return;
+    }
     const attach = (HlsCtor: HlsConstructor) => {
-      const h = new HlsCtor();
+      const h = this.newHls(HlsCtor);
       this.hls = h;
-      h.on(HlsCtor.Events.ERROR, (_e, data) => {
-        if (h !== this.hls || !data.fatal) return;
-        this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
-      });
       // The media source first, the playlist once it is open. Asked for both at once, the
       // playlist often arrives first (on loopback or a near server), and hls.js then asks for
       // the first segment only at its next 100 ms tick instead of as soon as the media
@@ -575,6 +587,55 @@ export class AudioEngine {
         this.fail("hls", `hls.js ${err.message}`, AudioErrorKind.Hls, err);
       },
     );
+  }
+
+  /** A player whose fatal errors fail the current line while it is the current player. */
+  private newHls(HlsCtor: HlsConstructor): Hls {
+    const h = new HlsCtor();
+    h.on(HlsCtor.Events.ERROR, (_e, data) => {
+      if (!data.fatal) return;
+      if (h === this.hls) this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
+      else if (this.hlsAhead?.h === h) this.dropAhead();
+    });
+    return h;
+  }
+
+  /** Attaches a player ahead to an idle graph element, unless one waits already. */
+  private attachAhead(HlsCtor: HlsConstructor): void {
+    if (this.disposed || this.hlsAhead) return;
+    this.prepare();
+    if (!this.inp) return;
+    const el = this.mkEl(true);
+    const h = this.newHls(HlsCtor);
+    const ahead = { h, el, open: false };
+    this.hlsAhead = ahead;
+    h.once(HlsCtor.Events.MEDIA_ATTACHED, () => {
+      ahead.open = true;
+    });
+    h.attachMedia(el);
+  }
+
+  /** The player attached ahead, its element made the graph element; null when none is open. */
+  private takeAhead(): Hls | null {
+    const a = this.hlsAhead;
+    if (!a?.open) return null;
+    this.hlsAhead = null;
+    const old = this.elA;
+    if (old && old !== a.el && !this.spareA.includes(old)) this.spareA.push(old);
+    this.elA = a.el;
+    return a.h;
+  }
+
+  private dropAhead(): void {
+    const a = this.hlsAhead;
+    if (!a) return;
+    this.hlsAhead = null;
+    try {
+      a.h.destroy();
+    } catch {
+      // a half-attached player may throw on detach; the element is emptied right after
+    }
+    this.release(a.el, true);
   }
 
   private destroyHls(): void {

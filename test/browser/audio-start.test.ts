@@ -76,6 +76,35 @@ describe("the graph built while the page idles", () => {
   });
 });
 
+describe("an HLS station asked for as a preload", () => {
+  it("gets a player attached ahead that asks for nothing; the tune takes it, and the next HLS tune plays too", async () => {
+    const t = await openAudioPage();
+    const d = line(radio.url("hls"), true, true);
+    const asked = radio.requests("hls");
+    expect(await t.page.evaluate((d) => window.__audio.preload("h1", d), d)).toBe(false);
+    await t.until((s) => s.ctxState !== "", "the graph built for the player ahead");
+    // Attached ahead means a media source and nothing else: no playlist, no sound.
+    await t.page.waitForTimeout(300);
+    expect(radio.requests("hls")).toBe(asked);
+    expect((await t.state()).mode).toBe("");
+
+    await t.page.evaluate((d) => window.__audio.tune("h1", d), d);
+    expect(await t.until((s) => s.live, "live")).toMatchObject({ mode: "A", real: true });
+    await expect
+      .poll(() => t.page.evaluate(() => window.__audio.peak()), { timeout: 10000 })
+      .toBeGreaterThan(0.01);
+
+    // Another station between, then HLS again with no player ahead: a fresh one plays it.
+    await t.page.evaluate((d) => window.__audio.tune("m", d), line(radio.url("mp3")));
+    await t.until((s) => s.live && s.streams[0] === radio.url("mp3"), "the MP3 station live");
+    await t.page.evaluate((d) => window.__audio.tune("h2", d), d);
+    expect(await t.until((s) => s.live && s.streams[0] === d.url, "HLS live again")).toMatchObject({
+      mode: "A",
+    });
+    expect(await events(t.page, "error")).toEqual([]);
+  });
+});
+
 describe("under a real browser's autoplay policy", () => {
   let browser: Browser;
   beforeAll(async () => {
