@@ -281,12 +281,18 @@ export class AudioEngine {
   /** The first step of listening, inside the user's gesture: the graph (if not built yet), started; once. */
   init(): void {
     if (this.started || this.disposed) return;
+    // Started first, so that a graph built just now is not suspended by `prepare`.
+    this.started = true;
     this.prepare();
     const ctx = this.actx;
     const noise = this.noise;
-    if (!ctx || !noise) return;
-    this.started = true;
-    this.resume();
+    if (!ctx || !noise) {
+      this.started = false;
+      return;
+    }
+    // Whatever state it reports: a suspension asked for by `prepare` may still be on its way, and
+    // a resume queued after it wins.
+    ctx.resume().catch(noop);
     // Started once, muted, inside the user's gesture so that later plays of a hidden page are allowed.
     noise.muted = true;
     noise.play().then(() => {

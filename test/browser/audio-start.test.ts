@@ -73,6 +73,11 @@ describe("the graph built while the page idles", () => {
     const s = await t.until((s) => s.live, "live");
     expect(s).toMatchObject({ mode: "A", real: true, streams: [second.url] });
     expect(await t.page.evaluate(() => window.__audio.phases())).toEqual(["connecting", "live"]);
+    // Heard, not only playing: the context runs and the analyser sees the decoded audio.
+    await t.until((s) => s.ctxState === "running", "the context running", 3000);
+    await expect
+      .poll(() => t.page.evaluate(() => window.__audio.peak()), { timeout: 10000 })
+      .toBeGreaterThan(0.01);
   });
 });
 
