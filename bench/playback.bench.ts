@@ -1,25 +1,33 @@
 /**
- * Playback start-up in Chromium against the local test radio: median milliseconds from `tune` to
+ * Playback start-up in Chromium against the local test radio: milliseconds from `tune` to
  * `live` for MP3, AAC and HLS lines next to a bare `<audio>` element on the same stream, the time
  * to `live` when the first of three lines is dead, and `tune` to `live` when a ready preload is
  * adopted against a fresh start.
  *
+ * First and warm tunes are timed apart. A first tune is the first of a page: the page has loaded
+ * and gone idle (as a page has before anyone can tap a station), nothing has played yet. A warm
+ * tune follows another station that went live in the same page (an MP3 line). The bare element
+ * gets the same: a fresh page that has gone idle, or a bare element that played that MP3 before.
+ * `live` is the element's `playing` on both sides, and no stream has a first-byte delay.
+ *
  * Where the time goes: for the element that goes live (the engine's, or the bare one) the times
- * of its `loadstart`, `loadedmetadata`, `canplay` and `playing` after the call are printed too,
- * and for the engine the part spent before its element was given its source (the first tune
- * builds the audio context, the graph and the noise loop).
+ * of its `loadstart`, `loadedmetadata`, `canplay` and `playing` after the call are printed too.
  *
  * The measurements of one comparison run round-robin, each in a fresh context, so that a change
  * of load on the machine weighs on all of them alike. Single AAC starts fall into two groups
- * (about 10–30 ms and 75–160 ms to `playing` on the development machine) for a bare element as
+ * (about 10–30 ms and 60–160 ms to `playing` on the development machine) for a bare element as
  * much as for the engine's, whatever its `crossOrigin`, `preload` or audio graph: the spread is
- * the browser's own, so only the median of many runs says anything.
+ * the browser's own. The median of such a sample jumps from one group to the other between
+ * runs, so every figure is the interquartile mean (the mean of the middle half of the runs), which
+ * weighs both groups and still drops the outliers.
  *
- * HLS has two baselines: the bare element playing the playlist itself (Chromium plays HLS
- * natively) and the bare element through hls.js, the way the engine's graph element plays it.
- * The engine is timed with hls.js still to fetch (a station tuned out of the blue) and with it
- * fetched ahead (an HLS station that was in the preload or dial queue; the bare element's
- * hls.js is then fetched ahead too).
+ * HLS: this Chromium plays HLS itself (`canPlayType("application/vnd.apple.mpegurl")` answers),
+ * so one baseline is the bare element given the playlist. The engine's graph element plays HLS
+ * through hls.js (what the browser's own HLS feeds into an audio graph is not relied on), so the
+ * baselines it is held to are the bare element through hls.js, in both of hls.js's documented
+ * orders (playlist first, then the media; or the media first and the playlist once attached),
+ * with hls.js still to fetch and fetched ahead (as when an HLS station is in the preload or dial
+ * queue); the ratio is to the faster of the two orders.
  *
  * node --import tsx bench/playback.bench.ts [runs]
  */
@@ -36,31 +44,34 @@ declare global {
   }
 }
 
-const RUNS = Number(process.argv[2] ?? 9);
+const RUNS = Number(process.argv[2] ?? 21);
 
-const median = (xs: number[]) => {
+/** The mean of the middle half of the sorted values (the interquartile mean). */
+const middleMean = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  const q = Math.floor(s.length / 4);
+  const mid = s.slice(q, s.length - q);
+  return mid.reduce((a, b) => a + b, 0) / mid.length;
 };
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 const line = (url: string, hls = false): StreamDescriptor => ({ url, hls, cors: null });
 
 /**
  * Marks the media events of every element `play()` is called on (the noise loop excepted), and
- * the moment a source is given to one, on `performance.now()`.
+ * the moment it is called, on `performance.now()`. An element played again after `__marks` was
+ * emptied gets a new mark.
  */
 const MARKS = `(() => {
-  const marks = (window.__marks = []);
+  window.__marks = [];
   const names = ["loadstart", "loadedmetadata", "canplay", "playing"];
   const play = HTMLMediaElement.prototype.play;
-  const seen = new WeakSet();
+  const cur = new WeakMap();
   HTMLMediaElement.prototype.play = function () {
-    if (!this.loop && !seen.has(this)) {
-      seen.add(this);
+    if (!this.loop && !window.__marks.includes(cur.get(this))) {
+      if (!cur.has(this)) for (const n of names) this.addEventListener(n, () => { const m = cur.get(this); m[n] ??= performance.now(); });
       const m = { src: performance.now() };
-      marks.push(m);
-      for (const n of names) this.addEventListener(n, () => (m[n] ??= performance.now()));
+      cur.set(this, m);
+      window.__marks.push(m);
     }
     return play.call(this);
   };
@@ -97,11 +108,15 @@ async function main(): Promise<void> {
     await page.goto(`${origin}/test/browser/pages/audio.html`);
     await page.waitForFunction(() => typeof window.__audio === "object");
     await page.evaluate(() => window.__audio.create());
+    // The page goes idle before anything is measured, as a real one has before the first tap.
+    await page.evaluate(`new Promise((r) =>
+      requestIdleCallback(() => requestIdleCallback(() => setTimeout(r, 100), { timeout: 2000 }), { timeout: 2000 }))`);
     return { page, close: () => context.close() };
   }
   /** Runs `fn` in the page and reads the marks of the element that played, relative to its start. */
   const timed = (page: Page, fn: () => Promise<number>): Promise<Timed> =>
     page.evaluate(async (src) => {
+      (window as unknown as { __marks: unknown[] }).__marks.length = 0;
       const t0 = performance.now();
       // biome-ignore lint/security/noGlobalEval: the bench passes its own measured call as text.
       const ms = await window.eval(src)();
@@ -114,10 +129,10 @@ async function main(): Promise<void> {
       for (const [k, v] of Object.entries(el)) at[k] = v - t0;
       return { ms, at } as Timed;
     }, `(${fn.toString()})`);
-  type Spec = [prepare: ((page: Page) => Promise<void>) | null, fn: () => Promise<number>];
+  type Spec = [prepare: ((page: Page) => Promise<unknown>) | null, fn: () => Promise<number>];
   /**
    * Runs the measurements round-robin, each in a fresh context, RUNS times, so that a change of
-   * load on the machine weighs on all of them alike; the median of each.
+   * load on the machine weighs on all of them alike; the interquartile mean of each.
    */
   async function samples(...specs: Spec[]) {
     const out: Timed[][] = specs.map(() => []);
@@ -133,12 +148,12 @@ async function main(): Promise<void> {
       }
     }
     return out.map((runs) => {
-      const at: Marks = { src: median(runs.map((o) => o.at.src)) };
+      const at: Marks = { src: middleMean(runs.map((o) => o.at.src)) };
       for (const k of ["loadstart", "loadedmetadata", "canplay", "playing"] as const) {
         const xs = runs.map((o) => o.at[k]).filter((x): x is number => x !== undefined);
-        if (xs.length) at[k] = median(xs);
+        if (xs.length) at[k] = middleMean(xs);
       }
-      return { ms: median(runs.map((o) => o.ms)), at };
+      return { ms: middleMean(runs.map((o) => o.ms)), at };
     });
   }
   const sample = async (...spec: Spec) => (await samples(spec))[0]!;
@@ -155,75 +170,97 @@ async function main(): Promise<void> {
     );
 
   try {
-    console.log(`median of ${RUNS} fresh contexts, tune → live (stages: ms after the call)`);
+    console.log(`interquartile mean of ${RUNS} fresh contexts, tune → live (stages: ms after the call)`);
     const rows: [string, number, number][] = [];
+    const ratio = (a: number, b: number) => `ratio ${(a / b).toFixed(2)}`;
+    const before = radio.url("noicy");
+    // A station that went live before in the same page, for the warm tunes of either side.
+    const warmBare = (p: Page) => p.evaluate((u) => window.__audio.timeBare(u, false), before);
+    const warmEngine = (p: Page) =>
+      p.evaluate((u) => window.__audio.timeTune("w", { url: u, hls: false, cors: null }), before);
+    /** Runs two preparations one after the other. */
+    const then =
+      (...steps: ((p: Page) => Promise<unknown>)[]) =>
+      async (p: Page) => {
+        for (const step of steps) await step(p);
+      };
     for (const route of ["mp3", "aac"] as const) {
       const url = radio.url(route);
       const prep = (p: Page) => setCall(p, { url, d: line(url) });
-      const [base, eng, later] = await samples(
+      const [base, eng, baseWarm, engWarm] = await samples(
         [prep, () => window.__audio.timeBare(window.__pb.url, false)],
         [prep, () => window.__audio.timeTune("b", window.__pb.d)],
-        [
-          async (p) => {
-            await prep(p);
-            // Every tune after the first: the audio context and graph exist already.
-            await p.evaluate(() => window.__audio.init());
-          },
-          () => window.__audio.timeTune("b", window.__pb.d),
-        ],
+        [then(prep, warmBare), () => window.__audio.timeBare(window.__pb.url, false)],
+        [then(prep, warmEngine), () => window.__audio.timeTune("b", window.__pb.d)],
       );
-      rows.push([route, eng.ms, base.ms]);
-      rows.push([`${route}, graph built`, later.ms, base.ms]);
+      rows.push([`${route}, first`, eng.ms, base.ms]);
+      rows.push([`${route}, warm`, engWarm.ms, baseWarm.ms]);
+      console.log(`${route.padEnd(4)} first  engine       ${fmt(eng.ms)}   ${stages(eng.at)}`);
       console.log(
-        `${route.padEnd(4)} engine       ${fmt(eng.ms)}   ${stages(eng.at)}   (first tune: builds the audio graph)`,
+        `            bare <audio> ${fmt(base.ms)}   ${stages(base.at)}   ${ratio(eng.ms, base.ms)}`,
       );
-      console.log(`     engine again ${fmt(later.ms)}   ${stages(later.at)}   (audio graph built before)`);
+      console.log(`     warm   engine       ${fmt(engWarm.ms)}   ${stages(engWarm.at)}`);
       console.log(
-        `     bare <audio> ${fmt(base.ms)}   ${stages(base.at)}   ratio ${(eng.ms / base.ms).toFixed(2)}`,
+        `            bare <audio> ${fmt(baseWarm.ms)}   ${stages(baseWarm.at)}   ${ratio(engWarm.ms, baseWarm.ms)}`,
       );
     }
     {
       const url = radio.url("hls");
       const prep = (p: Page) => setCall(p, { url, d: line(url, true) });
-      const prepWarm = async (p: Page) => {
+      const ahead = async (p: Page) => {
         await prep(p);
         await p.evaluate(() => window.__audio.loadHlsJs());
       };
-      const [native, bareJs, bareJsWarm, cold, warm, warmGraph] = await samples(
+      // The engine fetches hls.js itself, as the preload planner makes it for an HLS station
+      // next in its queue; the page's own import resolves once the module is in.
+      const aheadEngine = async (p: Page) => {
+        await prep(p);
+        await p.evaluate(() => window.__audio.preload("h", window.__pb.d));
+        await p.evaluate(() => window.__audio.loadHlsJs());
+        await p.waitForTimeout(10);
+      };
+      const [
+        native,
+        bareCold,
+        bareColdA,
+        cold,
+        bareAhead,
+        bareAheadA,
+        engAhead,
+        bareWarm,
+        bareWarmA,
+        engWarm,
+      ] = await samples(
         [prep, () => window.__audio.timeBare(window.__pb.url, true)],
         [prep, () => window.__audio.timeBareHlsJs(window.__pb.url)],
-        [prepWarm, () => window.__audio.timeBareHlsJs(window.__pb.url)],
+        [prep, () => window.__audio.timeBareHlsJs(window.__pb.url, 30000, true)],
         [prep, () => window.__audio.timeTune("h", window.__pb.d)],
-        [
-          async (p) => {
-            await prep(p);
-            // What the preload planner does for an HLS station next in its queue.
-            await p.evaluate(() => window.__audio.preload("h", window.__pb.d));
-            await p.evaluate(() => window.__audio.loadHlsJs());
-          },
-          () => window.__audio.timeTune("h", window.__pb.d),
-        ],
-        [
-          async (p) => {
-            await prepWarm(p);
-            await p.evaluate(() => window.__audio.init());
-          },
-          () => window.__audio.timeTune("h", window.__pb.d),
-        ],
+        [ahead, () => window.__audio.timeBareHlsJs(window.__pb.url)],
+        [ahead, () => window.__audio.timeBareHlsJs(window.__pb.url, 30000, true)],
+        [aheadEngine, () => window.__audio.timeTune("h", window.__pb.d)],
+        [then(ahead, warmBare), () => window.__audio.timeBareHlsJs(window.__pb.url)],
+        [then(ahead, warmBare), () => window.__audio.timeBareHlsJs(window.__pb.url, 30000, true)],
+        [then(aheadEngine, warmEngine), () => window.__audio.timeTune("h", window.__pb.d)],
       );
-      rows.push(["hls", warm.ms, bareJsWarm.ms]);
-      rows.push(["hls, graph built", warmGraph.ms, bareJsWarm.ms]);
-      console.log(`hls  engine, hls.js to fetch      ${fmt(cold.ms)}   ${stages(cold.at)}`);
+      const best = (a: Timed, b: Timed) => Math.min(a.ms, b.ms);
+      rows.push(["hls, first", engAhead.ms, best(bareAhead, bareAheadA)]);
+      rows.push(["hls, warm", engWarm.ms, best(bareWarm, bareWarmA)]);
+      rows.push(["hls, to fetch", cold.ms, best(bareCold, bareColdA)]);
+      const orders = (a: Timed, b: Timed) => `${fmt(a.ms)} / ${fmt(b.ms)}`;
+      console.log(`hls  first, hls.js fetched ahead: engine ${fmt(engAhead.ms)}   ${stages(engAhead.at)}`);
       console.log(
-        `     bare <audio> + hls.js to fetch ${fmt(bareJs.ms)}   ratio ${(cold.ms / bareJs.ms).toFixed(2)}`,
+        `       bare + hls.js, playlist first / media first ${orders(bareAhead, bareAheadA)}   ${stages(bareAheadA.at)}   ${ratio(engAhead.ms, best(bareAhead, bareAheadA))}`,
       );
-      console.log(`     engine, hls.js fetched ahead   ${fmt(warm.ms)}   ${stages(warm.at)}`);
-      console.log(`       and the audio graph built  ${fmt(warmGraph.ms)}   ${stages(warmGraph.at)}`);
+      console.log(`     warm: engine ${fmt(engWarm.ms)}   ${stages(engWarm.at)}`);
       console.log(
-        `     bare <audio> + hls.js fetched  ${fmt(bareJsWarm.ms)}   ${stages(bareJsWarm.at)}   ratio ${(warm.ms / bareJsWarm.ms).toFixed(2)}`,
+        `       bare + hls.js, playlist first / media first ${orders(bareWarm, bareWarmA)}   ${ratio(engWarm.ms, best(bareWarm, bareWarmA))}`,
+      );
+      console.log(`     first, hls.js to fetch: engine ${fmt(cold.ms)}   ${stages(cold.at)}`);
+      console.log(
+        `       bare + hls.js, playlist first / media first ${orders(bareCold, bareColdA)}   ${ratio(cold.ms, best(bareCold, bareColdA))}`,
       );
       console.log(
-        `     bare <audio>, native HLS       ${fmt(native.ms)}   ${stages(native.at)}   (engine ahead: ${(warm.ms / native.ms).toFixed(2)}×)`,
+        `     bare <audio> given the playlist (the browser's own HLS) ${fmt(native.ms)}   ${stages(native.at)}   (engine, fetched ahead: ${(engAhead.ms / native.ms).toFixed(2)}×)`,
       );
     }
 
@@ -243,6 +280,7 @@ async function main(): Promise<void> {
     const adopted = await sample(
       async (p) => {
         await setCall(p, { url: pre.url, d: pre });
+        // Preloads begin once listening has started.
         await p.evaluate(() => window.__audio.init());
         await p.evaluate((d) => window.__audio.preload("pre", d), pre);
         await p.waitForFunction(() => window.__audio.preState("pre") === "ready", undefined, {
@@ -259,7 +297,7 @@ async function main(): Promise<void> {
       `ready preload adopted ${fmt(adopted.ms)}   fresh start of the same line ${fmt(freshStart.ms)}`,
     );
     console.log("\nsummary, engine vs bare <audio> doing the same work");
-    for (const [name, e, b] of rows) console.log(`  ${name.padEnd(16)} ${(e / b).toFixed(2)}×`);
+    for (const [name, e, b] of rows) console.log(`  ${name.padEnd(14)} ${(e / b).toFixed(2)}×`);
   } finally {
     await browser.close();
     await vite.close();

@@ -19,7 +19,7 @@ import {
   NO_SOUND_REASON,
   stepReports,
 } from "./failover.ts";
-import { type Hls, hlsPlayerAvailable, loadHls } from "./hls-player.ts";
+import { type Hls, type HlsConstructor, hlsPlayerAvailable, loadedHls, loadHls } from "./hls-player.ts";
 import { foldMeasurement, normGainFor, normTimeConstant, round1, SILENCE_MS } from "./loudness.ts";
 import { noiseLoopUrl } from "./noise-wav.ts";
 import { isRegionCn } from "./region.ts";
@@ -158,10 +158,18 @@ export class AudioEngine {
   private hlsGen = 0;
   private detailCtl: AbortController | null = null;
   private noiseSrc: AudioBufferSourceNode | null = null;
-  /** The idle callback that makes the noise loop's WAV, 0 when none is pending. */
+  /** The pending idle callback (the noise loop's WAV, then `prepare`), 0 when none is. */
   private idleWav = 0;
   private tapMute: GainNode | null = null;
+  /**
+   * An HLS player attached ahead to an idle graph element (its media source open, no playlist
+   * asked for), made when an HLS station is asked for as a preload; the next HLS tune in kind A
+   * takes it and only loads its playlist.
+   */
+  private hlsAhead: { h: Hls; el: HTMLAudioElement; open: boolean } | null = null;
   private disposed = false;
+  /** `init` has run: the listener has started listening in this page. */
+  private started = false;
 
   constructor(opts: AudioEngineOptions = {}) {
     this.t = { ...DEFAULT_TIMINGS, ...opts.timings };
@@ -169,16 +177,20 @@ export class AudioEngine {
     this.apiBase = opts.apiBase ?? "";
     this.sw = new StallWatch(this.t.stallWindowMs, this.t.stuckMs);
     // The noise loop's WAV is synthesised while the page idles, not inside the first tune, where
-    // it would hold back the line's request (it takes about 10 ms in a fresh page).
+    // it would hold back the line's request (it takes about 10 ms in a fresh page). The audio
+    // graph follows in the next idle period, for the same reason: see `prepare`.
     const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
     if (typeof g.requestIdleCallback === "function" && typeof document !== "undefined") {
-      this.idleWav = g.requestIdleCallback(
-        () => {
+      const idle = (f: () => void) => g.requestIdleCallback!(f, { timeout: 5000 });
+      this.idleWav = idle(() => {
+        this.idleWav = 0;
+        if (this.disposed) return;
+        noiseLoopUrl();
+        this.idleWav = idle(() => {
           this.idleWav = 0;
-          if (!this.disposed) noiseLoopUrl();
-        },
-        { timeout: 5000 },
-      );
+          this.prepare();
+        });
+      });
     }
   }
 
@@ -202,14 +214,22 @@ export class AudioEngine {
     return "idle";
   }
 
-  /** Builds the audio context, the graph, both elements and the noise loop; once. */
-  init(): void {
+  /**
+   * Builds the audio context, the graph, both elements and the noise element, without playing
+   * anything; once. Building them takes about 10 ms in a fresh page, and inside the first tune
+   * that time sat between the gesture and the line's request, so the engine does it ahead while
+   * the page idles. An audio context may be made before any gesture: Chromium's autoplay policy
+   * then keeps it suspended until `resume` is called inside one (`init`). Where the policy lets
+   * it run at once, it is suspended here, so that a page nobody listens on renders no silence.
+   */
+  prepare(): void {
     if (this.actx || this.disposed) return;
     const g = globalThis as { AudioContext?: typeof AudioContext; webkitAudioContext?: typeof AudioContext };
     const Ctx = g.AudioContext ?? g.webkitAudioContext;
-    if (!Ctx) return;
+    if (!Ctx || typeof document === "undefined") return;
     const ctx = new Ctx();
     this.actx = ctx;
+    if (!this.started && ctx.state === "running") ctx.suspend().catch(noop);
     this.inp = ctx.createGain();
     this.analyser = ctx.createAnalyser();
     this.analyser.fftSize = 2048;
@@ -234,10 +254,10 @@ export class AudioEngine {
     this.noiseGain = ctx.createGain();
     this.noiseGain.gain.value = 0;
     band.connect(this.noiseGain).connect(this.master);
-    // Filling two seconds of noise takes several milliseconds in a fresh page, and the first
-    // tune runs this inside the same task that gives the line its source: the element's request
-    // goes out only when that task ends. So the noise source is built in the next task; the gain
-    // it plays through exists now, so levels set meanwhile are kept.
+    // Filling two seconds of noise takes several milliseconds in a fresh page; when a first tune
+    // builds the graph itself, that would hold back the line's request, which goes out only when
+    // the tune's task ends. So the noise source is built in the next task; the gain it plays
+    // through exists now, so levels set meanwhile are kept.
     this.timers.later(0, () => {
       if (this.disposed) return;
       const len = 2 * ctx.sampleRate;
@@ -255,7 +275,24 @@ export class AudioEngine {
 
     this.elA = this.mkEl(true);
     this.elB = this.mkEl(false);
-    const noise = this.mkNoise();
+    this.mkNoise();
+  }
+
+  /** The first step of listening, inside the user's gesture: the graph (if not built yet), started; once. */
+  init(): void {
+    if (this.started || this.disposed) return;
+    // Started first, so that a graph built just now is not suspended by `prepare`.
+    this.started = true;
+    this.prepare();
+    const ctx = this.actx;
+    const noise = this.noise;
+    if (!ctx || !noise) {
+      this.started = false;
+      return;
+    }
+    // Whatever state it reports: a suspension asked for by `prepare` may still be on its way, and
+    // a resume queued after it wins.
+    ctx.resume().catch(noop);
     // Started once, muted, inside the user's gesture so that later plays of a hidden page are allowed.
     noise.muted = true;
     noise.play().then(() => {
@@ -358,15 +395,17 @@ export class AudioEngine {
   /**
    * Starts buffering a likely next station; true when a preload of it exists afterwards. An HLS
    * line is never buffered ahead, but the HLS player's code (the largest module the client has)
-   * is fetched now, so that tuning the station does not wait for it.
+   * is fetched now and a player is attached to an idle graph element, so that tuning the station
+   * waits neither for the code nor for the media source to open.
    */
   preload(id: string, d: StreamDescriptor): boolean {
     if (this.pre.has(id)) return true;
     if (isHlsStream(d)) {
-      if (id !== this.id && !this.disposed && hlsPlayerAvailable()) loadHls().catch(noop);
+      if (id !== this.id && !this.disposed && hlsPlayerAvailable())
+        loadHls().then((HlsCtor) => this.attachAhead(HlsCtor), noop);
       return false;
     }
-    if (!this.actx || id === this.id) return false;
+    if (!this.started || id === this.id) return false;
     this.startPre(id, d.url, d.cors !== false);
     return true;
   }
@@ -394,6 +433,7 @@ export class AudioEngine {
     this.noiseGen++;
     this.dropPre();
     this.stopAll();
+    this.dropAhead();
     this.disposed = true;
     if (this.idleWav)
       (globalThis as { cancelIdleCallback?: (h: number) => void }).cancelIdleCallback?.(this.idleWav);
@@ -445,9 +485,10 @@ export class AudioEngine {
     });
     this.mode = choice.kindA ? "A" : "B";
     if (this.mode === "A") this.aFailed = false;
+    const ahead = choice.load === "hls" && this.mode === "A" ? this.takeAhead() : null;
     const el = this.cur;
     if (!el) return;
-    if (choice.load === "hls") this.attachHls(el, line.url, tok);
+    if (choice.load === "hls") this.attachHls(el, line.url, tok, ahead);
     else {
       if (choice.load === "src") el.src = line.url;
       this.playEl(el, tok);
@@ -513,21 +554,38 @@ export class AudioEngine {
     });
   }
 
-  private attachHls(el: HTMLAudioElement, url: string, tok: number): void {
+  private attachHls(el: HTMLAudioElement, url: string, tok: number, ahead: Hls | null): void {
     const gen = ++this.hlsGen;
     const stale = () => tok !== this.token || gen !== this.hlsGen || el !== this.cur;
+    if (ahead) {
+      this.hls = ahead;
+      ahead.loadSource(url);
+      this.playEl(el, tok);
+      return;
+    }
+    const attach = (HlsCtor: HlsConstructor) => {
+      const h = this.newHls(HlsCtor);
+      this.hls = h;
+      // The media source first, the playlist once it is open. Asked for both at once, the
+      // playlist often arrives first (on loopback or a near server), and hls.js then asks for
+      // the first segment only at its next 100 ms tick instead of as soon as the media
+      // attaches: measured, a start of about 40 ms became 130 ms on every other try.
+      h.once(HlsCtor.Events.MEDIA_ATTACHED, () => {
+        if (h === this.hls && !stale()) h.loadSource(url);
+      });
+      h.attachMedia(el);
+      this.playEl(el, tok);
+    };
+    // Fetched ahead (an HLS station was next in the preload or dial queue, or played before):
+    // attached in this task, before the tune's other work.
+    const ready = loadedHls();
+    if (ready) {
+      attach(ready);
+      return;
+    }
     loadHls().then(
       (HlsCtor) => {
-        if (stale()) return;
-        const h = new HlsCtor();
-        this.hls = h;
-        h.on(HlsCtor.Events.ERROR, (_e, data) => {
-          if (h !== this.hls || !data.fatal) return;
-          this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
-        });
-        h.loadSource(url);
-        h.attachMedia(el);
-        this.playEl(el, tok);
+        if (!stale()) attach(HlsCtor);
       },
       (e: unknown) => {
         if (stale()) return;
@@ -535,6 +593,55 @@ export class AudioEngine {
         this.fail("hls", `hls.js ${err.message}`, AudioErrorKind.Hls, err);
       },
     );
+  }
+
+  /** A player whose fatal errors fail the current line while it is the current player. */
+  private newHls(HlsCtor: HlsConstructor): Hls {
+    const h = new HlsCtor();
+    h.on(HlsCtor.Events.ERROR, (_e, data) => {
+      if (!data.fatal) return;
+      if (h === this.hls) this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);
+      else if (this.hlsAhead?.h === h) this.dropAhead();
+    });
+    return h;
+  }
+
+  /** Attaches a player ahead to an idle graph element, unless one waits already. */
+  private attachAhead(HlsCtor: HlsConstructor): void {
+    if (this.disposed || this.hlsAhead) return;
+    this.prepare();
+    if (!this.inp) return;
+    const el = this.mkEl(true);
+    const h = this.newHls(HlsCtor);
+    const ahead = { h, el, open: false };
+    this.hlsAhead = ahead;
+    h.once(HlsCtor.Events.MEDIA_ATTACHED, () => {
+      ahead.open = true;
+    });
+    h.attachMedia(el);
+  }
+
+  /** The player attached ahead, its element made the graph element; null when none is open. */
+  private takeAhead(): Hls | null {
+    const a = this.hlsAhead;
+    if (!a?.open) return null;
+    this.hlsAhead = null;
+    const old = this.elA;
+    if (old && old !== a.el && !this.spareA.includes(old)) this.spareA.push(old);
+    this.elA = a.el;
+    return a.h;
+  }
+
+  private dropAhead(): void {
+    const a = this.hlsAhead;
+    if (!a) return;
+    this.hlsAhead = null;
+    try {
+      a.h.destroy();
+    } catch {
+      // a half-attached player may throw on detach; the element is emptied right after
+    }
+    this.release(a.el, true);
   }
 
   private destroyHls(): void {

@@ -21,11 +21,20 @@ export function hlsPlayerAvailable(): boolean {
 }
 
 let loading: Promise<HlsConstructor> | undefined;
+let loaded: HlsConstructor | null = null;
+
+/** The player class when its import has finished, so that a tune can attach it in the same task. */
+export function loadedHls(): HlsConstructor | null {
+  return loaded;
+}
 
 /** The player class, imported once; a failed import is retried on the next call. */
 export function loadHls(): Promise<HlsConstructor> {
   loading ??= import("hls.js").then(
-    (m) => m.default,
+    (m) => {
+      loaded = m.default;
+      return m.default;
+    },
     (e) => {
       loading = undefined;
       throw e;

@@ -44,6 +44,10 @@ export interface AudioSnapshot {
   streamGain: number;
   elBVolume: number;
   noiseMuted: boolean;
+  /** The audio context exists, and its state. */
+  ctxState: string;
+  /** The noise element is playing. */
+  noisePlaying: boolean;
 }
 
 export interface AudioPageApi {
@@ -70,8 +74,11 @@ export interface AudioPageApi {
   timeTune(id: string, d: StreamDescriptor, limitMs?: number): Promise<number>;
   /** Milliseconds from `play()` to "playing" on a bare `<audio>` element (hls.js attached when `hls`). */
   timeBare(url: string, hls: boolean, limitMs?: number): Promise<number>;
-  /** As `timeBare` with hls.js attached even where the browser plays HLS itself. */
-  timeBareHlsJs(url: string, limitMs?: number): Promise<number>;
+  /**
+   * As `timeBare` with hls.js attached even where the browser plays HLS itself; `attachFirst`
+   * loads the playlist only once the media source is open (hls.js's other documented order).
+   */
+  timeBareHlsJs(url: string, limitMs?: number, attachFirst?: boolean): Promise<number>;
   /** Fetches hls.js (as a preload of an HLS station does) and resolves once it is loaded. */
   loadHlsJs(): Promise<void>;
   dispose(): void;
@@ -177,6 +184,8 @@ window.__audio = {
       streamGain: e.streamGain?.gain.value ?? 1,
       elBVolume: e.elB?.volume ?? 1,
       noiseMuted: e.noise?.muted ?? false,
+      ctxState: e.actx?.state ?? "",
+      noisePlaying: e.noise ? !e.noise.paused : false,
     };
   },
   peak() {
@@ -218,8 +227,8 @@ window.__audio = {
       limitMs,
     );
   },
-  timeBareHlsJs(url, limitMs = 30000) {
-    return bare(url, true, limitMs);
+  timeBareHlsJs(url, limitMs = 30000, attachFirst = false) {
+    return bare(url, true, limitMs, attachFirst);
   },
   async loadHlsJs() {
     await import("hls.js");
@@ -231,7 +240,7 @@ window.__audio = {
 };
 
 /** Milliseconds from `play()` to "playing" on a bare element; `useJs` attaches hls.js. */
-async function bare(url: string, useJs: boolean, limitMs: number): Promise<number> {
+async function bare(url: string, useJs: boolean, limitMs: number, attachFirst = false): Promise<number> {
   const el = document.createElement("audio");
   let player: { destroy(): void } | null = null;
   const t0 = performance.now();
@@ -245,7 +254,8 @@ async function bare(url: string, useJs: boolean, limitMs: number): Promise<numbe
   if (useJs) {
     const Hls = (await import("hls.js")).default;
     const h = new Hls();
-    h.loadSource(url);
+    if (attachFirst) h.once(Hls.Events.MEDIA_ATTACHED, () => h.loadSource(url));
+    else h.loadSource(url);
     h.attachMedia(el);
     player = h;
   } else el.src = url;
