@@ -129,15 +129,15 @@ async function main(): Promise<void> {
       for (const [k, v] of Object.entries(el)) at[k] = v - t0;
       return { ms, at } as Timed;
     }, `(${fn.toString()})`);
-  type Spec = [prepare: ((page: Page) => Promise<unknown>) | null, fn: () => Promise<number>];
+  type Trial = [prepare: ((page: Page) => Promise<unknown>) | null, fn: () => Promise<number>];
   /**
    * Runs the measurements round-robin, each in a fresh context, RUNS times, so that a change of
    * load on the machine weighs on all of them alike; the interquartile mean of each.
    */
-  async function samples(...specs: Spec[]) {
-    const out: Timed[][] = specs.map(() => []);
+  async function samples(...trials: Trial[]) {
+    const out: Timed[][] = trials.map(() => []);
     for (let i = 0; i < RUNS; i++) {
-      for (const [k, [prepare, fn]] of specs.entries()) {
+      for (const [k, [prepare, fn]] of trials.entries()) {
         const { page, close } = await fresh();
         try {
           if (prepare) await prepare(page);
@@ -156,7 +156,7 @@ async function main(): Promise<void> {
       return { ms: middleMean(runs.map((o) => o.ms)), at };
     });
   }
-  const sample = async (...spec: Spec) => (await samples(spec))[0]!;
+  const sample = async (...trial: Trial) => (await samples(trial))[0]!;
   const stages = (m: Marks) =>
     `src ${m.src?.toFixed(0) ?? "–"} · loadstart ${m.loadstart?.toFixed(0) ?? "–"} · metadata ${m.loadedmetadata?.toFixed(0) ?? "–"} · canplay ${m.canplay?.toFixed(0) ?? "–"} · playing ${m.playing?.toFixed(0) ?? "–"}`;
 
