@@ -45,6 +45,7 @@ import { reportProblem } from "../telemetry/problem-report.ts";
 import { ConnectBudget, HELD_SECONDS_CAP } from "./connect-budget.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
 import { buildNativeQueue, type NativeQueue, sessionCoverMark } from "./controller/host-playback.ts";
+import { DiveSlot } from "./controller/dive-slot.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
 import { pickStation } from "./controller/pick.ts";
 import {
@@ -61,8 +62,7 @@ import {
   type StartMode,
   TuningController,
 } from "./controller/tuning-controller.ts";
-import { DiveController, type DiveFrame } from "./forms/dive.ts";
-import { particleCount } from "./forms/forms.ts";
+import type { DiveFrame } from "./forms/dive.ts";
 import { zoomLimits } from "./interaction/gestures.ts";
 import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction/interaction.ts";
 import { type PinholeCamera, projectPinhole } from "./interaction/picking.ts";
@@ -241,7 +241,7 @@ export class GalaxyEngine {
   private readonly address: AddressWriter;
   private readonly np: NowPlaying;
   private readonly ctl: TuningController;
-  private readonly dive: DiveController;
+  private readonly dive: DiveSlot;
   private readonly sleep: SleepTimer;
   private readonly mono: () => number;
   private readonly random: () => number;
@@ -373,7 +373,7 @@ export class GalaxyEngine {
       ios: this.host.ios,
       postToHost: post,
     });
-    this.dive = new DiveController({
+    this.dive = new DiveSlot({
       host: {
         hasCatalog: () => this.cat !== null,
         genreOf: (i) => this.cat?.g[i] ?? GENRE_MIXED,
@@ -392,11 +392,15 @@ export class GalaxyEngine {
         lastInputAt: () => this.loop.lastInput,
         markInput: () => this.loop.markInput(),
       },
-      count: particleCount({
+      device: {
         coarsePointer: globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
         width: globalThis.innerWidth ?? 1280,
         height: globalThis.innerHeight ?? 800,
-      }),
+      },
+      // The renderer draws the particles once the record view's code has arrived.
+      ready: (d) => {
+        if (!this.destroyed) this.scene.setForms(d.particles);
+      },
       store: this.store,
       now: mono,
       recordEvent: this.record,
@@ -405,6 +409,7 @@ export class GalaxyEngine {
       phoneHost: this.host.ios || this.host.android,
       androidHost: this.host.android,
     });
+    this.dive.loadWhenIdle();
     const s = this.store.get();
     this.player.volume = s.volume;
     this.player.fx = s.fx;
@@ -419,7 +424,6 @@ export class GalaxyEngine {
     this.player.onChange = () => this.ctl.onAudioChange();
     this.player.onUnstable = () => this.ctl.onUnstable();
     this.player.onPreDead = (id, bad) => this.planner?.onPreDead(id, bad);
-    this.scene.setForms(this.dive.particles);
     this.favKeys = favouriteKeys(s.favs);
     setEventContext(() => {
       const i = this.ctl.playing;
@@ -1342,7 +1346,7 @@ export class GalaxyEngine {
   // ---- record view ------------------------------------------------------------------------
 
   /** The record view (dive) of the playing station. */
-  get diveController(): DiveController {
+  get diveController(): DiveSlot {
     return this.dive;
   }
   enterDive(): boolean {
