@@ -26,7 +26,8 @@ import { postToHost } from "../host/post.ts";
 import { lookupText } from "../i18n/index.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
-import { NowPlaying, type NowPlayingDeps } from "../song/now-playing.ts";
+import type { NowPlayingDeps } from "../song/now-playing.ts";
+import { NowPlayingSlot } from "../song/now-playing-slot.ts";
 import {
   type AppState,
   appState,
@@ -43,9 +44,9 @@ import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
 import { reportProblem } from "../telemetry/problem-report.ts";
 import { ConnectBudget, HELD_SECONDS_CAP } from "./connect-budget.ts";
+import { DiveSlot } from "./controller/dive-slot.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
 import { buildNativeQueue, type NativeQueue, sessionCoverMark } from "./controller/host-playback.ts";
-import { DiveSlot } from "./controller/dive-slot.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
 import { pickStation } from "./controller/pick.ts";
 import {
@@ -239,7 +240,7 @@ export class GalaxyEngine {
   private readonly toast: ShowToast;
   private readonly library: Pick<LibraryStore, "pushRecent" | "writeFavs">;
   private readonly address: AddressWriter;
-  private readonly np: NowPlaying;
+  private readonly np: NowPlayingSlot;
   private readonly ctl: TuningController;
   private readonly dive: DiveSlot;
   private readonly sleep: SleepTimer;
@@ -317,7 +318,7 @@ export class GalaxyEngine {
         exitDive: () => this.dive.exitDive(),
         overviewDistance: () => overviewDistance(this.aspect()),
       });
-    this.np = new NowPlaying({
+    this.np = new NowPlayingSlot({
       store: this.store,
       timers: this.timers,
       now: this.wall,
@@ -410,6 +411,7 @@ export class GalaxyEngine {
       androidHost: this.host.android,
     });
     this.dive.loadWhenIdle();
+    this.np.loadWhenIdle();
     const s = this.store.get();
     this.player.volume = s.volume;
     this.player.fx = s.fx;
@@ -1224,7 +1226,7 @@ export class GalaxyEngine {
   }
 
   /** The now-playing client (song clock for the lyrics view, host reports). */
-  get nowPlaying(): NowPlaying {
+  get nowPlaying(): NowPlayingSlot {
     return this.np;
   }
 
