@@ -26,6 +26,7 @@ import { postToHost } from "../host/post.ts";
 import { lookupText } from "../i18n/index.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
+import { whenIdle } from "../platform/when-idle.ts";
 import type { NowPlayingDeps } from "../song/now-playing.ts";
 import { NowPlayingSlot } from "../song/now-playing-slot.ts";
 import {
@@ -38,7 +39,6 @@ import {
 } from "../state/app-state.ts";
 import { type AddressPage, AddressWriter, browserAddressPage } from "../state/routes.ts";
 import { KEYS, writeFlag, writeLangOff, writeVolume } from "../state/settings.ts";
-import { browserShareEnv, shareStation, shareSubject } from "../state/share.ts";
 import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
@@ -194,6 +194,14 @@ const moving: MovingInput = {
 };
 const glowIn: GlowInput = { playing: false, real: false, live: false, bass: 0 };
 const holdIn = { softGl: false, seen: false, sharedStation: false, started: false };
+/** Sharing's code, fetched once (a failed fetch is tried again by the next share). */
+let shareCode: Promise<typeof import("../state/share.ts")> | null = null;
+const loadShare = () =>
+  (shareCode ??= import("../state/share.ts").catch((err: unknown) => {
+    shareCode = null;
+    throw err;
+  }));
+
 const diveIn: DiveFrame = { dt: 0, aspect: 1, pointerX: null, pointerY: null, bass: 0, life: 1 };
 const specIn: SpectrumInput = { dt: 0, time: 0, real: false, live: false, bytes: null, nativeChrome: false };
 const offsetIn: OffsetInput = {
@@ -412,6 +420,8 @@ export class GalaxyEngine {
     });
     this.dive.loadWhenIdle();
     this.np.loadWhenIdle();
+    // Sharing needs the click's user activation, so its code is there before the first click.
+    whenIdle(() => void loadShare().catch(() => undefined));
     const s = this.store.get();
     this.player.volume = s.volume;
     this.player.fx = s.fx;
@@ -1453,7 +1463,12 @@ export class GalaxyEngine {
   /** Shares the playing catalog station: the share sheet on touch devices, else the clipboard. */
   share(): void {
     if (!this.cat) return;
-    void shareStation(shareSubject(this.cat, this.ctl.playing), browserShareEnv(this.toast));
+    const cat = this.cat;
+    const i = this.ctl.playing;
+    loadShare().then(
+      (m) => m.shareStation(m.shareSubject(cat, i), m.browserShareEnv(this.toast)),
+      (err: unknown) => console.error("the share code failed to load", err),
+    );
   }
 
   // ---- diagnostics ------------------------------------------------------------------------

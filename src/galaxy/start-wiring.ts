@@ -6,6 +6,7 @@
 
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
+import { whenIdle } from "../platform/when-idle.ts";
 import { appState } from "../state/app-state.ts";
 import { showToast } from "../state/toast.ts";
 import { recordEvent } from "../telemetry/event-log.ts";
@@ -118,9 +119,7 @@ export function startWiring(engine: GalaxyEngine): () => void {
   };
   offs.push(appState.subscribe(startWhenListening));
   startWhenListening();
-  const idle = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
-  if (idle.requestIdleCallback) idle.requestIdleCallback(() => void loadWatcher(), { timeout: 2000 });
-  else timers.later(0, () => void loadWatcher());
+  whenIdle(() => void loadWatcher());
   // Under `?test=1` the page's test API can run the watcher's timers at once.
   const test = (globalThis as { __otTest?: TestHooks }).__otTest;
   if (test) {

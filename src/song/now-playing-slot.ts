@@ -5,6 +5,8 @@
  * and played back on arrival, so the first station's title still shows; a failed fetch is
  * retried by the next call.
  */
+
+import { whenIdle } from "../platform/when-idle.ts";
 import type { NowPlaying, NowPlayingDeps, PlayingLine, SongClock } from "./now-playing.ts";
 
 type Call = (np: NowPlaying) => void;
@@ -47,10 +49,7 @@ export class NowPlayingSlot {
 
   /** Starts the fetch when the page is next idle (at the latest after two seconds). */
   loadWhenIdle(): void {
-    const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
-    const go = () => void this.load();
-    if (w.requestIdleCallback) w.requestIdleCallback(go, { timeout: 2000 });
-    else setTimeout(go, 0);
+    whenIdle(() => void this.load());
   }
 
   private run(call: Call): void {

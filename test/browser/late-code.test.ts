@@ -83,7 +83,7 @@ it("the first station's title shows when the title poll's code arrives after the
   radio.setTitle("icy", "Test Artist - Late Song");
   await gx(page, "tune", "r-icy");
   await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
-  expect(chunk.asked()).toBe(true);
+  await expect.poll(() => chunk.asked()).toBe(true);
   expect((await state(page)).nowTitle).toBe("");
 
   chunk.release();
@@ -98,7 +98,7 @@ it("the idle watcher whose code arrives after listening started still turns the 
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
   await gx(page, "tune", "r-mp3");
   await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
-  expect(chunk.asked()).toBe(true);
+  await expect.poll(() => chunk.asked()).toBe(true);
   // Asked for before the code is there: kept until it arrives and the watcher has started.
   await page.evaluate(() =>
     (window as unknown as { __otTest: { idleFire(w: string): void } }).__otTest.idleFire("idle"),
@@ -108,4 +108,19 @@ it("the idle watcher whose code arrives after listening started still turns the 
   chunk.release();
   await expect.poll(async () => (await state(page)).idle, { timeout: 15_000 }).toBe(true);
   await expect.poll(async () => (await state(page)).diving, { timeout: 15_000 }).toBe(true);
+}, 90_000);
+
+it("a share pressed before the share code arrives copies the link when it does", async () => {
+  const { page, context } = await newPage({ permissions: ["clipboard-read", "clipboard-write"] });
+  const chunk = await holdChunk(context, "share");
+  await page.goto(`${srv.url}/?test=1&lang=en`);
+  await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+  await gx(page, "tune", "r-mp3");
+  await expect.poll(async () => (await state(page)).status, { timeout: 20_000 }).toBe("live");
+  await expect.poll(() => chunk.asked()).toBe(true);
+  await page.locator(".now").getByRole("button", { name: "Share", exact: true }).click();
+  chunk.release();
+  await expect.poll(() => page.locator(".ot-toast").textContent(), { timeout: 15_000 }).toMatch(/copied/i);
+  const link = new URL(await page.evaluate(() => navigator.clipboard.readText()));
+  expect(link.pathname).toBe("/station/test-mp3-paris-r-mp3");
 }, 90_000);

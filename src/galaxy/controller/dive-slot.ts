@@ -9,6 +9,8 @@
  * controller and plays those calls back, so a dive asked for early starts then, with nothing the
  * user did lost. A failed fetch is retried by the next call.
  */
+
+import { whenIdle } from "../../platform/when-idle.ts";
 import type { DiveController, DiveFrame, DiveOptions } from "../forms/dive.ts";
 import type { DeviceShape } from "../forms/forms.ts";
 
@@ -84,10 +86,7 @@ export class DiveSlot {
 
   /** Starts the fetch when the page is next idle (at the latest after two seconds). */
   loadWhenIdle(): void {
-    const w = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => number };
-    const go = () => void this.load();
-    if (w.requestIdleCallback) w.requestIdleCallback(go, { timeout: 2000 });
-    else setTimeout(go, 0);
+    whenIdle(() => void this.load());
   }
 
   /** Calls that need the code: fetch it now and play them back on arrival. */
