@@ -1361,6 +1361,7 @@ export class GalaxyEngine {
   get diveController(): DiveSlot {
     return this.dive;
   }
+  /** Whether the record view opened now; asked before its code has arrived, it opens on arrival. */
   enterDive(): boolean {
     return this.dive.enterDive();
   }
