@@ -25,6 +25,7 @@ interface OutChunk {
   type: "chunk";
   fileName: string;
   code: string;
+  modules: Record<string, { code: string | null }>;
   isEntry: boolean;
   imports: string[];
   dynamicImports: string[];
@@ -134,6 +135,20 @@ for (const lang of Object.keys(perLang).sort()) {
     `  a ${lang} visit, with its preloaded ${(perLang[lang] ?? []).join(", ")} ${kib(b)}   ${(b / threeBytes).toFixed(2)}×`,
   );
 }
+// What the initial chunks hold, by source: each module's code gzipped alone (which overstates
+// every part a little, since a part alone compresses worse than inside the whole chunk).
+const parts = new Map<string, number>();
+for (const name of initial)
+  for (const [id, m] of Object.entries(chunks.get(name)?.modules ?? {})) {
+    const rel = relative(root, id.replace(/\?.*$/, ""));
+    const key = rel.startsWith("node_modules/three/") ? "three.js" : rel;
+    parts.set(key, (parts.get(key) ?? 0) + gz(m.code ?? ""));
+  }
+const own = [...parts].filter(([k]) => k !== "three.js").sort((a, b) => b[1] - a[1]);
+console.log(
+  `in the initial chunks, each part gzipped alone: three.js ${kib(parts.get("three.js") ?? 0)}, the rest ${kib(own.reduce((s, [, b]) => s + b, 0))}; the largest of the rest:`,
+);
+for (const [k, b] of own.slice(0, 20)) console.log(`  ${kib(b)}  ${k}`);
 console.log("loaded on first use:");
 for (const c of lazy.sort((a, b) => gz(b.code) - gz(a.code)))
   console.log(`  ${kib(gz(c.code))}  ${c.fileName}`);

@@ -26,7 +26,9 @@ import { postToHost } from "../host/post.ts";
 import { lookupText } from "../i18n/index.ts";
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
-import { NowPlaying, type NowPlayingDeps } from "../song/now-playing.ts";
+import { whenIdle } from "../platform/when-idle.ts";
+import type { NowPlayingDeps } from "../song/now-playing.ts";
+import { NowPlayingSlot } from "../song/now-playing-slot.ts";
 import {
   type AppState,
   appState,
@@ -37,12 +39,12 @@ import {
 } from "../state/app-state.ts";
 import { type AddressPage, AddressWriter, browserAddressPage } from "../state/routes.ts";
 import { KEYS, writeFlag, writeLangOff, writeVolume } from "../state/settings.ts";
-import { browserShareEnv, shareStation, shareSubject } from "../state/share.ts";
 import { type ShowToast, showToast } from "../state/toast.ts";
 import { visit } from "../state/visit.ts";
 import { recordEvent, setEventContext } from "../telemetry/event-log.ts";
 import { reportProblem } from "../telemetry/problem-report.ts";
 import { ConnectBudget, HELD_SECONDS_CAP } from "./connect-budget.ts";
+import { DiveSlot } from "./controller/dive-slot.ts";
 import { favouriteKeys, isFavourite, withoutCatalogStation, withoutId } from "./controller/favourites.ts";
 import { buildNativeQueue, type NativeQueue, sessionCoverMark } from "./controller/host-playback.ts";
 import { layoutStage } from "./controller/layout-stage.ts";
@@ -61,8 +63,7 @@ import {
   type StartMode,
   TuningController,
 } from "./controller/tuning-controller.ts";
-import { DiveController, type DiveFrame } from "./forms/dive.ts";
-import { particleCount } from "./forms/forms.ts";
+import type { DiveFrame } from "./forms/dive.ts";
 import { zoomLimits } from "./interaction/gestures.ts";
 import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction/interaction.ts";
 import { type PinholeCamera, projectPinhole } from "./interaction/picking.ts";
@@ -193,6 +194,14 @@ const moving: MovingInput = {
 };
 const glowIn: GlowInput = { playing: false, real: false, live: false, bass: 0 };
 const holdIn = { softGl: false, seen: false, sharedStation: false, started: false };
+/** Sharing's code, fetched once (a failed fetch is tried again by the next share). */
+let shareCode: Promise<typeof import("../state/share.ts")> | null = null;
+const loadShare = () =>
+  (shareCode ??= import("../state/share.ts").catch((err: unknown) => {
+    shareCode = null;
+    throw err;
+  }));
+
 const diveIn: DiveFrame = { dt: 0, aspect: 1, pointerX: null, pointerY: null, bass: 0, life: 1 };
 const specIn: SpectrumInput = { dt: 0, time: 0, real: false, live: false, bytes: null, nativeChrome: false };
 const offsetIn: OffsetInput = {
@@ -239,9 +248,9 @@ export class GalaxyEngine {
   private readonly toast: ShowToast;
   private readonly library: Pick<LibraryStore, "pushRecent" | "writeFavs">;
   private readonly address: AddressWriter;
-  private readonly np: NowPlaying;
+  private readonly np: NowPlayingSlot;
   private readonly ctl: TuningController;
-  private readonly dive: DiveController;
+  private readonly dive: DiveSlot;
   private readonly sleep: SleepTimer;
   private readonly mono: () => number;
   private readonly random: () => number;
@@ -317,7 +326,7 @@ export class GalaxyEngine {
         exitDive: () => this.dive.exitDive(),
         overviewDistance: () => overviewDistance(this.aspect()),
       });
-    this.np = new NowPlaying({
+    this.np = new NowPlayingSlot({
       store: this.store,
       timers: this.timers,
       now: this.wall,
@@ -373,7 +382,7 @@ export class GalaxyEngine {
       ios: this.host.ios,
       postToHost: post,
     });
-    this.dive = new DiveController({
+    this.dive = new DiveSlot({
       host: {
         hasCatalog: () => this.cat !== null,
         genreOf: (i) => this.cat?.g[i] ?? GENRE_MIXED,
@@ -392,11 +401,15 @@ export class GalaxyEngine {
         lastInputAt: () => this.loop.lastInput,
         markInput: () => this.loop.markInput(),
       },
-      count: particleCount({
+      device: {
         coarsePointer: globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
         width: globalThis.innerWidth ?? 1280,
         height: globalThis.innerHeight ?? 800,
-      }),
+      },
+      // The renderer draws the particles once the record view's code has arrived.
+      ready: (d) => {
+        if (!this.destroyed) this.scene.setForms(d.particles);
+      },
       store: this.store,
       now: mono,
       recordEvent: this.record,
@@ -405,6 +418,10 @@ export class GalaxyEngine {
       phoneHost: this.host.ios || this.host.android,
       androidHost: this.host.android,
     });
+    this.dive.loadWhenIdle();
+    this.np.loadWhenIdle();
+    // Sharing needs the click's user activation, so its code is there before the first click.
+    whenIdle(() => void loadShare().catch(() => undefined));
     const s = this.store.get();
     this.player.volume = s.volume;
     this.player.fx = s.fx;
@@ -419,7 +436,6 @@ export class GalaxyEngine {
     this.player.onChange = () => this.ctl.onAudioChange();
     this.player.onUnstable = () => this.ctl.onUnstable();
     this.player.onPreDead = (id, bad) => this.planner?.onPreDead(id, bad);
-    this.scene.setForms(this.dive.particles);
     this.favKeys = favouriteKeys(s.favs);
     setEventContext(() => {
       const i = this.ctl.playing;
@@ -1227,7 +1243,7 @@ export class GalaxyEngine {
   }
 
   /** The now-playing client (song clock for the lyrics view, host reports). */
-  get nowPlaying(): NowPlaying {
+  get nowPlaying(): NowPlayingSlot {
     return this.np;
   }
 
@@ -1349,9 +1365,10 @@ export class GalaxyEngine {
   // ---- record view ------------------------------------------------------------------------
 
   /** The record view (dive) of the playing station. */
-  get diveController(): DiveController {
+  get diveController(): DiveSlot {
     return this.dive;
   }
+  /** Whether the record view opened now; asked before its code has arrived, it opens on arrival. */
   enterDive(): boolean {
     return this.dive.enterDive();
   }
@@ -1454,7 +1471,12 @@ export class GalaxyEngine {
   /** Shares the playing catalog station: the share sheet on touch devices, else the clipboard. */
   share(): void {
     if (!this.cat) return;
-    void shareStation(shareSubject(this.cat, this.ctl.playing), browserShareEnv(this.toast));
+    const cat = this.cat;
+    const i = this.ctl.playing;
+    loadShare().then(
+      (m) => m.shareStation(m.shareSubject(cat, i), m.browserShareEnv(this.toast)),
+      (err: unknown) => console.error("the share code failed to load", err),
+    );
   }
 
   // ---- diagnostics ------------------------------------------------------------------------

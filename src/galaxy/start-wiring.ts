@@ -6,13 +6,14 @@
 
 import { LibraryStore } from "../library/library-store.ts";
 import { Timers } from "../platform/timers.ts";
+import { whenIdle } from "../platform/when-idle.ts";
 import { appState } from "../state/app-state.ts";
 import { showToast } from "../state/toast.ts";
 import { recordEvent } from "../telemetry/event-log.ts";
 import { readHostFlags } from "./controller/ports.ts";
 import type { DesktopShell } from "./desktop-link.ts";
 import type { GalaxyEngine } from "./galaxy-engine.ts";
-import { documentBusy, IdleWatcher } from "./idle-watcher.ts";
+import type { IdleWatcher } from "./idle-watcher.ts";
 import { attachSubtitleLink, browserSubtitleEnv, subtitlesSupported } from "./subtitle-link.ts";
 
 /** Window width at or below which the phone layout is on (the main component's breakpoint). */
@@ -87,29 +88,52 @@ export function startWiring(engine: GalaxyEngine): () => void {
     }),
   );
 
-  const watcher = new IdleWatcher({
-    store: appState,
-    engine,
-    nativeChrome: host.nativeChrome,
-    later: (ms, fn) => timers.later(ms, fn),
-    target: globalThis,
-    pageBusy: () => (globalThis.document ? documentBusy(globalThis.document) : false),
-  });
+  // The watcher has nothing to do before listening starts, so its code is fetched when the page
+  // is first idle (or when listening starts, if that comes first) and it starts on arrival.
+  let watcher: IdleWatcher | null = null;
+  let live = true;
+  let loading: Promise<void> | null = null;
+  const loadWatcher = (): Promise<void> =>
+    (loading ??= import("./idle-watcher.ts").then(
+      (m) => {
+        if (!live) return;
+        watcher = new m.IdleWatcher({
+          store: appState,
+          engine,
+          nativeChrome: host.nativeChrome,
+          later: (ms, fn) => timers.later(ms, fn),
+          target: globalThis,
+          pageBusy: () => (globalThis.document ? m.documentBusy(globalThis.document) : false),
+        });
+        startWhenListening();
+      },
+      (err: unknown) => {
+        loading = null;
+        console.error("the idle watcher's code failed to load", err);
+      },
+    ));
   const startWhenListening = () => {
-    if (appState.get().started) watcher.start();
+    if (!appState.get().started) return;
+    if (watcher) watcher.start();
+    else void loadWatcher();
   };
   offs.push(appState.subscribe(startWhenListening));
   startWhenListening();
+  whenIdle(() => void loadWatcher());
   // Under `?test=1` the page's test API can run the watcher's timers at once.
   const test = (globalThis as { __otTest?: TestHooks }).__otTest;
   if (test) {
-    test.idleFire = (which) => watcher.fire(which);
-    test.idleOff = () => watcher.stop();
+    test.idleFire = (which) => {
+      if (watcher) watcher.fire(which);
+      else void loadWatcher().then(() => watcher?.fire(which));
+    };
+    test.idleOff = () => watcher?.stop();
   }
 
   return () => {
+    live = false;
     for (const off of offs) off();
-    watcher.stop();
+    watcher?.stop();
     timers.dispose();
     if (test) {
       delete test.idleFire;

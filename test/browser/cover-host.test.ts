@@ -19,22 +19,28 @@ const IOS_HOST = `{
 async function diveOnCover(page: Page): Promise<boolean> {
   await page.goto(`${srv.url}/?test=1&lang=en`);
   await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
-  return page.evaluate(() => {
-    const w = window as unknown as {
-      __gx: {
-        start(m: string): void;
-        goTo(i: number): void;
-        setDiveForm(f: string): void;
-        enterDive(): boolean;
+  return page
+    .evaluate(() => {
+      const w = window as unknown as {
+        __gx: {
+          start(m: string): void;
+          goTo(i: number): void;
+          setDiveForm(f: string): void;
+          enterDive(): boolean;
+        };
+        __otTest: { set(p: Record<string, unknown>): void };
       };
-      __otTest: { set(p: Record<string, unknown>): void };
-    };
-    w.__gx.start("explore");
-    w.__gx.goTo(0);
-    w.__otTest.set({ cover: { url: "/icon-512.png", startedAt: Date.now() - 30_000, durMs: 200_000 } });
-    w.__gx.setDiveForm("cover");
-    return w.__gx.enterDive();
-  });
+      w.__gx.start("explore");
+      w.__gx.goTo(0);
+      w.__otTest.set({ cover: { url: "/icon-512.png", startedAt: Date.now() - 30_000, durMs: 200_000 } });
+      w.__gx.setDiveForm("cover");
+      w.__gx.enterDive();
+    })
+    .then(async () => {
+      // The record view's code may still be on its way; the view opens when it arrives.
+      await expect.poll(async () => (await state(page)).diving, { timeout: 15_000 }).toBe(true);
+      return true;
+    });
 }
 
 it("inside the iOS host the record view on the album-art form shows the turntable", async () => {

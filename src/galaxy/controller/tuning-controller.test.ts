@@ -63,8 +63,10 @@ describe("goTo and filters", () => {
     expect([t.store.get().vis, t.store.get().genreOn.every(Boolean)]).toEqual([3, true]);
   });
 
-  it("leaves the record view for an explicit choice and steps through it with the tag dive", () => {
+  it("leaves the record view for an explicit choice and steps through it with the tag dive", async () => {
     const t = testEngine({ engine: { stage: undefined } });
+    // The record view's code arrives on its own; entering waits for it.
+    await t.engine.diveController.load();
     playLive(t, "a");
     expect(t.engine.enterDive()).toBe(true);
     t.engine.diveStep(1);
