@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { DiveController } from "../forms/dive.ts";
 import { DiveSlot, type DiveSlotOptions } from "./dive-slot.ts";
 
@@ -91,6 +91,49 @@ describe("the record view before its code has arrived", () => {
     expect(t.fetches).toHaveLength(2);
     await t.arrive(1);
     expect(t.calls).toEqual(["setDiveForm(orb)", "idleDive()"]);
+  });
+
+  it("calls waiting after a failed fetch fetch again by themselves, later each time", async () => {
+    vi.useFakeTimers();
+    try {
+      const t = setup();
+      t.slot.setDiveForm("orb");
+      t.fetches[0]!.reject(new Error("offline"));
+      await vi.advanceTimersByTimeAsync(0);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(t.fetches).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.fetches).toHaveLength(2);
+      t.fetches[1]!.reject(new Error("offline"));
+      await vi.advanceTimersByTimeAsync(3999);
+      expect(t.fetches).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.fetches).toHaveLength(3);
+      await t.arrive(2);
+      expect(t.calls).toEqual(["setDiveForm(orb)"]);
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect(t.fetches).toHaveLength(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a failed fetch with nothing waiting is not retried, nor after dispose", async () => {
+    vi.useFakeTimers();
+    try {
+      const idle = setup();
+      void idle.slot.load();
+      idle.fetches[0]!.reject(new Error("offline"));
+      const gone = setup();
+      gone.slot.enterDive();
+      gone.fetches[0]!.reject(new Error("offline"));
+      await vi.advanceTimersByTimeAsync(0);
+      gone.slot.dispose();
+      await vi.advanceTimersByTimeAsync(120_000);
+      expect([idle.fetches.length, gone.fetches.length]).toEqual([1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a view disposed before its code arrives is never built", async () => {

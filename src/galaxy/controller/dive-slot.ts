@@ -7,7 +7,8 @@
  * Until the code has arrived the slot answers as a record view that was never opened (not shown,
  * blend 0, no particles) and keeps every call in order; when the code arrives it builds the
  * controller and plays those calls back, so a dive asked for early starts then, with nothing the
- * user did lost. A failed fetch is retried by the next call.
+ * user did lost. A failed fetch is retried by the next call, and by itself while calls wait (a
+ * form chosen while offline still applies once the network is back, with no further call).
  */
 
 import { whenIdle } from "../../platform/when-idle.ts";
@@ -26,6 +27,9 @@ const RESTING_PARTICLES = {
 };
 
 /** A record-view motion that never left the globe. */
+const RETRY_FIRST_MS = 2000;
+const RETRY_MAX_MS = 60_000;
+
 const RESTING_MOTION = {
   blend: 0,
   target: 0,
@@ -51,6 +55,9 @@ export class DiveSlot {
   private disposed = false;
   private earlyRecHold = false;
   private earlyPreviewHold = false;
+  /** Delay of the next retry on its own, doubled per failure (2 s up to a minute). */
+  private retryMs = RETRY_FIRST_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
 
   private readonly o: DiveSlotOptions;
 
@@ -79,6 +86,13 @@ export class DiveSlot {
       (err: unknown) => {
         this.pending = null;
         (this.o.error ?? ((e) => console.error("the record view's code failed to load", e)))(err);
+        if (this.queue.length > 0 && !this.disposed && this.retryTimer === null) {
+          this.retryTimer = setTimeout(() => {
+            this.retryTimer = null;
+            if (this.queue.length > 0) void this.load();
+          }, this.retryMs);
+          this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
+        }
       },
     );
     return this.pending;
@@ -191,6 +205,8 @@ export class DiveSlot {
   dispose(): void {
     this.disposed = true;
     this.queue = [];
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     this.real?.dispose();
   }
 }
