@@ -11,15 +11,20 @@
  * what the scene shows.
  */
 import {
+  AddEquation,
   AdditiveBlending,
   BufferAttribute,
   BufferGeometry,
   Color,
+  CustomBlending,
   DataTexture,
   DynamicDrawUsage,
+  FloatType,
   Group,
+  HalfFloatType,
   LinearFilter,
   Mesh,
+  OneFactor,
   PerspectiveCamera,
   PlaneGeometry,
   Points,
@@ -30,6 +35,8 @@ import {
   Vector2,
   Vector3,
   WebGLRenderer,
+  WebGLRenderTarget,
+  ZeroFactor,
 } from "three";
 import { EffectComposer } from "three/examples/jsm/postprocessing/EffectComposer.js";
 import { RenderPass } from "three/examples/jsm/postprocessing/RenderPass.js";
@@ -57,8 +64,12 @@ import {
   landVertex,
   particleFragment,
   particleVertex,
+  starFragment,
+  starVertex,
   stationFragment,
   stationVertex,
+  streakFragment,
+  streakVertex,
 } from "./shaders.ts";
 import { SPEC_COLS, SPEC_ROWS, Spectrum } from "./spectrum.ts";
 
@@ -197,6 +208,13 @@ export interface SceneRendererOptions {
   eco?: boolean;
   /** Telemetry sink; `soft_gl` is recorded through it. */
   record?: (name: string, fields?: Record<string, unknown>) => void;
+  /**
+   * Draws with bloom and the device's pixel ratio even on a software rasteriser (benchmarks of
+   * the full path on machines without a GPU). The product never sets it.
+   */
+  fullPath?: boolean;
+  /** The scene target's number format; by default chosen for the renderer (see `prepare`). */
+  sceneFormat?: "half" | "float";
 }
 
 /** Counters for tests and the debug panel. */
@@ -207,6 +225,8 @@ export interface RenderDebug {
   particleUploads: number;
   pixelRatio: number;
   renderer: string;
+  /** The scene target's number format, once prepared. */
+  sceneFormat: "half" | "float" | "";
 }
 
 /**
@@ -255,6 +275,10 @@ export class SceneRenderer {
   private readonly film: ShaderPass;
   private readonly specTex: DataTexture;
   private readonly sky: Mesh<PlaneGeometry, ShaderMaterial>;
+  private readonly stars: Points<BufferGeometry, ShaderMaterial>;
+  /** Grid size the star cells were built for (columns of each layer). */
+  private starColumns = [0, 0];
+  private readonly streak: Mesh<PlaneGeometry, ShaderMaterial>;
   private readonly landMat: ShaderMaterial;
   private readonly stationMat: ShaderMaterial;
   private readonly particleMat: ShaderMaterial;
@@ -265,6 +289,8 @@ export class SceneRenderer {
   private flagsDirty = false;
   private ringDirty = false;
   private ecoSetting: boolean;
+  private readonly fullPath: boolean;
+  private readonly sceneFormat: "half" | "float" | undefined;
   private readonly screen: { devicePixelRatio: number; coarsePointer: boolean };
   private width: number;
   private height: number;
@@ -282,6 +308,8 @@ export class SceneRenderer {
       coarsePointer: opts.coarsePointer ?? globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
     };
     this.ecoSetting = opts.eco ?? false;
+    this.fullPath = opts.fullPath ?? false;
+    this.sceneFormat = opts.sceneFormat;
     this.input = sceneInput(this.width / this.height);
 
     // Only the context is made here, so that a page without WebGL fails at once. Every call
@@ -304,25 +332,70 @@ export class SceneRenderer {
     this.specTex.unpackAlignment = 1;
     this.specTex.needsUpdate = true;
 
+    // One resolution and one set of sky values for the sky quad, the stars, the shooting star
+    // and the film pass: shared uniform objects are written once per frame.
+    const res = { value: new Vector2(this.width, this.height) };
+    const skyValues = {
+      uView: { value: 0 },
+      uDive: { value: 0 },
+      uAccent: { value: new Vector3() },
+    };
+    const time = { value: 0 };
     const sky = new ShaderMaterial({
       vertexShader: backgroundVertex,
       fragmentShader: backgroundFragment,
       depthTest: false,
       depthWrite: false,
-      uniforms: {
-        uRes: { value: new Vector2(this.width, this.height) },
-        uTime: { value: 0 },
-        uView: { value: 0 },
-        uDive: { value: 0 },
-        uAccent: { value: new Vector3() },
-        uTilt: { value: new Vector2() },
-        uNative: { value: 0 },
-      },
+      uniforms: { uRes: res, ...skyValues },
     });
     this.sky = new Mesh(new PlaneGeometry(2, 2), sky);
     this.sky.frustumCulled = false;
     this.sky.renderOrder = -10;
     this.scene.add(this.sky);
+    // The stars and the shooting star add their colour and leave alpha alone: the sky quad
+    // they used to be part of wrote alpha 1, and the bloom weighs its glow by the scene's alpha.
+    const additive = {
+      transparent: true,
+      depthTest: false,
+      depthWrite: false,
+      blending: CustomBlending,
+      blendEquation: AddEquation,
+      blendSrc: OneFactor,
+      blendDst: OneFactor,
+      blendSrcAlpha: ZeroFactor,
+      blendDstAlpha: OneFactor,
+    };
+    this.stars = new Points(
+      new BufferGeometry(),
+      new ShaderMaterial({
+        ...additive,
+        vertexShader: starVertex,
+        fragmentShader: starFragment,
+        uniforms: {
+          uRes: res,
+          uTime: time,
+          uTilt: { value: new Vector2() },
+          uNative: { value: 0 },
+          uDive: skyValues.uDive,
+        },
+      }),
+    );
+    this.stars.frustumCulled = false;
+    this.stars.renderOrder = -9;
+    this.scene.add(this.stars);
+    this.streak = new Mesh(
+      new PlaneGeometry(2, 2),
+      new ShaderMaterial({
+        ...additive,
+        vertexShader: streakVertex,
+        fragmentShader: streakFragment,
+        uniforms: { uRes: res, uTime: time, uDive: skyValues.uDive },
+      }),
+    );
+    this.streak.frustumCulled = false;
+    this.streak.renderOrder = -8;
+    this.streak.visible = false;
+    this.scene.add(this.streak);
 
     const wave = () => ({
       uWave: { value: 0 },
@@ -395,14 +468,23 @@ export class SceneRenderer {
         fragmentShader: filmFragment,
         uniforms: {
           tDiffuse: { value: null },
-          uTime: { value: 0 },
+          uTime: time,
           uNoise: { value: 0 },
-          uRes: { value: new Vector2(this.width, this.height) },
+          uRes: res,
+          uGlow: { value: 0 },
+          ...skyValues,
         },
       }),
     );
 
-    this.debug = { draws: 0, stationUploads: 0, particleUploads: 0, pixelRatio: 1, renderer: "" };
+    this.debug = {
+      draws: 0,
+      stationUploads: 0,
+      particleUploads: 0,
+      pixelRatio: 1,
+      renderer: "",
+      sceneFormat: "",
+    };
     this.applySize();
   }
 
@@ -425,7 +507,28 @@ export class SceneRenderer {
     this.debug.renderer = name;
     this.soft = isSoftwareRenderer(name);
     if (this.soft) this.record?.("soft_gl");
-    const composer = new EffectComposer(gl);
+    // A software rasteriser converts every half float it reads or blends on the CPU: measured
+    // with SwiftShader at 1280 × 800, a half-float scene target cost ~8 ms per frame to draw
+    // into and ~20 ms to read in the film pass, 32-bit floats next to nothing (as cheap as
+    // bytes, and exact). A GPU does half floats natively at half the bandwidth, so it keeps them.
+    // Blending into and filtering 32-bit floats each need their extension.
+    const floatOk =
+      !!this.ctx.getExtension("EXT_color_buffer_float") &&
+      !!this.ctx.getExtension("EXT_float_blend") &&
+      !!this.ctx.getExtension("OES_texture_float_linear");
+    const format = floatOk ? (this.sceneFormat ?? (this.soft ? "float" : "half")) : "half";
+    this.debug.sceneFormat = format;
+    const type = format === "float" ? FloatType : HalfFloatType;
+    // Nothing in the scene tests depth, so the target has no depth buffer to clear.
+    const target = new WebGLRenderTarget(1, 1, { type, depthBuffer: false });
+    target.texture.name = "scene";
+    const composer = new EffectComposer(gl, target);
+    const bloomTargets = [
+      this.bloom.renderTargetBright,
+      ...this.bloom.renderTargetsHorizontal,
+      ...this.bloom.renderTargetsVertical,
+    ];
+    for (const t of bloomTargets) t.texture.type = type;
     composer.addPass(new RenderPass(this.scene, this.camera));
     composer.addPass(this.bloom);
     composer.addPass(this.film);
@@ -496,7 +599,7 @@ export class SceneRenderer {
 
   /** Power-saver mode in effect: the setting, or forced by a software renderer. */
   get eco(): boolean {
-    return this.ecoSetting || this.soft;
+    return this.ecoSetting || (this.soft && !this.fullPath);
   }
 
   /**
@@ -623,12 +726,15 @@ export class SceneRenderer {
 
     const native = i.nativeChrome ? 1 : 0;
     const su = this.sky.material.uniforms;
-    su.uTime!.value = i.time;
     su.uView!.value = i.viewBlend;
     su.uDive!.value = i.diveBlend;
     (su.uAccent!.value as Vector3).set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
-    (su.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
-    su.uNative!.value = native;
+    const stu = this.stars.material.uniforms;
+    stu.uTime!.value = i.time;
+    (stu.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
+    stu.uNative!.value = native;
+    // a shooting star may cross only in the first 1.1 s of every 14 s slot
+    this.streak.visible = i.nativeChrome && i.time - Math.floor(i.time / 14) * 14 < 1.1;
 
     const dx = i.camX - i.lookX;
     const dy = i.camY - i.lookY;
@@ -692,9 +798,7 @@ export class SceneRenderer {
     }
 
     this.bloom.strength = bloomStrength(this.spectrum.bass, i.nativeChrome);
-    const fu = this.film.uniforms;
-    fu.uTime!.value = i.time;
-    fu.uNoise!.value = i.noise;
+    this.film.uniforms.uNoise!.value = i.noise;
 
     composer.render();
     this.debug.draws++;
@@ -705,6 +809,8 @@ export class SceneRenderer {
     if (this.disposed) return;
     this.disposed = true;
     disposables(this.sky);
+    disposables(this.stars);
+    disposables(this.streak);
     if (this.land) disposables(this.land);
     if (this.stations) this.stations.geometry.dispose();
     if (this.particles) this.particles.geometry.dispose();
@@ -721,6 +827,32 @@ export class SceneRenderer {
     } else {
       this.ctx.getExtension("WEBGL_lose_context")?.loseContext();
     }
+  }
+
+  /**
+   * One vertex per star-grid cell that can show (x, y: its column and row in the visible grid,
+   * z: the layer), for a screen of this aspect. Rebuilt only when the column count changes.
+   */
+  private buildStarCells(aspect: number): void {
+    const cols = [70, 32].map((cells) => Math.ceil(aspect * cells) + 2);
+    if (cols[0] === this.starColumns[0] && cols[1] === this.starColumns[1]) return;
+    this.starColumns = cols;
+    const rows = [72, 34];
+    const n = cols[0]! * rows[0]! + cols[1]! * rows[1]!;
+    const cell = new Float32Array(n * 3);
+    let o = 0;
+    for (let layer = 0; layer < 2; layer++) {
+      for (let y = 0; y < rows[layer]!; y++) {
+        for (let x = 0; x < cols[layer]!; x++) {
+          cell[o++] = x;
+          cell[o++] = y;
+          cell[o++] = layer;
+        }
+      }
+    }
+    const g = this.stars.geometry;
+    g.dispose();
+    g.setAttribute("position", new BufferAttribute(cell, 3));
   }
 
   private compact(): boolean {
@@ -743,12 +875,17 @@ export class SceneRenderer {
       this.composer.setPixelRatio(pr);
       this.composer.setSize(this.width, this.height);
     }
-    this.bloom.enabled = !this.eco;
+    const bloom = !this.eco;
+    this.bloom.enabled = bloom;
+    // with bloom the sky is drawn into the scene (it feeds the bloom's threshold exactly as
+    // before); without it the film pass adds the glow and the sky quad is skipped
+    this.sky.visible = bloom;
+    this.film.uniforms.uGlow!.value = bloom ? 0 : 1;
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();
     (this.sky.material.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
-    (this.film.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
+    this.buildStarCells(aspect);
     this.landMat.uniforms.uPR!.value = pr;
     this.stationMat.uniforms.uPR!.value = pr;
     this.particleMat.uniforms.uPR!.value = pr;
