@@ -11,12 +11,10 @@
  * what the scene shows.
  */
 import {
-  AddEquation,
   AdditiveBlending,
   BufferAttribute,
   BufferGeometry,
   Color,
-  CustomBlending,
   DataTexture,
   DynamicDrawUsage,
   FloatType,
@@ -24,7 +22,6 @@ import {
   HalfFloatType,
   LinearFilter,
   Mesh,
-  OneFactor,
   PerspectiveCamera,
   PlaneGeometry,
   Points,
@@ -36,14 +33,13 @@ import {
   Vector3,
   WebGLRenderer,
   WebGLRenderTarget,
-  ZeroFactor,
 } from "three";
 import { EffectComposer } from "three/examples/jsm/postprocessing/EffectComposer.js";
 import { RenderPass } from "three/examples/jsm/postprocessing/RenderPass.js";
 import { ShaderPass } from "three/examples/jsm/postprocessing/ShaderPass.js";
-import { UnrealBloomPass } from "three/examples/jsm/postprocessing/UnrealBloomPass.js";
 import { GENRE_MIXED, GENRES } from "../../catalog/wire.ts";
 import { parseLandDots } from "../land.ts";
+import { GlowPass } from "./bloom-pass.ts";
 import {
   bloomStrength,
   FAR,
@@ -271,7 +267,7 @@ export class SceneRenderer {
   private readonly scene = new Scene();
   private readonly globe = new Group();
   private readonly formGroup = new Group();
-  private readonly bloom: UnrealBloomPass;
+  private readonly bloom: GlowPass;
   private readonly film: ShaderPass;
   private readonly specTex: DataTexture;
   private readonly sky: Mesh<PlaneGeometry, ShaderMaterial>;
@@ -352,19 +348,7 @@ export class SceneRenderer {
     this.sky.frustumCulled = false;
     this.sky.renderOrder = -10;
     this.scene.add(this.sky);
-    // The stars and the shooting star add their colour and leave alpha alone: the sky quad
-    // they used to be part of wrote alpha 1, and the bloom weighs its glow by the scene's alpha.
-    const additive = {
-      transparent: true,
-      depthTest: false,
-      depthWrite: false,
-      blending: CustomBlending,
-      blendEquation: AddEquation,
-      blendSrc: OneFactor,
-      blendDst: OneFactor,
-      blendSrcAlpha: ZeroFactor,
-      blendDstAlpha: OneFactor,
-    };
+    const additive = { transparent: true, depthTest: false, depthWrite: false, blending: AdditiveBlending };
     this.stars = new Points(
       new BufferGeometry(),
       new ShaderMaterial({
@@ -461,7 +445,7 @@ export class SceneRenderer {
     this.scene.add(this.globe);
     this.scene.add(this.formGroup);
 
-    this.bloom = new UnrealBloomPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2);
+    this.bloom = new GlowPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2);
     this.film = new ShaderPass(
       new ShaderMaterial({
         vertexShader: filmVertex,
@@ -472,6 +456,8 @@ export class SceneRenderer {
           uNoise: { value: 0 },
           uRes: res,
           uGlow: { value: 0 },
+          tBloom: { value: this.bloom.texture },
+          uBloom: { value: 0 },
           ...skyValues,
         },
       }),
@@ -881,6 +867,7 @@ export class SceneRenderer {
     // before); without it the film pass adds the glow and the sky quad is skipped
     this.sky.visible = bloom;
     this.film.uniforms.uGlow!.value = bloom ? 0 : 1;
+    this.film.uniforms.uBloom!.value = bloom ? 1 : 0;
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();

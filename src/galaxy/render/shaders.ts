@@ -412,6 +412,8 @@ uniform float uTime;
 uniform float uNoise;
 uniform vec2 uRes;
 uniform float uGlow;
+uniform sampler2D tBloom;
+uniform float uBloom;
 varying vec2 vUv;
 ${NOISE}
 ${SKY_GLOW}
@@ -423,6 +425,12 @@ void main() {
   col.r = texture2D(tDiffuse, vUv + shift).r;
   col.g = texture2D(tDiffuse, vUv).g;
   col.b = texture2D(tDiffuse, vUv - shift).b;
+  if (uBloom > 0.5) {
+    // the bloom's glow, as its additive blend over the scene target would have added it
+    col.r += texture2D(tBloom, vUv + shift).r;
+    col.g += texture2D(tBloom, vUv).g;
+    col.b += texture2D(tBloom, vUv - shift).b;
+  }
   // Without bloom the sky quad is not drawn and its glow is added here. Taken at the middle
   // sample rather than at each channel's shifted one: the glow is so smooth and dark that the
   // difference stays under a tenth of an 8-bit level.
