@@ -104,6 +104,23 @@ describe("the globe", () => {
     expect(out.map((r) => r.format)).toEqual(["float", "half", "float", "float", "float", "float", "float"]);
   });
 
+  it("a 32-bit float scene target draws the stations and land as the half-float one does", async () => {
+    const page = await openRender();
+    const out = await page.evaluate(() =>
+      window.__render.formatsAgree([
+        { viewBlend: 0, diveBlend: 0 },
+        { viewBlend: 0.5, diveBlend: 0 },
+        { viewBlend: 1, diveBlend: 0 },
+      ]),
+    );
+    for (const [k, r] of out.entries()) {
+      expect(r.lit, `blend ${k}`).toBeGreaterThan(20);
+      // half floats keep 11 significant bits: a level apart at most, and rarely
+      expect(r.most, `blend ${k}`).toBeLessThanOrEqual(2);
+      expect(r.differ, `blend ${k}`).toBeLessThan(50);
+    }
+  });
+
   it("land dots light their own patch of the globe and nothing else", async () => {
     const read = (page: Page) =>
       page.evaluate(() => {

@@ -319,6 +319,47 @@ function skyAgainstReference(cases: SkyCase[]) {
   });
 }
 
+/**
+ * The fixture scene (stations, land, a form mid-morph) drawn by two renderers that differ only
+ * in the scene target's number format, at each view and dive blend; per blend, how many colour
+ * bytes differ by more than one level and by how much at most, and how many are lit.
+ */
+function formatsAgree(blends: { viewBlend: number; diveBlend: number }[]) {
+  const shoot = (format: "half" | "float") => {
+    const c = document.createElement("canvas");
+    const r = new SceneRenderer(c, { width, height, devicePixelRatio: 1, sceneFormat: format });
+    r.setStations(layout);
+    r.setLand(land);
+    const out = blends.map((b) => {
+      Object.assign(r.input, input, b, {
+        camZ: b.viewBlend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+        time: 5.3,
+        noise: 0.3,
+      });
+      r.frame(0);
+      return pixelsOf(c);
+    });
+    r.dispose();
+    return out;
+  };
+  const half = shoot("half");
+  const float = shoot("float");
+  return half.map((h, i) => {
+    const f = float[i]!;
+    let differ = 0;
+    let most = 0;
+    let lit = 0;
+    for (let o = 0; o < h.length; o++) {
+      if (o % 4 === 3) continue;
+      const d = Math.abs(h[o]! - f[o]!);
+      if (d > 1) differ++;
+      if (d > most) most = d;
+      if (h[o]! > 60) lit++;
+    }
+    return { differ, most, lit };
+  });
+}
+
 // ---- frame loop ---------------------------------------------------------------------------
 let loop: FrameLoop | null = null;
 const loopState = { moving: false, diving: false };
@@ -396,6 +437,7 @@ const api = {
   },
   draw,
   skyAgainstReference,
+  formatsAgree,
   /** Brightness around station `i` drawn where it is in `view`. */
   stationLit: (i: number, where: "globe" | "nebula" = "globe", r = 3) => {
     const b = where === "globe" ? layout.globe : layout.nebula;
