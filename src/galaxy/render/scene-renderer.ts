@@ -488,6 +488,10 @@ export class SceneRenderer {
       powerPreference: "high-performance",
     });
     gl.setClearColor(0x000000, 1);
+    // The scene pass clears its target itself and the film pass covers every pixel of the
+    // canvas, so the clear three.js would do before drawing to the canvas is a wasted
+    // full-screen write.
+    gl.autoClear = false;
     this.gl = gl;
     const name = rendererName(this.ctx);
     this.debug.renderer = name;
