@@ -1,8 +1,10 @@
 /**
  * The three.js side of the galaxy: one renderer on the drawing surface with, in drawing order,
- * the sky quad, the land-dot cloud and the station dots (both in the globe group, so they turn
- * with the globe), the record-view particles, then bloom and the film pass, which also does the
- * output colour conversion (a separate pass would cost a full-screen read and write per frame). Every station is one vertex of one `Points` draw and every form particle one
+ * the sky (its glow as a quad when bloom is on, else added by the film pass; its stars as point
+ * sprites), the land-dot cloud and the station dots (both in the globe group, so they turn
+ * with the globe), the record-view particles, then bloom and the film pass, which also adds the
+ * bloom's glow and does the output colour conversion (each a separate pass would cost a
+ * full-screen read and write per frame). Every station is one vertex of one `Points` draw and every form particle one
  * vertex of another; the view morph, intro, ring, hidden and selected states are all computed
  * in the vertex program from fixed buffers, so a frame uploads nothing but a 16 KB spectrum
  * and, only when they changed, the flags and ring positions.
