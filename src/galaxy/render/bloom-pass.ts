@@ -2,11 +2,20 @@
  * Bloom that leaves its glow in a texture instead of blending it over the scene: the film pass,
  * which reads every pixel of the scene anyway, adds it (as the stock pass's additive blend did,
  * at the same three shifted places the film pass samples the scene). That saves one full-screen read and write of the scene target per
- * frame. Bright-pass, mip blurs and composite are the stock pass's own materials and targets.
+ * frame. Mip blurs and composite are the stock pass's own materials and targets; the bright pass
+ * is the stock one plus the sky's glow, which is not in the scene target.
  */
-import { Color, type Texture, Vector2, type WebGLRenderer, type WebGLRenderTarget } from "three";
+import {
+  Color,
+  type IUniform,
+  type Texture,
+  Vector2,
+  type WebGLRenderer,
+  type WebGLRenderTarget,
+} from "three";
 import { FullScreenQuad } from "three/examples/jsm/postprocessing/Pass.js";
 import { UnrealBloomPass } from "three/examples/jsm/postprocessing/UnrealBloomPass.js";
+import { brightFragment } from "./shaders.ts";
 
 const X = new Vector2(1, 0);
 const Y = new Vector2(0, 1);
@@ -15,8 +24,17 @@ export class GlowPass extends UnrealBloomPass {
   private readonly quad = new FullScreenQuad();
   private readonly oldClear = new Color();
 
-  constructor(resolution: Vector2, strength: number, radius: number, threshold: number) {
+  /** `sky`: the uniforms of the sky's glow, which the bright pass adds to the scene it reads. */
+  constructor(
+    resolution: Vector2,
+    strength: number,
+    radius: number,
+    threshold: number,
+    sky: Record<string, IUniform>,
+  ) {
     super(resolution, strength, radius, threshold);
+    Object.assign(this.highPassUniforms, sky);
+    this.materialHighPassFilter.fragmentShader = brightFragment;
     // the scene target stays as it is: nothing is drawn into it, so no swap either
     this.needsSwap = false;
   }

@@ -1,7 +1,7 @@
 /**
  * The three.js side of the galaxy: one renderer on the drawing surface with, in drawing order,
- * the sky (its glow as a quad when bloom is on, else added by the film pass; its stars as point
- * sprites), the land-dot cloud and the station dots (both in the globe group, so they turn
+ * the sky (its stars as point sprites; its glow is added by the film pass and seen by the
+ * bloom's bright pass), the land-dot cloud and the station dots (both in the globe group, so they turn
  * with the globe), the record-view particles, then bloom and the film pass, which also adds the
  * bloom's glow and does the output colour conversion (each a separate pass would cost a
  * full-screen read and write per frame). Every station is one vertex of one `Points` draw and every form particle one
@@ -54,8 +54,6 @@ import {
   startDistance,
 } from "./device.ts";
 import {
-  backgroundFragment,
-  backgroundVertex,
   filmFragment,
   filmVertex,
   landFragment,
@@ -272,7 +270,13 @@ export class SceneRenderer {
   private readonly bloom: GlowPass;
   private readonly film: ShaderPass;
   private readonly specTex: DataTexture;
-  private readonly sky: Mesh<PlaneGeometry, ShaderMaterial>;
+  /** Resolution and view values of the sky's glow, shared by the film and bright passes. */
+  private readonly sky: {
+    uRes: { value: Vector2 };
+    uView: { value: number };
+    uDive: { value: number };
+    uAccent: { value: Vector3 };
+  };
   private readonly stars: Points<BufferGeometry, ShaderMaterial>;
   /** Grid size the star cells were built for (columns of each layer). */
   private starColumns = [0, 0];
@@ -330,8 +334,8 @@ export class SceneRenderer {
     this.specTex.unpackAlignment = 1;
     this.specTex.needsUpdate = true;
 
-    // One resolution and one set of sky values for the sky quad, the stars, the shooting star
-    // and the film pass: shared uniform objects are written once per frame.
+    // One resolution and one set of sky values for the stars, the shooting star, the bloom's
+    // bright pass and the film pass: shared uniform objects are written once per frame.
     const res = { value: new Vector2(this.width, this.height) };
     const skyValues = {
       uView: { value: 0 },
@@ -339,17 +343,7 @@ export class SceneRenderer {
       uAccent: { value: new Vector3() },
     };
     const time = { value: 0 };
-    const sky = new ShaderMaterial({
-      vertexShader: backgroundVertex,
-      fragmentShader: backgroundFragment,
-      depthTest: false,
-      depthWrite: false,
-      uniforms: { uRes: res, ...skyValues },
-    });
-    this.sky = new Mesh(new PlaneGeometry(2, 2), sky);
-    this.sky.frustumCulled = false;
-    this.sky.renderOrder = -10;
-    this.scene.add(this.sky);
+    this.sky = { uRes: res, ...skyValues };
     const additive = { transparent: true, depthTest: false, depthWrite: false, blending: AdditiveBlending };
     this.stars = new Points(
       new BufferGeometry(),
@@ -447,7 +441,7 @@ export class SceneRenderer {
     this.scene.add(this.globe);
     this.scene.add(this.formGroup);
 
-    this.bloom = new GlowPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2);
+    this.bloom = new GlowPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2, this.sky);
     this.film = new ShaderPass(
       new ShaderMaterial({
         vertexShader: filmVertex,
@@ -457,7 +451,7 @@ export class SceneRenderer {
           uTime: time,
           uNoise: { value: 0 },
           uRes: res,
-          uGlow: { value: 0 },
+          uGlow: { value: 1 },
           tBloom: { value: this.bloom.texture },
           uBloom: { value: 0 },
           ...skyValues,
@@ -717,10 +711,10 @@ export class SceneRenderer {
     }
 
     const native = i.nativeChrome ? 1 : 0;
-    const su = this.sky.material.uniforms;
-    su.uView!.value = i.viewBlend;
-    su.uDive!.value = i.diveBlend;
-    (su.uAccent!.value as Vector3).set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
+    const sky = this.sky;
+    sky.uView.value = i.viewBlend;
+    sky.uDive.value = i.diveBlend;
+    sky.uAccent.value.set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
     const stu = this.stars.material.uniforms;
     stu.uTime!.value = i.time;
     (stu.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
@@ -800,7 +794,6 @@ export class SceneRenderer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    disposables(this.sky);
     disposables(this.stars);
     disposables(this.streak);
     if (this.land) disposables(this.land);
@@ -869,15 +862,11 @@ export class SceneRenderer {
     }
     const bloom = !this.eco;
     this.bloom.enabled = bloom;
-    // with bloom the sky is drawn into the scene (it feeds the bloom's threshold exactly as
-    // before); without it the film pass adds the glow and the sky quad is skipped
-    this.sky.visible = bloom;
-    this.film.uniforms.uGlow!.value = bloom ? 0 : 1;
     this.film.uniforms.uBloom!.value = bloom ? 1 : 0;
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();
-    (this.sky.material.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
+    this.sky.uRes.value.set(this.width * pr, this.height * pr);
     this.buildStarCells(aspect);
     this.landMat.uniforms.uPR!.value = pr;
     this.stationMat.uniforms.uPR!.value = pr;

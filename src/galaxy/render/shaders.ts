@@ -33,18 +33,11 @@ float softDisc() {
 }
 `;
 
-export const backgroundVertex = /* glsl */ `
-varying vec2 vUv;
-void main() {
-  vUv = position.xy * 0.5 + 0.5;
-  gl_Position = vec4(position.xy, 0.0, 1.0);
-}
-`;
-
 /**
- * The sky's base colour and its glow in the middle. Smooth, dark and far under the bloom
- * threshold, so it is either drawn by the sky quad (with bloom) or added by the film pass
- * (without bloom), which saves a full-screen write and read of the scene target.
+ * The sky's base colour and its glow in the middle: a smooth function of the screen position,
+ * so it is not drawn into the scene target (a screen-filling write and read) but added where the
+ * scene is read: by the film pass, and by the bloom's bright pass, whose threshold saw it in the
+ * scene before.
  */
 const SKY_GLOW = /* glsl */ `
 uniform float uView;
@@ -58,12 +51,26 @@ vec3 skyGlow(vec2 uv, float aspect) {
 }
 `;
 
-export const backgroundFragment = /* glsl */ `
+/**
+ * The bloom's bright pass (three.js's luminosity high-pass) over the scene plus the sky's glow,
+ * as it saw them when the glow was drawn into the scene.
+ */
+export const brightFragment = /* glsl */ `
+uniform sampler2D tDiffuse;
+uniform vec3 defaultColor;
+uniform float defaultOpacity;
+uniform float luminosityThreshold;
+uniform float smoothWidth;
 uniform vec2 uRes;
 varying vec2 vUv;
 ${SKY_GLOW}
 void main() {
-  gl_FragColor = vec4(skyGlow(vUv, uRes.x / max(1.0, uRes.y)), 1.0);
+  vec4 texel = texture2D(tDiffuse, vUv);
+  texel.rgb += skyGlow(vUv, uRes.x / max(1.0, uRes.y));
+  float v = luminance(texel.xyz);
+  vec4 outputColor = vec4(defaultColor.rgb, defaultOpacity);
+  float alpha = smoothstep(luminosityThreshold, luminosityThreshold + smoothWidth, v);
+  gl_FragColor = mix(outputColor, texel, alpha);
 }
 `;
 
@@ -431,9 +438,8 @@ void main() {
     col.g += texture2D(tBloom, vUv).g;
     col.b += texture2D(tBloom, vUv - shift).b;
   }
-  // Without bloom the sky quad is not drawn and its glow is added here. Taken at the middle
-  // sample rather than at each channel's shifted one: the glow is so smooth and dark that the
-  // difference stays under a tenth of an 8-bit level.
+  // The sky's glow, taken at the middle sample rather than at each channel's shifted one: the
+  // glow is so smooth and dark that the difference stays under a tenth of an 8-bit level.
   if (uGlow > 0.5) col += skyGlow(vUv, uRes.x / max(1.0, uRes.y));
   col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
   float grain = hash12(vUv * uRes + fract(uTime * 61.0) * 917.0) - 0.5;
