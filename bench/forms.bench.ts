@@ -81,12 +81,14 @@ const host: DiveHost = {
   lastInputAt: () => 0,
   markInput: () => {},
 };
-let clock = 0;
+// The clock lives in a typed array: a number in a module-level `let` is boxed anew on every
+// store, which put the benchmark's own 16 bytes per frame into the dive's figure.
+const clock = new Float64Array(1);
 const dive = new DiveController({
   host,
   count: F,
   store,
-  now: () => clock,
+  now: () => clock[0]!,
   nativeChrome: true,
   recordEvent: () => {},
 });
@@ -99,7 +101,7 @@ const empty = time(`baseline: empty call × ${frames}`, 5, () => {
 });
 const diveMinute = () => {
   for (let i = 0; i < frames; i++) {
-    clock += 16.7;
+    clock[0]! += 16.7;
     dive.frame(frame, 6.2);
   }
 };

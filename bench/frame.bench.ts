@@ -4,8 +4,9 @@
  * mid-blend (every dot in flight through the curl field) and in the nebula, each next to a bare
  * WebGL2 canvas of the same size drawing the same number of additive point sprites in the same
  * run, the globe and its baseline alternating. Every frame ends with a one-pixel read, so the GPU's work
- * is in the figure. A software renderer (the CI machines) runs the power-saver path: pixel
- * ratio 1, no bloom.
+ * is in the figure. Both paths are measured: the power-saver path (pixel ratio 1, no bloom;
+ * what a software renderer always runs) and the full path with bloom, drawn even on a software
+ * renderer so that machines without a GPU can measure it.
  */
 import { chromium } from "playwright-core";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
@@ -33,28 +34,45 @@ try {
   page.on("pageerror", (e) => console.log(`page error: ${e.message}`));
   await page.goto(`${origin}/test/browser/pages/frame-bench.html`);
   await page.waitForFunction(() => !!window.__frameBench, null, { timeout: 60_000 });
-  const info = await page.evaluate((c) => window.__frameBench.load(c), big.build.gl.core);
-  console.log(`${info.stations} stations (${big.real} real records + ${big.copies} copies), 1280 × 800`);
-  console.log(
-    `WebGL: ${info.renderer}${info.soft ? " (software: power-saver path, no bloom, pixel ratio 1)" : ""}; KHR_parallel_shader_compile ${info.parallel ? "present" : "absent"}`,
-  );
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
-  console.log("\nmedian processed frame while the globe turns      scene    bare points   ratio");
-  for (const mode of ["globe", "blend", "nebula"] as const) {
-    const scene: number[] = [];
-    const bare: number[] = [];
-    for (let k = 0; k < ROUNDS; k++) {
-      scene.push(await page.evaluate(([m, n]) => window.__frameBench.frames(m, n), [mode, FRAMES] as const));
-      bare.push(
-        await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [info.stations, FRAMES] as const),
+  for (const full of [false, true]) {
+    const info = await page.evaluate(([c, f]) => window.__frameBench.load(c, f), [
+      big.build.gl.core,
+      full,
+    ] as const);
+    if (!full) {
+      console.log(`${info.stations} stations (${big.real} real records + ${big.copies} copies), 1280 × 800`);
+      console.log(
+        `WebGL: ${info.renderer}${info.soft ? " (software rasteriser)" : ""}; KHR_parallel_shader_compile ${info.parallel ? "present" : "absent"}`,
       );
     }
-    const a = scene.sort((x, y) => x - y)[1]!;
-    const b = bare.sort((x, y) => x - y)[1]!;
-    const label = { globe: "globe", blend: "views mid-blend", nebula: "nebula" }[mode];
-    console.log(`  ${label.padEnd(36)} ${ms(a)}   ${ms(b)}   ${(a / b).toFixed(1)}×`);
+    const path = info.eco ? "power-saver path (no bloom, pixel ratio 1)" : "full path (bloom)";
+    console.log(`\n${path}, scene target: ${info.format === "float" ? "32" : "16"}-bit float`);
+    console.log("median processed frame while the globe turns      scene    bare points   ratio");
+    for (const mode of ["globe", "blend", "nebula"] as const) {
+      const scene: number[] = [];
+      const bare: number[] = [];
+      for (let k = 0; k < ROUNDS; k++) {
+        scene.push(
+          await page.evaluate(([m, n]) => window.__frameBench.frames(m, n), [mode, FRAMES] as const),
+        );
+        bare.push(
+          await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
+            info.stations,
+            FRAMES,
+          ] as const),
+        );
+      }
+      const a = scene.sort((x, y) => x - y)[1]!;
+      const b = bare.sort((x, y) => x - y)[1]!;
+      const label = { globe: "globe", blend: "views mid-blend", nebula: "nebula" }[mode];
+      console.log(`  ${label.padEnd(36)} ${ms(a)}   ${ms(b)}   ${(a / b).toFixed(2)}×`);
+    }
+    await page.evaluate(() => {
+      window.__frameBench.dispose();
+      window.__frameBench.reset();
+    });
   }
-  await page.evaluate(() => window.__frameBench.dispose());
 } finally {
   await browser.close();
   await vite.close();

@@ -802,7 +802,10 @@ export class GalaxyEngine {
       if (doc.visibilityState === "hidden") this.ctl.pageHidden();
       else this.preloads.replan();
     };
-    const resize = () => this.scene.resize(this.width(), this.height());
+    const resize = () => {
+      this.readSize();
+      this.scene.resize(this.width(), this.height());
+    };
     doc.addEventListener("visibilitychange", change);
     globalThis.addEventListener?.("resize", resize);
     this.offPage = () => {
@@ -811,12 +814,26 @@ export class GalaxyEngine {
     };
   }
 
+  /**
+   * The surface's CSS size, read from the page once per processed frame (and on a resize). Read
+   * for every projected station it forced a fresh layout each time, because the labels write
+   * the page in between: 1.8 s of every 3.4 s of main-thread time while the globe turned.
+   */
+  private readonly css = { w: 0, h: 0 };
+
+  private readSize(): void {
+    this.css.w = this.els.canvas?.clientWidth || globalThis.innerWidth || 1;
+    this.css.h = this.els.canvas?.clientHeight || globalThis.innerHeight || 1;
+  }
+
   private width(): number {
-    return this.els.canvas?.clientWidth || globalThis.innerWidth || 1;
+    if (!this.css.w) this.readSize();
+    return this.css.w;
   }
 
   private height(): number {
-    return this.els.canvas?.clientHeight || globalThis.innerHeight || 1;
+    if (!this.css.h) this.readSize();
+    return this.css.h;
   }
 
   private aspect(): number {
@@ -882,6 +899,7 @@ export class GalaxyEngine {
     if (this.destroyed) return false;
     this.askPrepare();
     const st = this.store.get();
+    this.readSize();
     const w = this.width();
     const h = this.height();
     const sm = this.motion;

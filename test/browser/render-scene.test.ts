@@ -73,6 +73,54 @@ describe("the globe", () => {
     expect([globe!.differ, nebula!.differ, mid!.differ]).toEqual([0, 0, 0]);
   });
 
+  it("the sky drawn as star sprites, with its glow added in the film pass, is the screen-filling sky", async () => {
+    const page = await openRender();
+    const cases = [
+      { time: 3.7 },
+      { time: 3.7, sceneFormat: "half" as const },
+      { time: 812.4, viewBlend: 0.6, diveBlend: 0.4, accent: [0.8, 0.3, 0.1] as [number, number, number] },
+      // native chrome: faster drift, tilt, brighter stars; slots 2 and 3 start with a shooting star
+      { time: 28.5, nativeChrome: true, tilt: [0.4, -0.3] as [number, number] },
+      { time: 42.6, nativeChrome: true, tilt: [-0.2, 0.5] as [number, number] },
+      // with bloom, which also blooms the shooting star
+      { time: 3.7, full: true },
+      { time: 28.5, full: true, nativeChrome: true },
+      // control: a tenth of a second of twinkle and drift is a different picture
+      { time: 3.7, referenceTime: 3.8 },
+    ];
+    const out = await page.evaluate((c) => window.__render.skyAgainstReference(c), cases);
+    const control = out.pop()!;
+    for (const [k, r] of out.entries()) {
+      expect(r.lit, `case ${k}`).toBeGreaterThan(300);
+      // A sub-pixel star can land a few levels apart where the reference's interpolated screen
+      // position and the exact pixel position round differently: a handful of bytes, no more.
+      expect(r.differ, `case ${k}`).toBeLessThan(r.lit / 40);
+      // elsewhere at most a level of rounding, on under 1% of the bytes on average
+      expect(r.off, `case ${k}`).toBeLessThan((480 * 300 * 3) / 100);
+    }
+    expect(control.differ).toBeGreaterThan(control.lit / 4);
+    expect(control.off).toBeGreaterThan((480 * 300 * 3) / 10);
+    // a software rasteriser draws into 32-bit floats unless told otherwise
+    expect(out.map((r) => r.format)).toEqual(["float", "half", "float", "float", "float", "float", "float"]);
+  });
+
+  it("a 32-bit float scene target draws the stations and land as the half-float one does", async () => {
+    const page = await openRender();
+    const out = await page.evaluate(() =>
+      window.__render.formatsAgree([
+        { viewBlend: 0, diveBlend: 0 },
+        { viewBlend: 0.5, diveBlend: 0 },
+        { viewBlend: 1, diveBlend: 0 },
+      ]),
+    );
+    for (const [k, r] of out.entries()) {
+      expect(r.lit, `blend ${k}`).toBeGreaterThan(20);
+      // half floats keep 11 significant bits: a level apart at most, and rarely
+      expect(r.most, `blend ${k}`).toBeLessThanOrEqual(2);
+      expect(r.differ, `blend ${k}`).toBeLessThan(50);
+    }
+  });
+
   it("land dots light their own patch of the globe and nothing else", async () => {
     const read = (page: Page) =>
       page.evaluate(() => {

@@ -35,10 +35,14 @@ export interface DiveView {
 }
 
 export interface MotionFrame {
+  /** Frame time, seconds (anything but a positive finite number counts as 0). */
+  dt: number;
   aspect: number;
   pointerX: number | null;
   pointerY: number | null;
   bass: number;
+  /** Life level of the phone-app frame loop; scales the spin where `lifeSpin` is set. */
+  life: number;
 }
 
 export class DiveMotion {
@@ -88,10 +92,14 @@ export class DiveMotion {
   }
 
   /**
-   * Advances one frame of `dt` seconds and writes `view`. `spinLevel` scales the spin (the phone
-   * app's life level), `b` is the globe camera distance the dive glides away from.
+   * Advances one frame of `f.dt` seconds and writes `view`. With `lifeSpin` the phone app's life
+   * level scales the spin; `b` is the globe camera distance the dive glides away from. The frame
+   * time and life level are read from the record rather than passed: a fractional number passed
+   * to a call is boxed anew on the heap, once per frame.
    */
-  step(dt: number, p: ParticleSystem, f: MotionFrame, spinLevel: number, b: number, held: boolean): void {
+  step(p: ParticleSystem, f: MotionFrame, lifeSpin: boolean, b: number, held: boolean): void {
+    const dt = f.dt > 0 && Number.isFinite(f.dt) ? f.dt : 0;
+    const spinLevel = lifeSpin ? f.life : 1;
     const rate = this.target > this.blend ? BLEND_IN : BLEND_OUT;
     this.blend += (this.target - this.blend) * easeRate(rate, dt);
     this.hold += ((held ? 1 : 0) - this.hold) * easeRate(HOLD_RATE, dt);

@@ -334,8 +334,7 @@ export class DiveController {
     if (this.nativeChrome) this.checkAutoDive();
     const p = this.particles;
     p.step(dt, this.diving);
-    const spinLevel = this.nativeChrome ? f.life : 1;
-    this.motion.step(dt, p, f, spinLevel, globeDistance, this.previewHold);
+    this.motion.step(p, f, this.nativeChrome, globeDistance, this.previewHold);
   }
 
   /** Removes the store listener. */

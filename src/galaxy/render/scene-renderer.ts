@@ -1,8 +1,10 @@
 /**
  * The three.js side of the galaxy: one renderer on the drawing surface with, in drawing order,
- * the sky quad, the land-dot cloud and the station dots (both in the globe group, so they turn
- * with the globe), the record-view particles, then bloom and the film pass, which also does the
- * output colour conversion (a separate pass would cost a full-screen read and write per frame). Every station is one vertex of one `Points` draw and every form particle one
+ * the sky (its stars as point sprites; its glow is added by the film pass and seen by the
+ * bloom's bright pass), the land-dot cloud and the station dots (both in the globe group, so they turn
+ * with the globe), the record-view particles, then bloom and the film pass, which also adds the
+ * bloom's glow and does the output colour conversion (each a separate pass would cost a
+ * full-screen read and write per frame). Every station is one vertex of one `Points` draw and every form particle one
  * vertex of another; the view morph, intro, ring, hidden and selected states are all computed
  * in the vertex program from fixed buffers, so a frame uploads nothing but a 16 KB spectrum
  * and, only when they changed, the flags and ring positions.
@@ -17,7 +19,9 @@ import {
   Color,
   DataTexture,
   DynamicDrawUsage,
+  FloatType,
   Group,
+  HalfFloatType,
   LinearFilter,
   Mesh,
   PerspectiveCamera,
@@ -30,13 +34,14 @@ import {
   Vector2,
   Vector3,
   WebGLRenderer,
+  WebGLRenderTarget,
 } from "three";
 import { EffectComposer } from "three/examples/jsm/postprocessing/EffectComposer.js";
 import { RenderPass } from "three/examples/jsm/postprocessing/RenderPass.js";
 import { ShaderPass } from "three/examples/jsm/postprocessing/ShaderPass.js";
-import { UnrealBloomPass } from "three/examples/jsm/postprocessing/UnrealBloomPass.js";
 import { GENRE_MIXED, GENRES } from "../../catalog/wire.ts";
 import { parseLandDots } from "../land.ts";
+import { GlowPass } from "./bloom-pass.ts";
 import {
   bloomStrength,
   FAR,
@@ -49,16 +54,18 @@ import {
   startDistance,
 } from "./device.ts";
 import {
-  backgroundFragment,
-  backgroundVertex,
   filmFragment,
   filmVertex,
   landFragment,
   landVertex,
   particleFragment,
   particleVertex,
+  starFragment,
+  starVertex,
   stationFragment,
   stationVertex,
+  streakFragment,
+  streakVertex,
 } from "./shaders.ts";
 import { SPEC_COLS, SPEC_ROWS, Spectrum } from "./spectrum.ts";
 import { CONTEXT_ATTRIBUTES } from "./surface.ts";
@@ -198,6 +205,13 @@ export interface SceneRendererOptions {
   eco?: boolean;
   /** Telemetry sink; `soft_gl` is recorded through it. */
   record?: (name: string, fields?: Record<string, unknown>) => void;
+  /**
+   * Draws with bloom and the device's pixel ratio even on a software rasteriser (benchmarks of
+   * the full path on machines without a GPU). The product never sets it.
+   */
+  fullPath?: boolean;
+  /** The scene target's number format; by default chosen for the renderer (see `prepare`). */
+  sceneFormat?: "half" | "float";
 }
 
 /** Counters for tests and the debug panel. */
@@ -208,6 +222,8 @@ export interface RenderDebug {
   particleUploads: number;
   pixelRatio: number;
   renderer: string;
+  /** The scene target's number format, once prepared. */
+  sceneFormat: "half" | "float" | "";
 }
 
 /** The particle attributes a morph rewrites; the seeds never change. */
@@ -237,10 +253,20 @@ export class SceneRenderer {
   private readonly scene = new Scene();
   private readonly globe = new Group();
   private readonly formGroup = new Group();
-  private readonly bloom: UnrealBloomPass;
+  private readonly bloom: GlowPass;
   private readonly film: ShaderPass;
   private readonly specTex: DataTexture;
-  private readonly sky: Mesh<PlaneGeometry, ShaderMaterial>;
+  /** Resolution and view values of the sky's glow, shared by the film and bright passes. */
+  private readonly sky: {
+    uRes: { value: Vector2 };
+    uView: { value: number };
+    uDive: { value: number };
+    uAccent: { value: Vector3 };
+  };
+  private readonly stars: Points<BufferGeometry, ShaderMaterial>;
+  /** Grid size the star cells were built for (columns of each layer). */
+  private starColumns = [0, 0];
+  private readonly streak: Mesh<PlaneGeometry, ShaderMaterial>;
   private readonly landMat: ShaderMaterial;
   private readonly stationMat: ShaderMaterial;
   private readonly particleMat: ShaderMaterial;
@@ -251,6 +277,8 @@ export class SceneRenderer {
   private flagsDirty = false;
   private ringDirty = false;
   private ecoSetting: boolean;
+  private readonly fullPath: boolean;
+  private readonly sceneFormat: "half" | "float" | undefined;
   private readonly screen: { devicePixelRatio: number; coarsePointer: boolean };
   private width: number;
   private height: number;
@@ -268,6 +296,8 @@ export class SceneRenderer {
       coarsePointer: opts.coarsePointer ?? globalThis.matchMedia?.("(pointer: coarse)").matches ?? false,
     };
     this.ecoSetting = opts.eco ?? false;
+    this.fullPath = opts.fullPath ?? false;
+    this.sceneFormat = opts.sceneFormat;
     this.input = sceneInput(this.width / this.height);
 
     // Only the context is made here, so that a page without WebGL fails at once. Every call
@@ -292,25 +322,48 @@ export class SceneRenderer {
     this.specTex.unpackAlignment = 1;
     this.specTex.needsUpdate = true;
 
-    const sky = new ShaderMaterial({
-      vertexShader: backgroundVertex,
-      fragmentShader: backgroundFragment,
-      depthTest: false,
-      depthWrite: false,
-      uniforms: {
-        uRes: { value: new Vector2(this.width, this.height) },
-        uTime: { value: 0 },
-        uView: { value: 0 },
-        uDive: { value: 0 },
-        uAccent: { value: new Vector3() },
-        uTilt: { value: new Vector2() },
-        uNative: { value: 0 },
-      },
-    });
-    this.sky = new Mesh(new PlaneGeometry(2, 2), sky);
-    this.sky.frustumCulled = false;
-    this.sky.renderOrder = -10;
-    this.scene.add(this.sky);
+    // One resolution and one set of sky values for the stars, the shooting star, the bloom's
+    // bright pass and the film pass: shared uniform objects are written once per frame.
+    const res = { value: new Vector2(this.width, this.height) };
+    const skyValues = {
+      uView: { value: 0 },
+      uDive: { value: 0 },
+      uAccent: { value: new Vector3() },
+    };
+    const time = { value: 0 };
+    this.sky = { uRes: res, ...skyValues };
+    const additive = { transparent: true, depthTest: false, depthWrite: false, blending: AdditiveBlending };
+    this.stars = new Points(
+      new BufferGeometry(),
+      new ShaderMaterial({
+        ...additive,
+        vertexShader: starVertex,
+        fragmentShader: starFragment,
+        uniforms: {
+          uRes: res,
+          uTime: time,
+          uTilt: { value: new Vector2() },
+          uNative: { value: 0 },
+          uDive: skyValues.uDive,
+        },
+      }),
+    );
+    this.stars.frustumCulled = false;
+    this.stars.renderOrder = -9;
+    this.scene.add(this.stars);
+    this.streak = new Mesh(
+      new PlaneGeometry(2, 2),
+      new ShaderMaterial({
+        ...additive,
+        vertexShader: streakVertex,
+        fragmentShader: streakFragment,
+        uniforms: { uRes: res, uTime: time, uDive: skyValues.uDive },
+      }),
+    );
+    this.streak.frustumCulled = false;
+    this.streak.renderOrder = -8;
+    this.streak.visible = false;
+    this.scene.add(this.streak);
 
     const wave = () => ({
       uWave: { value: 0 },
@@ -376,21 +429,32 @@ export class SceneRenderer {
     this.scene.add(this.globe);
     this.scene.add(this.formGroup);
 
-    this.bloom = new UnrealBloomPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2);
+    this.bloom = new GlowPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2, this.sky);
     this.film = new ShaderPass(
       new ShaderMaterial({
         vertexShader: filmVertex,
         fragmentShader: filmFragment,
         uniforms: {
           tDiffuse: { value: null },
-          uTime: { value: 0 },
+          uTime: time,
           uNoise: { value: 0 },
-          uRes: { value: new Vector2(this.width, this.height) },
+          uRes: res,
+          uGlow: { value: 1 },
+          tBloom: { value: this.bloom.texture },
+          uBloom: { value: 0 },
+          ...skyValues,
         },
       }),
     );
 
-    this.debug = { draws: 0, stationUploads: 0, particleUploads: 0, pixelRatio: 1, renderer: "" };
+    this.debug = {
+      draws: 0,
+      stationUploads: 0,
+      particleUploads: 0,
+      pixelRatio: 1,
+      renderer: "",
+      sceneFormat: "",
+    };
     this.applySize();
   }
 
@@ -408,12 +472,37 @@ export class SceneRenderer {
       powerPreference: "high-performance",
     });
     gl.setClearColor(0x000000, 1);
+    // The scene pass clears its target itself and the film pass covers every pixel of the
+    // canvas, so the clear three.js would do before drawing to the canvas is a wasted
+    // full-screen write.
+    gl.autoClear = false;
     this.gl = gl;
     const name = rendererName(this.ctx);
     this.debug.renderer = name;
     this.soft = isSoftwareRenderer(name);
     if (this.soft) this.record?.("soft_gl");
-    const composer = new EffectComposer(gl);
+    // A software rasteriser converts every half float it reads or blends on the CPU: measured
+    // with SwiftShader at 1280 × 800, a half-float scene target cost ~8 ms per frame to draw
+    // into and ~20 ms to read in the film pass, 32-bit floats next to nothing (as cheap as
+    // bytes, and exact). A GPU does half floats natively at half the bandwidth, so it keeps them.
+    // Blending into and filtering 32-bit floats each need their extension.
+    const floatOk =
+      !!this.ctx.getExtension("EXT_color_buffer_float") &&
+      !!this.ctx.getExtension("EXT_float_blend") &&
+      !!this.ctx.getExtension("OES_texture_float_linear");
+    const format = floatOk ? (this.sceneFormat ?? (this.soft ? "float" : "half")) : "half";
+    this.debug.sceneFormat = format;
+    const type = format === "float" ? FloatType : HalfFloatType;
+    // Nothing in the scene tests depth, so the target has no depth buffer to clear.
+    const target = new WebGLRenderTarget(1, 1, { type, depthBuffer: false });
+    target.texture.name = "scene";
+    const composer = new EffectComposer(gl, target);
+    const bloomTargets = [
+      this.bloom.renderTargetBright,
+      ...this.bloom.renderTargetsHorizontal,
+      ...this.bloom.renderTargetsVertical,
+    ];
+    for (const t of bloomTargets) t.texture.type = type;
     composer.addPass(new RenderPass(this.scene, this.camera));
     composer.addPass(this.bloom);
     composer.addPass(this.film);
@@ -484,7 +573,7 @@ export class SceneRenderer {
 
   /** Power-saver mode in effect: the setting, or forced by a software renderer. */
   get eco(): boolean {
-    return this.ecoSetting || this.soft;
+    return this.ecoSetting || (this.soft && !this.fullPath);
   }
 
   /**
@@ -610,13 +699,16 @@ export class SceneRenderer {
     }
 
     const native = i.nativeChrome ? 1 : 0;
-    const su = this.sky.material.uniforms;
-    su.uTime!.value = i.time;
-    su.uView!.value = i.viewBlend;
-    su.uDive!.value = i.diveBlend;
-    (su.uAccent!.value as Vector3).set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
-    (su.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
-    su.uNative!.value = native;
+    const sky = this.sky;
+    sky.uView.value = i.viewBlend;
+    sky.uDive.value = i.diveBlend;
+    sky.uAccent.value.set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
+    const stu = this.stars.material.uniforms;
+    stu.uTime!.value = i.time;
+    (stu.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
+    stu.uNative!.value = native;
+    // a shooting star may cross only in the first 1.1 s of every 14 s slot
+    this.streak.visible = i.nativeChrome && i.time - Math.floor(i.time / 14) * 14 < 1.1;
 
     const dx = i.camX - i.lookX;
     const dy = i.camY - i.lookY;
@@ -680,9 +772,7 @@ export class SceneRenderer {
     }
 
     this.bloom.strength = bloomStrength(this.spectrum.bass, i.nativeChrome);
-    const fu = this.film.uniforms;
-    fu.uTime!.value = i.time;
-    fu.uNoise!.value = i.noise;
+    this.film.uniforms.uNoise!.value = i.noise;
 
     composer.render();
     this.debug.draws++;
@@ -692,7 +782,8 @@ export class SceneRenderer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    disposables(this.sky);
+    disposables(this.stars);
+    disposables(this.streak);
     if (this.land) disposables(this.land);
     if (this.stations) this.stations.geometry.dispose();
     if (this.particles) this.particles.geometry.dispose();
@@ -709,6 +800,32 @@ export class SceneRenderer {
     } else {
       this.ctx.getExtension("WEBGL_lose_context")?.loseContext();
     }
+  }
+
+  /**
+   * One vertex per star-grid cell that can show (x, y: its column and row in the visible grid,
+   * z: the layer), for a screen of this aspect. Rebuilt only when the column count changes.
+   */
+  private buildStarCells(aspect: number): void {
+    const cols = [70, 32].map((cells) => Math.ceil(aspect * cells) + 2);
+    if (cols[0] === this.starColumns[0] && cols[1] === this.starColumns[1]) return;
+    this.starColumns = cols;
+    const rows = [72, 34];
+    const n = cols[0]! * rows[0]! + cols[1]! * rows[1]!;
+    const cell = new Float32Array(n * 3);
+    let o = 0;
+    for (let layer = 0; layer < 2; layer++) {
+      for (let y = 0; y < rows[layer]!; y++) {
+        for (let x = 0; x < cols[layer]!; x++) {
+          cell[o++] = x;
+          cell[o++] = y;
+          cell[o++] = layer;
+        }
+      }
+    }
+    const g = this.stars.geometry;
+    g.dispose();
+    g.setAttribute("position", new BufferAttribute(cell, 3));
   }
 
   private compact(): boolean {
@@ -731,12 +848,14 @@ export class SceneRenderer {
       this.composer.setPixelRatio(pr);
       this.composer.setSize(this.width, this.height);
     }
-    this.bloom.enabled = !this.eco;
+    const bloom = !this.eco;
+    this.bloom.enabled = bloom;
+    this.film.uniforms.uBloom!.value = bloom ? 1 : 0;
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();
-    (this.sky.material.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
-    (this.film.uniforms.uRes!.value as Vector2).set(this.width * pr, this.height * pr);
+    this.sky.uRes.value.set(this.width * pr, this.height * pr);
+    this.buildStarCells(aspect);
     this.landMat.uniforms.uPR!.value = pr;
     this.stationMat.uniforms.uPR!.value = pr;
     this.particleMat.uniforms.uPR!.value = pr;

@@ -1,7 +1,7 @@
 /**
  * GLSL of the scene: background sky, land dots, station dots, form particles and the film pass.
  * Written for three.js `ShaderMaterial` (which supplies the matrices, `position` and the version
- * header). The scene is drawn in linear light into a half-float target; the film pass is the
+ * header). The scene is drawn in linear light into a floating-point target; the film pass is the
  * last pass and converts to sRGB itself. Every point is an additive soft disc, so overlapping dots add up to a glow instead of
  * hiding each other and no sorting is needed.
  */
@@ -33,24 +33,59 @@ float softDisc() {
 }
 `;
 
-export const backgroundVertex = /* glsl */ `
-varying vec2 vUv;
-void main() {
-  vUv = position.xy * 0.5 + 0.5;
-  gl_Position = vec4(position.xy, 0.0, 1.0);
-}
-`;
-
-export const backgroundFragment = /* glsl */ `
-uniform vec2 uRes;
-uniform float uTime;
+/**
+ * The sky's base colour and its glow in the middle: a smooth function of the screen position,
+ * so it is not drawn into the scene target (a screen-filling write and read) but added where the
+ * scene is read: by the film pass, and by the bloom's bright pass, whose threshold saw it in the
+ * scene before.
+ */
+const SKY_GLOW = /* glsl */ `
 uniform float uView;
 uniform float uDive;
 uniform vec3 uAccent;
+vec3 skyGlow(vec2 uv, float aspect) {
+  vec2 c = (uv - 0.5) * vec2(aspect, 1.0);
+  vec3 tint = mix(vec3(0.0030, 0.0072, 0.0050), vec3(0.0022, 0.0060, 0.0072), uView);
+  tint = mix(tint, 0.01 * uAccent, uDive);
+  return vec3(0.0040, 0.0098, 0.0090) + tint * exp(-3.0 * dot(c, c));
+}
+`;
+
+/**
+ * The bloom's bright pass (three.js's luminosity high-pass) over the scene plus the sky's glow,
+ * as it saw them when the glow was drawn into the scene.
+ */
+export const brightFragment = /* glsl */ `
+uniform sampler2D tDiffuse;
+uniform vec3 defaultColor;
+uniform float defaultOpacity;
+uniform float luminosityThreshold;
+uniform float smoothWidth;
+uniform vec2 uRes;
+varying vec2 vUv;
+${SKY_GLOW}
+void main() {
+  vec4 texel = texture2D(tDiffuse, vUv);
+  texel.rgb += skyGlow(vUv, uRes.x / max(1.0, uRes.y));
+  float v = luminance(texel.xyz);
+  vec4 outputColor = vec4(defaultColor.rgb, defaultOpacity);
+  float alpha = smoothstep(luminosityThreshold, luminosityThreshold + smoothWidth, v);
+  gl_FragColor = mix(outputColor, texel, alpha);
+}
+`;
+
+/**
+ * The two star layers on their hashed grids. A star covers a few pixels of a cell of 11 or 25
+ * pixels, so the stars are drawn as one point sprite per grid cell (cells without a star are
+ * moved out of view) instead of hashing every pixel of the screen; each sprite's pixels
+ * evaluate the same per-pixel star function, so the picture is that of a screen-filling pass.
+ */
+const STARS = /* glsl */ `
+uniform vec2 uRes;
+uniform float uTime;
 uniform vec2 uTilt;
 uniform float uNative;
-varying vec2 vUv;
-${NOISE}
+uniform float uDive;
 float starLayer(vec2 p, float cells, float share, float radius, float t) {
   vec2 g = p * cells;
   vec2 id = floor(g);
@@ -61,34 +96,98 @@ float starLayer(vec2 p, float cells, float share, float radius, float t) {
   float twinkle = 0.55 + 0.45 * sin(t * (0.6 + 2.4 * hash12(id + 3.71)) + h * 60.0);
   return smoothstep(radius, 0.0, d) * twinkle;
 }
+float drift() {
+  return uTime * 0.0016 * mix(1.0, 2.6, uNative);
+}
+// Layer 0: cells of 1/70 of the height, 10% lit, radius 0.14 cell; layer 1: 1/32, 6%, 0.09.
+vec2 starShift(float layer) {
+  float d = drift();
+  return layer < 0.5 ? vec2(d, d * 0.6) + uTilt * 0.012 : vec2(d * 1.4, d * 0.8) + uTilt * 0.03;
+}
+float starCells(float layer) { return layer < 0.5 ? 70.0 : 32.0; }
+float starShare(float layer) { return layer < 0.5 ? 0.10 : 0.06; }
+float starRadius(float layer) { return layer < 0.5 ? 0.14 : 0.09; }
+`;
+
+/** One vertex per grid cell on screen: x, y = the cell's place in the visible grid, z = the layer. */
+export const starVertex = /* glsl */ `
+${NOISE}
+${STARS}
+varying float vLayer;
+void main() {
+  float layer = position.z;
+  vLayer = layer;
+  float aspect = uRes.x / max(1.0, uRes.y);
+  float cells = starCells(layer);
+  vec2 shift = starShift(layer);
+  vec2 id = floor(shift * cells) + position.xy;
+  float radius = starRadius(layer);
+  // The cull leaves a margin: the vertex and fragment programs may round the hash differently,
+  // and the fragment program, which evaluates every pixel, decides.
+  if (hash12(id) > starShare(layer) + 0.001) {
+    // no star in this cell: a point whose centre is outside the view is not drawn at all
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    gl_PointSize = 1.0;
+    return;
+  }
+  vec2 centre = vec2(hash12(id + 1.31), hash12(id + 7.17)) * (1.0 - 2.0 * radius) + radius;
+  vec2 p = (id + centre) / cells - shift;
+  vec2 uv = vec2(p.x / aspect, p.y);
+  gl_Position = vec4(uv * 2.0 - 1.0, 0.0, 1.0);
+  // The disc's diameter in pixels plus a pixel of margin on each side. (A star whose centre is
+  // just outside the view loses the sliver of its disc on the screen: a point is drawn only
+  // when its centre is in view.)
+  gl_PointSize = 2.0 * radius / cells * uRes.y + 2.0;
+}
+`;
+
+export const starFragment = /* glsl */ `
+${NOISE}
+${STARS}
+varying float vLayer;
+void main() {
+  float layer = vLayer < 0.5 ? 0.0 : 1.0;
+  vec2 uv = gl_FragCoord.xy / uRes;
+  vec2 p = vec2(uv.x * uRes.x / max(1.0, uRes.y), uv.y) + starShift(layer);
+  float t = layer < 0.5 ? uTime : uTime * 1.3;
+  float s = starLayer(p, starCells(layer), starShare(layer), starRadius(layer), t);
+  if (s <= 0.0) discard;
+  s *= (layer < 0.5 ? 1.0 : 2.4) * 0.12 * (1.0 - 0.35 * uDive) * (1.0 + 0.35 * uNative);
+  gl_FragColor = vec4(vec3(0.82, 0.86, 0.9) * s, 1.0);
+}
+`;
+
+/** The upper part of the screen (uv y from 0.45), where a shooting star can cross. */
+export const streakVertex = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = vec2(position.x * 0.5 + 0.5, 0.45 + 0.55 * (position.y * 0.5 + 0.5));
+  gl_Position = vec4(vUv * 2.0 - 1.0, 0.0, 1.0);
+}
+`;
+
+/** A shooting star (native-chrome mode); drawn only in the first 1.1 s of a 14 s slot. */
+export const streakFragment = /* glsl */ `
+uniform vec2 uRes;
+uniform float uTime;
+uniform float uDive;
+varying vec2 vUv;
+${NOISE}
 void main() {
   float aspect = uRes.x / max(1.0, uRes.y);
-  vec2 c = (vUv - 0.5) * vec2(aspect, 1.0);
-  vec3 tint = mix(vec3(0.0030, 0.0072, 0.0050), vec3(0.0022, 0.0060, 0.0072), uView);
-  tint = mix(tint, 0.01 * uAccent, uDive);
-  vec3 col = vec3(0.0040, 0.0098, 0.0090) + tint * exp(-3.0 * dot(c, c));
   vec2 p = vec2(vUv.x * aspect, vUv.y);
-  float drift = uTime * 0.0016 * mix(1.0, 2.6, uNative);
-  float s = starLayer(p + vec2(drift, drift * 0.6) + uTilt * 0.012, 70.0, 0.10, 0.14, uTime);
-  s += 2.4 * starLayer(p + vec2(drift * 1.4, drift * 0.8) + uTilt * 0.03, 32.0, 0.06, 0.09, uTime * 1.3);
-  s *= 0.12 * (1.0 - 0.35 * uDive) * (1.0 + 0.35 * uNative);
-  col += vec3(0.82, 0.86, 0.9) * s;
-  if (uNative > 0.5) {
-    float slot = floor(uTime / 14.0);
-    float tt = uTime - slot * 14.0;
-    if (tt < 1.1 && hash12(vec2(slot, 3.0)) < 0.8) {
-      float k = tt / 1.1;
-      vec2 a = vec2(hash12(vec2(slot, 1.0)) * aspect, 0.7 + 0.25 * hash12(vec2(slot, 2.0)));
-      vec2 dir = normalize(vec2(1.0, -0.35));
-      vec2 head = a + dir * k * 0.6;
-      vec2 rel = p - head;
-      float along = dot(rel, -dir);
-      float across = abs(dot(rel, vec2(-dir.y, dir.x)));
-      float trail = step(0.0, along) * smoothstep(0.12, 0.0, along) * smoothstep(0.0025, 0.0, across);
-      col += vec3(0.9) * trail * sin(3.14159 * k) * (1.0 - uDive);
-    }
-  }
-  gl_FragColor = vec4(col, 1.0);
+  float slot = floor(uTime / 14.0);
+  float tt = uTime - slot * 14.0;
+  if (tt >= 1.1 || hash12(vec2(slot, 3.0)) >= 0.8) discard;
+  float k = tt / 1.1;
+  vec2 a = vec2(hash12(vec2(slot, 1.0)) * aspect, 0.7 + 0.25 * hash12(vec2(slot, 2.0)));
+  vec2 dir = normalize(vec2(1.0, -0.35));
+  vec2 head = a + dir * k * 0.6;
+  vec2 rel = p - head;
+  float along = dot(rel, -dir);
+  float across = abs(dot(rel, vec2(-dir.y, dir.x)));
+  float trail = step(0.0, along) * smoothstep(0.12, 0.0, along) * smoothstep(0.0025, 0.0, across);
+  gl_FragColor = vec4(vec3(0.9) * trail * sin(3.14159 * k) * (1.0 - uDive), 1.0);
 }
 `;
 
@@ -319,8 +418,12 @@ uniform sampler2D tDiffuse;
 uniform float uTime;
 uniform float uNoise;
 uniform vec2 uRes;
+uniform float uGlow;
+uniform sampler2D tBloom;
+uniform float uBloom;
 varying vec2 vUv;
 ${NOISE}
+${SKY_GLOW}
 void main() {
   vec2 c = (vUv - 0.5) * 2.0;
   float d2 = dot(c, c);
@@ -329,6 +432,15 @@ void main() {
   col.r = texture2D(tDiffuse, vUv + shift).r;
   col.g = texture2D(tDiffuse, vUv).g;
   col.b = texture2D(tDiffuse, vUv - shift).b;
+  if (uBloom > 0.5) {
+    // the bloom's glow, as its additive blend over the scene target would have added it
+    col.r += texture2D(tBloom, vUv + shift).r;
+    col.g += texture2D(tBloom, vUv).g;
+    col.b += texture2D(tBloom, vUv - shift).b;
+  }
+  // The sky's glow, taken at the middle sample rather than at each channel's shifted one: the
+  // glow is so smooth and dark that the difference stays under a tenth of an 8-bit level.
+  if (uGlow > 0.5) col += skyGlow(vUv, uRes.x / max(1.0, uRes.y));
   col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
   float grain = hash12(vUv * uRes + fract(uTime * 61.0) * 917.0) - 0.5;
   float contrast = 0.2 + 0.9 * uNoise;

@@ -16,7 +16,7 @@ import { barePointsFrameMs } from "./bare-points.ts";
 const width = innerWidth;
 const height = innerHeight;
 const aspect = width / height;
-const canvas = document.getElementById("gl") as HTMLCanvasElement;
+let canvas = document.getElementById("gl") as HTMLCanvasElement;
 canvas.style.width = `${width}px`;
 canvas.style.height = `${height}px`;
 let renderer: SceneRenderer | null = null;
@@ -31,9 +31,17 @@ const api = {
   /** Lays the catalog out, uploads it with the land dots and compiles the programs. */
   async load(
     core: CorePart,
-  ): Promise<{ stations: number; renderer: string; soft: boolean; parallel: boolean }> {
+    full = false,
+  ): Promise<{
+    stations: number;
+    renderer: string;
+    soft: boolean;
+    parallel: boolean;
+    eco: boolean;
+    format: string;
+  }> {
     const { cat } = catalogFromCore(core);
-    const r = new SceneRenderer(canvas, { width, height });
+    const r = new SceneRenderer(canvas, { width, height, fullPath: full });
     renderer = r;
     r.setStations(buildLayout(cat));
     r.setLand(await (await fetch("/web/public/land-dots.json")).json());
@@ -41,7 +49,14 @@ const api = {
     const f = faceLatLng(32, 112, 0.6);
     Object.assign(r.input, { intro: 1, yaw: f.yaw, pitch: f.pitch, selected: 0 });
     const parallel = r.context.getExtension("KHR_parallel_shader_compile") !== null;
-    return { stations: cat.n, renderer: r.debug.renderer, soft: r.softGl, parallel };
+    return {
+      stations: cat.n,
+      renderer: r.debug.renderer,
+      soft: r.softGl,
+      parallel,
+      eco: r.eco,
+      format: r.debug.sceneFormat,
+    };
   },
 
   /** Median ms of `n` processed frames of the turning globe (or nebula, or the views mid-blend). */
@@ -84,6 +99,15 @@ const api = {
   dispose(): void {
     renderer?.dispose();
     renderer = null;
+  },
+  /** A fresh canvas for the next renderer (a disposed renderer's context is lost). */
+  reset(): void {
+    const c = document.createElement("canvas");
+    c.id = "gl";
+    c.style.width = `${width}px`;
+    c.style.height = `${height}px`;
+    canvas.replaceWith(c);
+    canvas = c;
   },
 };
 

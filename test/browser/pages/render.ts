@@ -4,16 +4,21 @@
  * the page's size. Playwright drives it through `window.__render`; pixels are read back in the
  * same task as the draw, so no preserved drawing buffer is needed.
  */
-import { Vector3 } from "three";
+import { Mesh, PlaneGeometry, Scene, ShaderMaterial, Vector2, Vector3, WebGLRenderer } from "three";
+import { EffectComposer } from "three/examples/jsm/postprocessing/EffectComposer.js";
+import { RenderPass } from "three/examples/jsm/postprocessing/RenderPass.js";
+import { ShaderPass } from "three/examples/jsm/postprocessing/ShaderPass.js";
+import { UnrealBloomPass } from "three/examples/jsm/postprocessing/UnrealBloomPass.js";
 import { buildShape } from "../../../src/galaxy/forms/builders.ts";
 import { writeGenreColor } from "../../../src/galaxy/forms/forms.ts";
 import { ParticleSystem } from "../../../src/galaxy/forms/particles.ts";
 import { R, writeGlobePosition } from "../../../src/galaxy/land.ts";
 import { buildLayout } from "../../../src/galaxy/layout/buffers.ts";
 import { testCatalog } from "../../../src/galaxy/layout/test-catalog.ts";
-import { nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
+import { bloomStrength, nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
 import { FrameLoop, type LoopSample } from "../../../src/galaxy/render/frame-loop.ts";
 import { type SceneInput, SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
+import { filmFragment, filmVertex } from "../../../src/galaxy/render/shaders.ts";
 import { faceLatLng } from "../../../src/galaxy/rotation.ts";
 import { Timers } from "../../../src/platform/timers.ts";
 
@@ -122,6 +127,239 @@ function screenOf(x: number, y: number, z: number, globe: boolean): [number, num
 const pos = new Float32Array(3);
 let particles: ParticleSystem | null = null;
 
+// ---- the sky against a screen-filling reference -------------------------------------------
+
+/**
+ * The sky as one screen-filling pass that hashes every pixel: base colour, glow and both star
+ * layers, and the shooting star in native-chrome mode. The reference the renderer's sprites and
+ * film-pass glow must reproduce.
+ */
+const SKY_REFERENCE = /* glsl */ `
+uniform vec2 uRes;
+uniform float uTime;
+uniform float uView;
+uniform float uDive;
+uniform vec3 uAccent;
+uniform vec2 uTilt;
+uniform float uNative;
+varying vec2 vUv;
+float hash12(vec2 p) {
+  vec3 p3 = fract(vec3(p.xyx) * 0.1031);
+  p3 += dot(p3, p3.yzx + 33.33);
+  return fract((p3.x + p3.y) * p3.z);
+}
+float starLayer(vec2 p, float cells, float share, float radius, float t) {
+  vec2 g = p * cells;
+  vec2 id = floor(g);
+  float h = hash12(id);
+  if (h > share) return 0.0;
+  vec2 centre = vec2(hash12(id + 1.31), hash12(id + 7.17)) * (1.0 - 2.0 * radius) + radius;
+  float d = length(fract(g) - centre);
+  float twinkle = 0.55 + 0.45 * sin(t * (0.6 + 2.4 * hash12(id + 3.71)) + h * 60.0);
+  return smoothstep(radius, 0.0, d) * twinkle;
+}
+void main() {
+  float aspect = uRes.x / max(1.0, uRes.y);
+  vec2 c = (vUv - 0.5) * vec2(aspect, 1.0);
+  vec3 tint = mix(vec3(0.0030, 0.0072, 0.0050), vec3(0.0022, 0.0060, 0.0072), uView);
+  tint = mix(tint, 0.01 * uAccent, uDive);
+  vec3 col = vec3(0.0040, 0.0098, 0.0090) + tint * exp(-3.0 * dot(c, c));
+  vec2 p = vec2(vUv.x * aspect, vUv.y);
+  float drift = uTime * 0.0016 * mix(1.0, 2.6, uNative);
+  float s = starLayer(p + vec2(drift, drift * 0.6) + uTilt * 0.012, 70.0, 0.10, 0.14, uTime);
+  s += 2.4 * starLayer(p + vec2(drift * 1.4, drift * 0.8) + uTilt * 0.03, 32.0, 0.06, 0.09, uTime * 1.3);
+  s *= 0.12 * (1.0 - 0.35 * uDive) * (1.0 + 0.35 * uNative);
+  col += vec3(0.82, 0.86, 0.9) * s;
+  if (uNative > 0.5) {
+    float slot = floor(uTime / 14.0);
+    float tt = uTime - slot * 14.0;
+    if (tt < 1.1 && hash12(vec2(slot, 3.0)) < 0.8) {
+      float k = tt / 1.1;
+      vec2 a = vec2(hash12(vec2(slot, 1.0)) * aspect, 0.7 + 0.25 * hash12(vec2(slot, 2.0)));
+      vec2 dir = normalize(vec2(1.0, -0.35));
+      vec2 head = a + dir * k * 0.6;
+      vec2 rel = p - head;
+      float along = dot(rel, -dir);
+      float across = abs(dot(rel, vec2(-dir.y, dir.x)));
+      float trail = step(0.0, along) * smoothstep(0.12, 0.0, along) * smoothstep(0.0025, 0.0, across);
+      col += vec3(0.9) * trail * sin(3.14159 * k) * (1.0 - uDive);
+    }
+  }
+  gl_FragColor = vec4(col, 1.0);
+}
+`;
+
+export interface SkyCase {
+  time: number;
+  viewBlend?: number;
+  diveBlend?: number;
+  accent?: [number, number, number];
+  tilt?: [number, number];
+  nativeChrome?: boolean;
+  /** Bloom on (drawn even on a software rasteriser). */
+  full?: boolean;
+  sceneFormat?: "half" | "float";
+  /** The reference's clock, when it is to differ (a control that the comparison sees a change). */
+  referenceTime?: number;
+}
+
+function pixelsOf(c: HTMLCanvasElement): Uint8ClampedArray {
+  const r = document.createElement("canvas");
+  r.width = c.width;
+  r.height = c.height;
+  const g = r.getContext("2d", { willReadFrequently: true })!;
+  g.drawImage(c, 0, 0);
+  return g.getImageData(0, 0, r.width, r.height).data;
+}
+
+/**
+ * Draws each case twice on canvases of the page's size, with no stations or land: by a renderer
+ * as it ships, and by the reference chain (the screen-filling sky into a half-float target,
+ * bloom when `full`, the film pass). Returns per case how many colour bytes differ by more than
+ * one level, the largest difference, the sum of all differences, and how many bytes the stars
+ * lift above 40 in the reference (so that an empty picture cannot pass).
+ */
+function skyAgainstReference(cases: SkyCase[]) {
+  return cases.map((k) => {
+    const a = document.createElement("canvas");
+    const shipped = new SceneRenderer(a, {
+      width,
+      height,
+      devicePixelRatio: 1,
+      fullPath: k.full ?? false,
+      ...(k.sceneFormat ? { sceneFormat: k.sceneFormat } : {}),
+    });
+    Object.assign(shipped.input, {
+      time: k.time,
+      viewBlend: k.viewBlend ?? 0,
+      diveBlend: k.diveBlend ?? 0,
+      nativeChrome: k.nativeChrome ?? false,
+      tiltX: k.tilt?.[0] ?? 0,
+      tiltY: k.tilt?.[1] ?? 0,
+    });
+    shipped.input.accent.set(k.accent ?? [0, 0, 0]);
+    shipped.frame(0);
+    const got = pixelsOf(a);
+    const format = shipped.debug.sceneFormat;
+    shipped.dispose();
+
+    const b = document.createElement("canvas");
+    b.width = a.width;
+    b.height = a.height;
+    const gl = new WebGLRenderer({ canvas: b, antialias: false });
+    gl.setPixelRatio(1);
+    gl.setSize(width, height, false);
+    gl.setClearColor(0x000000, 1);
+    const scene = new Scene();
+    const quad = new Mesh(
+      new PlaneGeometry(2, 2),
+      new ShaderMaterial({
+        vertexShader:
+          "varying vec2 vUv; void main() { vUv = position.xy * 0.5 + 0.5; gl_Position = vec4(position.xy, 0.0, 1.0); }",
+        fragmentShader: SKY_REFERENCE,
+        depthTest: false,
+        depthWrite: false,
+        uniforms: {
+          uRes: { value: new Vector2(a.width, a.height) },
+          uTime: { value: k.referenceTime ?? k.time },
+          uView: { value: k.viewBlend ?? 0 },
+          uDive: { value: k.diveBlend ?? 0 },
+          uAccent: { value: new Vector3(...(k.accent ?? [0, 0, 0])) },
+          uTilt: { value: new Vector2(...(k.tilt ?? [0, 0])) },
+          uNative: { value: k.nativeChrome ? 1 : 0 },
+        },
+      }),
+    );
+    quad.frustumCulled = false;
+    scene.add(quad);
+    const composer = new EffectComposer(gl);
+    composer.addPass(new RenderPass(scene, renderer.camera));
+    if (k.full) {
+      composer.addPass(
+        new UnrealBloomPass(new Vector2(width, height), bloomStrength(0, k.nativeChrome ?? false), 0.55, 0.2),
+      );
+    }
+    composer.addPass(
+      new ShaderPass(
+        new ShaderMaterial({
+          vertexShader: filmVertex,
+          fragmentShader: filmFragment,
+          uniforms: {
+            tDiffuse: { value: null },
+            uTime: { value: k.referenceTime ?? k.time },
+            uNoise: { value: 0 },
+            uRes: { value: new Vector2(a.width, a.height) },
+            uGlow: { value: 0 },
+            uView: { value: 0 },
+            uDive: { value: 0 },
+            uAccent: { value: new Vector3() },
+          },
+        }),
+      ),
+    );
+    composer.render();
+    const want = pixelsOf(b);
+    composer.dispose();
+    gl.dispose();
+    gl.forceContextLoss();
+
+    let differ = 0;
+    let most = 0;
+    let lit = 0;
+    let off = 0;
+    for (let o = 0; o < want.length; o++) {
+      if (o % 4 === 3) continue;
+      const d = Math.abs(got[o]! - want[o]!);
+      if (d > 1) differ++;
+      off += d;
+      if (d > most) most = d;
+      if (want[o]! > 40) lit++;
+    }
+    return { differ, most, lit, off, format };
+  });
+}
+
+/**
+ * The fixture scene (stations, land, a form mid-morph) drawn by two renderers that differ only
+ * in the scene target's number format, at each view and dive blend; per blend, how many colour
+ * bytes differ by more than one level and by how much at most, and how many are lit.
+ */
+function formatsAgree(blends: { viewBlend: number; diveBlend: number }[]) {
+  const shoot = (format: "half" | "float") => {
+    const c = document.createElement("canvas");
+    const r = new SceneRenderer(c, { width, height, devicePixelRatio: 1, sceneFormat: format });
+    r.setStations(layout);
+    r.setLand(land);
+    const out = blends.map((b) => {
+      Object.assign(r.input, input, b, {
+        camZ: b.viewBlend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+        time: 5.3,
+        noise: 0.3,
+      });
+      r.frame(0);
+      return pixelsOf(c);
+    });
+    r.dispose();
+    return out;
+  };
+  const half = shoot("half");
+  const float = shoot("float");
+  return half.map((h, i) => {
+    const f = float[i]!;
+    let differ = 0;
+    let most = 0;
+    let lit = 0;
+    for (let o = 0; o < h.length; o++) {
+      if (o % 4 === 3) continue;
+      const d = Math.abs(h[o]! - f[o]!);
+      if (d > 1) differ++;
+      if (d > most) most = d;
+      if (h[o]! > 60) lit++;
+    }
+    return { differ, most, lit };
+  });
+}
+
 // ---- frame loop ---------------------------------------------------------------------------
 let loop: FrameLoop | null = null;
 const loopState = { moving: false, diving: false };
@@ -198,6 +436,8 @@ const api = {
     Object.assign(input, { viewBlend: 1, camZ: nebulaDistance(aspect), pitch: 0.42, yaw: 0 });
   },
   draw,
+  skyAgainstReference,
+  formatsAgree,
   /** Brightness around station `i` drawn where it is in `view`. */
   stationLit: (i: number, where: "globe" | "nebula" = "globe", r = 3) => {
     const b = where === "globe" ? layout.globe : layout.nebula;
