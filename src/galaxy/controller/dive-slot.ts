@@ -11,6 +11,7 @@
  * form chosen while offline still applies once the network is back, with no further call).
  */
 
+import { Timers } from "../../platform/timers.ts";
 import { whenIdle } from "../../platform/when-idle.ts";
 import type { DiveController, DiveFrame, DiveOptions } from "../forms/dive.ts";
 import type { DeviceShape } from "../forms/forms.ts";
@@ -57,7 +58,8 @@ export class DiveSlot {
   private earlyPreviewHold = false;
   /** Delay of the next retry on its own, doubled per failure (2 s up to a minute). */
   private retryMs = RETRY_FIRST_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly timers = new Timers();
+  private retrying = false;
 
   private readonly o: DiveSlotOptions;
 
@@ -86,11 +88,12 @@ export class DiveSlot {
       (err: unknown) => {
         this.pending = null;
         (this.o.error ?? ((e) => console.error("the record view's code failed to load", e)))(err);
-        if (this.queue.length > 0 && !this.disposed && this.retryTimer === null) {
-          this.retryTimer = setTimeout(() => {
-            this.retryTimer = null;
+        if (this.queue.length > 0 && !this.disposed && !this.retrying) {
+          this.retrying = true;
+          this.timers.later(this.retryMs, () => {
+            this.retrying = false;
             if (this.queue.length > 0) void this.load();
-          }, this.retryMs);
+          });
           this.retryMs = Math.min(RETRY_MAX_MS, this.retryMs * 2);
         }
       },
@@ -205,8 +208,7 @@ export class DiveSlot {
   dispose(): void {
     this.disposed = true;
     this.queue = [];
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.timers.dispose();
     this.real?.dispose();
   }
 }
