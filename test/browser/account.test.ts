@@ -131,13 +131,17 @@ it("a sign-out in one tab signs the other tab out too", async () => {
   await sheet.getByRole("button", { name: "Sign out" }).click();
   await expect.poll(() => accountLabel(page)).toBe("");
   await expect.poll(() => accountLabel(other)).toBe("");
-  // The server ended the session too.
-  const me = await fetch(`${srv.url}/api/account/me`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ token: s.token }),
-  });
-  expect((await me.json()).user).toBeNull();
+  // The server ended the session too: the tabs sign out at once and tell the server after, so
+  // its answer is awaited rather than assumed by the time the labels have cleared.
+  const serverUser = async () => {
+    const me = await fetch(`${srv.url}/api/account/me`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ token: s.token }),
+    });
+    return (await me.json()).user;
+  };
+  await expect.poll(serverUser).toBeNull();
 });
 
 it("clearing storage in another tab signs this one out without asking the server", async () => {
