@@ -326,7 +326,16 @@ export function GalaxyApp({ meta, children }: GalaxyAppProps) {
 
 // The overlays above the drawing surface let the pointer through: the engine listens on the canvas.
 const layout = {
-  app: { position: "fixed", inset: "0", overflow: "hidden", background: "#000", color: "#EDE3CC" },
+  // Under the drawing surface, seen only until its first frame covers it (the scene is opaque):
+  // the boot page's night sky, so a software renderer, which draws nothing on a first visit
+  // before listening starts, leaves the start card over a sky rather than a black page.
+  app: {
+    position: "fixed",
+    inset: "0",
+    overflow: "hidden",
+    background: "radial-gradient(ellipse at 70% 45%, #10201f 0%, #070d0f 55%, #05090b 100%)",
+    color: "#EDE3CC",
+  },
   fill: { position: "absolute", inset: "0", width: "100%", height: "100%" },
   overlay: { position: "absolute", inset: "0", width: "100%", height: "100%", pointerEvents: "none" },
   glow: { position: "absolute", inset: "0", pointerEvents: "none", opacity: "0" },

@@ -237,3 +237,44 @@ describe("the boot page's static intro", () => {
     expect(await page.locator("#shell").count()).toBe(0);
   });
 });
+
+describe("a first visit on a software renderer", () => {
+  /** The screen's colour at (x, y), read from a screenshot (the canvas alone cannot say what shows through it). */
+  async function screenPixel(page: import("playwright-core").Page, x: number, y: number): Promise<number[]> {
+    const png = (await page.screenshot({ clip: { x, y, width: 1, height: 1 } })).toString("base64");
+    return page.evaluate(async (data) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const c = document.createElement("canvas");
+      c.width = c.height = 1;
+      const ctx = c.getContext("2d")!;
+      ctx.drawImage(img, 0, 0);
+      return [...ctx.getImageData(0, 0, 1, 1).data];
+    }, png);
+  }
+
+  it("draws nothing before listening starts, and the start card stands on the night sky, not on black", async () => {
+    const { page } = await newPage({ initScript: storageScript({}) });
+    await page.goto(`${srv.url}/?test=1&lang=en`);
+    await expect.poll(async () => (await state(page)).full).toBe(true);
+    // Held back by the software renderer: the surface is still as it was made, empty.
+    expect(await page.evaluate(() => document.querySelector("canvas.ot-gl") !== null)).toBe(true);
+    // Where the boot page's sky is brightest (70 % across, 45 % down), its green is about 32.
+    const [r, g, b] = await screenPixel(page, 896, 360);
+    expect(g).toBeGreaterThan(20);
+    expect(Math.max(r!, g!, b!)).toBeLessThan(60);
+    // Once listening starts the scene is drawn and covers the backdrop with its own sky.
+    await page.getByRole("button", { name: "Explore the sky" }).click();
+    await expect.poll(async () => (await state(page)).started).toBe(true);
+    // Painted magenta under the surface, the backdrop must not show anywhere the scene is drawn.
+    await page.evaluate(() => {
+      document.querySelector<HTMLElement>(".ot-app")!.style.background = "#ff00ff";
+    });
+    const magenta = async () => {
+      const [mr, mg, mb] = await screenPixel(page, 896, 360);
+      return mr! > 200 && mb! > 200 && mg! < 60;
+    };
+    await expect.poll(magenta, { timeout: 20_000 }).toBe(false);
+  });
+});
