@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { bootPageLoaderPlugin, bootPagePlugin } from "./tools/boot-page-plugin.ts";
+import { glslPlugin } from "./tools/glsl-plugin.ts";
 
 const root = fileURLToPath(new URL("./web", import.meta.url));
 
@@ -10,7 +11,7 @@ export default defineConfig({
   root,
   publicDir: "public",
   base: "/",
-  plugins: [preact(), bootPagePlugin(), bootPageLoaderPlugin()],
+  plugins: [preact(), glslPlugin(), bootPagePlugin(), bootPageLoaderPlugin()],
   build: {
     outDir: fileURLToPath(new URL("./dist/client", import.meta.url)),
     emptyOutDir: true,

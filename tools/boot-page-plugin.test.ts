@@ -9,6 +9,7 @@ import {
   dictionaryAddresses,
   fillSiteLinks,
   fillTexts,
+  minifyInlineScripts,
   moveModuleIntoLoader,
   writeDictionaryAddresses,
 } from "./boot-page-plugin.ts";
@@ -203,5 +204,36 @@ describe("outside addresses of the site's pages", () => {
     for (const file of ["web/privacy.html", "web/plugin-privacy.html"]) {
       expect(fillSiteLinks(readFileSync(file, "utf8"), siteLinks({}))).toContain(`mailto:${CONTACT_EMAIL}`);
     }
+  });
+});
+
+describe("minifyInlineScripts", () => {
+  it("minifies the boot page's own loader and watchdog and they still run", async () => {
+    const page = readFileSync(join(import.meta.dirname, "../web/index.html"), "utf8");
+    const out = await minifyInlineScripts(page);
+    const scripts = (html: string) => [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(scripts(out)).toHaveLength(scripts(page).length);
+    expect(out.length).toBeLessThan(page.length - 5000);
+    // Comments are gone, the placeholders the build fills later are kept as written, and the
+    // module script (not inline) is untouched.
+    expect(out).not.toContain("/* Loader:");
+    expect(out).toContain('"__OT_APP__"');
+    expect(out).toContain('"__OT_DICTS__"');
+    expect(out).toContain('<script type="module" src="../src/main.tsx"></script>');
+    for (const code of scripts(out)) expect(() => new Function(code)).not.toThrow();
+  });
+
+  it("keeps the scripts ES5: later syntax is lowered where it can be, else the build fails", async () => {
+    const lowered = await minifyInlineScripts("<script>window.f = (x) => `x${x}`;</script>");
+    expect(lowered).not.toMatch(/=>|`/);
+    await expect(minifyInlineScripts("<script>let a = 1; window.a = a;</script>")).rejects.toThrow();
+  });
+
+  it("keeps non-ASCII texts as they are and leaves other script tags alone", async () => {
+    const out = await minifyInlineScripts(
+      '<script type="application/ld+json">{ "a": 1 }</script><script>var t = "这个浏览器";  window.t = t;</script>',
+    );
+    expect(out).toContain('<script type="application/ld+json">{ "a": 1 }</script>');
+    expect(out).toContain("这个浏览器");
   });
 });

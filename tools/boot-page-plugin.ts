@@ -12,10 +12,15 @@
  *   Chinese place names) are written into the loader too, which preloads those of the chosen
  *   language beside the module, so that the application's wait for them before the first screen
  *   costs no extra round trip.
+ * - The boot page's inline scripts (the loader and the watchdog) are minified once everything
+ *   is written into them: they run before any application code and count towards what a visitor
+ *   downloads first. They are held to ES5 (a browser too old for the application still runs them
+ *   to say so): later syntax is lowered where esbuild can, and the build fails where it cannot.
  * - Every page (the boot page and the site's plain pages) gets the product's outside addresses
  *   in place of `%OT_CONTACT_EMAIL%`, `%OT_X_URL%`, `%OT_X_HANDLE%` and `%OT_IOS_APP_URL%`, from
  *   the same module and build environment as the application's links.
  */
+import { transform } from "esbuild";
 import type { Plugin, Rollup } from "vite";
 import { en, type TextKey } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
@@ -145,6 +150,27 @@ export function bootPagePlugin(): Plugin {
 }
 
 /** Runs after the build has written its asset tags into the page. */
+const INLINE_SCRIPT_RE = /<script>([\s\S]*?)<\/script>/g;
+
+/**
+ * Minifies the page's inline classic scripts (`<script>` without attributes: not modules, not
+ * data), as ES5: esbuild lowers what it can (arrows, template literals) and refuses the rest
+ * (`let`, `const`, classes), which fails the build.
+ */
+export async function minifyInlineScripts(html: string): Promise<string> {
+  const found = [...html.matchAll(INLINE_SCRIPT_RE)];
+  const done = await Promise.all(
+    found.map(async (m) => {
+      const r = await transform(m[1]!, { loader: "js", minify: true, target: "es5", charset: "utf8" });
+      // A closing tag spelled inside the script would end it early in the page.
+      if (/<\/script/i.test(r.code)) throw new Error("boot page: an inline script spells </script");
+      return r.code.trim();
+    }),
+  );
+  let i = 0;
+  return html.replace(INLINE_SCRIPT_RE, () => `<script>${done[i++]}</script>`);
+}
+
 export function bootPageLoaderPlugin(): Plugin {
   let base = "/";
   return {
@@ -158,7 +184,12 @@ export function bootPageLoaderPlugin(): Plugin {
       // The site's other pages load their small scripts the ordinary way.
       handler: (html, ctx) =>
         ctx.path === "/index.html"
-          ? writeDictionaryAddresses(moveModuleIntoLoader(html), dictionaryAddresses(ctx.bundle ?? {}, base))
+          ? minifyInlineScripts(
+              writeDictionaryAddresses(
+                moveModuleIntoLoader(html),
+                dictionaryAddresses(ctx.bundle ?? {}, base),
+              ),
+            )
           : html,
     },
   };
