@@ -51,6 +51,13 @@ export function TopBar() {
 
   useEffect(() => setPanelsPhoneHost(phoneHost), [phoneHost]);
 
+  // A phone sheet rises from the bottom, where the start card also sits: while one is open the
+  // card (drawn or the boot page's copy) steps aside so every row of the sheet takes a tap.
+  const sheetUp = phone && open !== "";
+  useEffect(() => {
+    document.body.classList.toggle("ot-sheet-up", sheetUp);
+  }, [sheetUp]);
+
   const ready = useAppState((s) => s.ready);
   useEffect(() => {
     if (ready) preloadWhenIdle(SettingsDialog, SettingsSheet);
