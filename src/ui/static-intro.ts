@@ -49,6 +49,15 @@ export function updateStaticIntro(s: StaticIntro, v: IntroView): void {
   if (s.explore) setEnabled(s.explore, v.ready);
 }
 
+/**
+ * Inside a phone app the credit line is the app's: no site language links or store link (the
+ * items marked `data-web`), and "About" opens the about page, there being no in-page section.
+ */
+export function fitStaticIntroToPhoneHost(s: StaticIntro): void {
+  for (const el of s.intro.querySelectorAll(".icred [data-web]")) el.remove();
+  s.intro.querySelector('.icred a[href="#about-orbitune"]')?.setAttribute("href", "/about.html");
+}
+
 /** Makes the two buttons start listening or exploring; returns the detach operation. */
 export function wireStaticIntro(s: StaticIntro, on: { listen(): void; explore(): void }): () => void {
   const press = (fn: () => void) => (ev: Event) => {

@@ -80,3 +80,71 @@ describe("a phone sheet opened before listening starts", () => {
     60_000,
   );
 });
+
+/** The card's box and, relative to it, each credit link's text, address and box. */
+const cardLayout = (card: Locator) =>
+  card.evaluate((el) => {
+    const c = el.getBoundingClientRect();
+    const round = (r: DOMRect) => ({
+      x: Math.round(r.left - c.left),
+      y: Math.round(r.top - c.top),
+      w: Math.round(r.width),
+      h: Math.round(r.height),
+    });
+    return {
+      card: { x: Math.round(c.left), y: Math.round(c.top), w: Math.round(c.width), h: Math.round(c.height) },
+      links: [...el.querySelectorAll<HTMLAnchorElement>("p a")].map((a) => ({
+        text: a.textContent,
+        href: a.getAttribute("href"),
+        at: round(a.getBoundingClientRect()),
+      })),
+    };
+  });
+
+describe("the boot page's copy of the card and the application's own", () => {
+  const sizes = [
+    { width: 1280, height: 800, phone: false },
+    { width: 390, height: 844, phone: true },
+  ];
+  const cases = (["en", "zh", "ja"] as Lang[]).flatMap((lang) => sizes.map((s) => ({ lang, ...s })));
+  it.each(cases)(
+    "$lang at $width×$height: the same links in the same places, before the module arrives and after",
+    async ({ lang, width, height, phone }) => {
+      const ctx = { viewport: { width, height }, isMobile: phone, hasTouch: phone };
+      // The visitor whose module is delayed sees only the boot page's copy.
+      const a = await newPage({ ...ctx, initScript: storageScript({}) });
+      let release: () => void = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await a.page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      // The module never blocks the page's own events: it is added by the loader, not the markup.
+      await a.page.goto(`${srv.url}/?test=1&lang=${lang}`, { waitUntil: "domcontentloaded" });
+      const copy = a.page.locator("#shell .intro");
+      await copy.waitFor();
+      await a.page.evaluate(() => document.fonts.ready.then(() => undefined));
+      const early = await cardLayout(copy);
+      expect(early.links.map((l) => l.text)).toEqual(expect.arrayContaining(["EN", "日本語", "X"]));
+      // The module arrives: the copy is taken over in place.
+      release();
+      await expect.poll(async () => (await state(a.page)).full, { timeout: 15_000 }).toBe(true);
+      expect(await cardLayout(copy)).toEqual(early);
+
+      // A visitor without a last station gets the same landing card drawn by the application.
+      const b = await newPage({ ...ctx, initScript: storageScript({ "orbitune.seen": "1" }) });
+      await firstVisit(b.page, lang);
+      const drawn = b.page.locator(".ot-start");
+      await drawn.waitFor();
+      const own = await cardLayout(drawn);
+      const named = (l: typeof own) => l.links.map(({ text, href }) => ({ text, href }));
+      expect(named(own)).toEqual(named(early));
+      // The wide card sits at the same place in both; on a phone the boot page's copy waits at
+      // the bottom while the drawn card sits under the top bar.
+      if (!phone) expect(own).toEqual(early);
+    },
+    60_000,
+  );
+});
