@@ -43,7 +43,9 @@ function setEnabled(el: HTMLButtonElement | HTMLAnchorElement, on: boolean): voi
 export function updateStaticIntro(s: StaticIntro, v: IntroView): void {
   if (s.eyebrow && s.eyebrow.textContent !== v.eyebrow) s.eyebrow.textContent = v.eyebrow;
   if (s.main) {
-    if (s.main.textContent !== v.mainLabel) s.main.textContent = v.mainLabel;
+    // The label has its own element beside the play mark; older boot pages had the bare text.
+    const label = s.main.querySelector("span") ?? s.main;
+    if (label.textContent !== v.mainLabel) label.textContent = v.mainLabel;
     setEnabled(s.main, v.ready);
   }
   if (s.explore) setEnabled(s.explore, v.ready);

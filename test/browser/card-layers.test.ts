@@ -98,6 +98,10 @@ const cardLayout = (card: Locator) =>
         href: a.getAttribute("href"),
         at: round(a.getBoundingClientRect()),
       })),
+      buttons: [...el.querySelectorAll("button")].map((b) => ({
+        text: b.textContent,
+        at: round(b.getBoundingClientRect()),
+      })),
     };
   });
 
@@ -131,7 +135,9 @@ describe("the boot page's copy of the card and the application's own", () => {
       // The module arrives: the copy is taken over in place.
       release();
       await expect.poll(async () => (await state(a.page)).full, { timeout: 15_000 }).toBe(true);
-      expect(await cardLayout(copy)).toEqual(early);
+      const late = await cardLayout(copy);
+      // Only the main button's label changes ("Loading stations…" to "Start listening").
+      expect({ ...late, buttons: [] }).toEqual({ ...early, buttons: [] });
 
       // A visitor without a last station gets the same landing card drawn by the application.
       const b = await newPage({ ...ctx, initScript: storageScript({ "orbitune.seen": "1" }) });
@@ -143,7 +149,7 @@ describe("the boot page's copy of the card and the application's own", () => {
       expect(named(own)).toEqual(named(early));
       // The wide card sits at the same place in both; on a phone the boot page's copy waits at
       // the bottom while the drawn card sits under the top bar.
-      if (!phone) expect(own).toEqual(early);
+      if (!phone) expect(own).toEqual(late);
     },
     60_000,
   );
