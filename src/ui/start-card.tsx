@@ -28,6 +28,7 @@ import {
 } from "./start-card-model.ts";
 import {
   findStaticIntro,
+  fitStaticIntroToPhoneHost,
   hideStaticIntro,
   type StaticIntro,
   updateStaticIntro,
@@ -126,6 +127,9 @@ export function StartCard() {
     });
   }, [staticIntro, keepStatic, started, firstVisit, error, full, nCountries, lang]);
   useEffect(() => {
+    if (staticIntro && phoneHost) fitStaticIntroToPhoneHost(staticIntro);
+  }, [staticIntro, phoneHost]);
+  useEffect(() => {
     if (!staticIntro) return;
     return wireStaticIntro(staticIntro, {
       listen: () => runAction("start"),
@@ -199,15 +203,18 @@ function Middle(p: {
     return (
       <div class="ot-start-mid">
         <p class="ot-eyebrow">{eyebrowText(p.nCountries)}</p>
-        <h1 id="ot-start-title" class="ot-start-title">
-          {lookupText("landTitle")
-            .split("\n")
-            .map((line, k) => (
-              <>
-                {k > 0 && <br />}
-                {line}
-              </>
-            ))}
+        <h1 id="ot-start-title" class="ot-start-head">
+          <span class="ot-start-cat">{lookupText("category")}</span>
+          <span class="ot-start-title">
+            {lookupText("landTitle")
+              .split("\n")
+              .map((line, k) => (
+                <>
+                  {k > 0 && <br />}
+                  {line}
+                </>
+              ))}
+          </span>
         </h1>
         <p class="ot-start-sub">{lookupText("landSub")}</p>
       </div>

@@ -43,10 +43,21 @@ function setEnabled(el: HTMLButtonElement | HTMLAnchorElement, on: boolean): voi
 export function updateStaticIntro(s: StaticIntro, v: IntroView): void {
   if (s.eyebrow && s.eyebrow.textContent !== v.eyebrow) s.eyebrow.textContent = v.eyebrow;
   if (s.main) {
-    if (s.main.textContent !== v.mainLabel) s.main.textContent = v.mainLabel;
+    // The label has its own element beside the play mark; older boot pages had the bare text.
+    const label = s.main.querySelector("span") ?? s.main;
+    if (label.textContent !== v.mainLabel) label.textContent = v.mainLabel;
     setEnabled(s.main, v.ready);
   }
   if (s.explore) setEnabled(s.explore, v.ready);
+}
+
+/**
+ * Inside a phone app the credit line is the app's: no site language links or store link (the
+ * items marked `data-web`), and "About" opens the about page, there being no in-page section.
+ */
+export function fitStaticIntroToPhoneHost(s: StaticIntro): void {
+  for (const el of s.intro.querySelectorAll(".icred [data-web]")) el.remove();
+  s.intro.querySelector('.icred a[href="#about-orbitune"]')?.setAttribute("href", "/about.html");
 }
 
 /** Makes the two buttons start listening or exploring; returns the detach operation. */

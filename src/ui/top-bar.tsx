@@ -14,6 +14,7 @@ import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
 import { lazyComponent, preloadWhenIdle } from "./lazy.tsx";
+import { followLockRoom } from "./lock-room.ts";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import "./top-bar.css";
@@ -50,6 +51,18 @@ export function TopBar() {
   const noEngine = useAppState((s) => s.error === NO_WEBGL_MARKER);
 
   useEffect(() => setPanelsPhoneHost(phoneHost), [phoneHost]);
+
+  // A phone sheet rises from the bottom, where the start card also sits: while one is open the
+  // card (drawn or the boot page's copy) steps aside so every row of the sheet takes a tap.
+  const sheetUp = phone && open !== "";
+  // A wide panel opened beside the reticle: the lock box keeps out from under it.
+  useEffect(() => {
+    if (phone || open === "") return;
+    return followLockRoom();
+  }, [phone, open]);
+  useEffect(() => {
+    document.body.classList.toggle("ot-sheet-up", sheetUp);
+  }, [sheetUp]);
 
   const ready = useAppState((s) => s.ready);
   useEffect(() => {

@@ -59,6 +59,23 @@ const states: ShotState[] = [
     },
   },
   {
+    // Labs open while the lock box names the locked station: the two stand apart.
+    name: "labs-locked",
+    sizes: ["wide"],
+    needsRadio: true,
+    storage: on(),
+    before: fixtureModel,
+    async prepare(ctx) {
+      await tuneStation(ctx.page, "r-icy");
+      await waitForState(ctx.page, "s.status === 'live'", 30_000);
+      await ctx.page.locator(".ot-labs").click();
+      await ctx.page.locator("#ot-panel-labs").waitFor();
+      await ctx.page.waitForFunction(() =>
+        /kbps/.test(document.querySelector(".ot-lock .lk1")?.textContent ?? ""),
+      );
+    },
+  },
+  {
     name: "subs-fill",
     sizes: ["wide"],
     needsRadio: true,

@@ -31,6 +31,16 @@ const LANG_NAME = { zh: "中文", en: "English", ja: "日本語" } as const;
 const states: ShotState[] = [
   { name: "settings", prepare: openSettings },
   {
+    // A first visit opens the settings before starting: the sheet lies above the start card.
+    name: "settings-first-visit",
+    async prepare({ page }) {
+      await waitForState(page, "s.full");
+      await page.locator(".ot-settings").click();
+      await page.getByRole("dialog").first().waitFor();
+      await page.waitForTimeout(350);
+    },
+  },
+  {
     // A first visit switches language in the settings before starting: the start card (and the
     // address) follow in place, without a page load.
     name: "start-lang-switched",
@@ -38,11 +48,7 @@ const states: ShotState[] = [
       await waitForState(page, "s.full");
       await page.locator(".ot-settings").click();
       await page.getByRole("dialog").first().waitFor();
-      // On a phone the start card lies over the lower half of the sheet before listening starts,
-      // so the press goes to the button itself rather than to a point on the screen.
-      await page
-        .getByRole("button", { name: LANG_NAME[SWITCH_TO[lang]], exact: true })
-        .dispatchEvent("click");
+      await page.getByRole("button", { name: LANG_NAME[SWITCH_TO[lang]], exact: true }).click();
       await waitForState(page, `s.uiLang === "${SWITCH_TO[lang]}"`);
       await page.keyboard.press("Escape");
       await page.waitForTimeout(400);
