@@ -169,6 +169,7 @@ const IDLE_TURN_RAD_S = 0.05;
 
 const steerPoint = new Float64Array(3);
 const pinhole: PinholeCamera = { dist: 9, fovDeg: FOV, width: 1, height: 1, offX: 0, offY: 0 };
+const cameraProbe = new Float64Array(2);
 // Records filled in place every frame, so the frame loop allocates nothing.
 const motionCtx: MotionContext = {
   nativeChrome: false,
@@ -621,6 +622,7 @@ export class GalaxyEngine {
       },
       sceneMoving: () => this.sceneMoving(),
       project: (x, y, z, out) => this.project(x, y, z, out),
+      camera: () => (this.project(0, 0, 0, cameraProbe), pinhole),
       width: () => this.width(),
       height: () => this.height(),
     };

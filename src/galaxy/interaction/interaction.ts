@@ -34,12 +34,15 @@ import {
   LOCK_RADIUS,
   MAX_LABELS,
   PickResult,
+  type PickOptions,
   type PickWorld,
+  type PinholeCamera,
   RETICLE_FACING,
   SNAP_RADIUS,
   TAP_FACING,
   turnWithGlobe,
 } from "./picking.ts";
+import { findAmong, PickIndex } from "./pick-index.ts";
 import { haversineKm, lockBox, reticleFractions, stepLock } from "./reticle.ts";
 
 /** Seconds between reticle picks while the view moves, and while it is still. */
@@ -120,6 +123,11 @@ export interface InteractionScene {
   sceneMoving(): boolean;
   /** World point to screen pixels; false behind the camera. */
   project(x: number, y: number, z: number, out: Float64Array): boolean;
+  /**
+   * The pinhole camera `project` uses, current for this frame. Without it the reticle pick scans
+   * every station; with it the pick uses a spatial index.
+   */
+  camera?(): PinholeCamera;
   width(): number;
   height(): number;
 }
@@ -164,6 +172,10 @@ export class Interaction {
   private readonly pick = new PickResult(MAX_LABELS.wide);
   private readonly tapPick = new PickResult(0);
   private readonly world: PickWorld;
+  private readonly pickOpt: PickOptions = { facing: RETICLE_FACING, maxLabels: MAX_LABELS.wide };
+  private index: PickIndex | null = null;
+  private ringFrom: readonly number[] | null = null;
+  private ringSorted = new Int32Array(0);
   private blend = 0;
   private facingLimit = RETICLE_FACING;
   private stillS = 0;
@@ -284,13 +296,35 @@ export class Interaction {
     }
     this.facingLimit = RETICLE_FACING;
     const compact = this.o.nativeChrome || this.o.scene.width() <= 560;
-    findNearest(
-      this.world,
-      this.rx,
-      this.ry,
-      { facing: this.facingLimit, maxLabels: compact ? MAX_LABELS.compact : MAX_LABELS.wide },
-      this.pick,
-    );
+    const opt = this.pickOpt;
+    opt.facing = this.facingLimit;
+    opt.maxLabels = compact ? MAX_LABELS.compact : MAX_LABELS.wide;
+    const cam = this.o.scene.camera?.();
+    const cat = this.o.catalog();
+    if (!cam || !cat) {
+      findNearest(this.world, this.rx, this.ry, opt, this.pick);
+    } else if (l.ringOpen) {
+      // Only ring members count: scan just them, in index order as the full scan would.
+      findAmong(this.world, this.ringMembersSorted(l.ringList), this.rx, this.ry, opt, this.pick);
+    } else {
+      const src = this.blend < 0.01 ? l.globe : l.nebula;
+      let ix = this.index;
+      if (!ix || ix.source !== src || ix.pop !== cat.pop || ix.n !== l.n) {
+        ix = new PickIndex(src, l.n, cat.pop);
+        this.index = ix;
+      }
+      const r = this.o.scene.rotation();
+      ix.find(this.world, cam, r.yaw, r.pitch, this.rx, this.ry, opt, this.pick);
+    }
+  }
+
+  /** The ring's members in ascending order, sorted again only when the ring changes. */
+  private ringMembersSorted(list: readonly number[]): Int32Array {
+    if (this.ringFrom !== list) {
+      this.ringFrom = list;
+      this.ringSorted = Int32Array.from(list).sort();
+    }
+    return this.ringSorted;
   }
 
   /** A tap outside the record view: tune the station nearest the tapped point within the click radius. */
