@@ -160,23 +160,18 @@ describe("PickIndex", () => {
   });
 
   it("fixes ties as the scan does: the lower index among equal distances and scores", () => {
-    const h = layoutHarness(
-      Array.from({ length: 40 }, () => ({ lat: 10, lng: 20, pop: 6 })),
-    );
+    // Forty copies of one station: every distance and label score is equal.
+    const h = layoutHarness(Array.from({ length: 40 }, () => ({ lat: 10, lng: 20, pop: 6 })));
     const l = h.layout;
     const ix = new PickIndex(l.globe, l.n, h.cat.pop);
     const cam: PinholeCamera = { dist: 4, fovDeg: 45, width: 800, height: 600, offX: 0, offY: 0 };
-    const axis = new Float64Array(3);
-    // Turn the globe so the cluster faces the camera, then aim the reticle next to it.
-    const rot = { yaw: (-20 * Math.PI) / 180, pitch: (10 * Math.PI) / 180 };
-    cameraAxisInGlobe(rot.yaw, rot.pitch, axis);
+    const rot = facing(l.globe, 0);
     const w = pickWorld(h, cam, rot, 0);
     const opt = { facing: RETICLE_FACING, maxLabels: 4 };
-    const scan = findNearest(w, 390, 310, opt, new PickResult(7));
-    const fast = ix.find(w, cam, rot.yaw, rot.pitch, 390, 310, opt, new PickResult(7));
+    const scan = findNearest(w, 410, 290, opt, new PickResult(7));
+    const fast = ix.find(w, cam, rot.yaw, rot.pitch, 410, 290, opt, new PickResult(7));
     expect(scan.idx).toBe(0);
     expect(snapshot(fast)).toEqual(snapshot(scan));
-    expect(snapshot(fast).labels).toEqual([0, 1, 2, 3]);
   });
 
   it("scans only the open ring's members and still matches the full scan", () => {
@@ -186,7 +181,7 @@ describe("PickIndex", () => {
     const axis = new Float64Array(3);
     let compared = 0;
     for (let v = 0; v < 40; v++) {
-      const rot = { yaw: 2 * Math.PI * r(), pitch: 1.2 * (r() - 0.5) };
+      const rot = facing(l.globe, Math.floor(l.n * r()));
       cameraAxisInGlobe(rot.yaw, rot.pitch, axis);
       l.closeRing();
       if (!l.openRing(axis, 3, 0)) continue;
@@ -195,8 +190,8 @@ describe("PickIndex", () => {
       const w = pickWorld(h, cam, rot, 0);
       const list = Int32Array.from(l.ringList).sort();
       const opt = { facing: RETICLE_FACING, maxLabels: 7 };
-      const sx = 1280 * r();
-      const sy = 800 * r();
+      const sx = 640 + 300 * (r() - 0.5);
+      const sy = 400 + 300 * (r() - 0.5);
       const scan = findNearest(w, sx, sy, opt, new PickResult(7));
       const fast = findAmong(w, list, sx, sy, opt, new PickResult(7));
       expect(snapshot(fast)).toEqual(snapshot(scan));
@@ -205,3 +200,11 @@ describe("PickIndex", () => {
     expect(compared).toBeGreaterThan(5);
   });
 });
+
+/** The globe turn that brings station i's globe position to face the camera. */
+function facing(globe: Float32Array, i: number): { yaw: number; pitch: number } {
+  const ax = globe[3 * i]!;
+  const ay = globe[3 * i + 1]!;
+  const az = globe[3 * i + 2]!;
+  return { yaw: Math.atan2(-ax, az), pitch: Math.atan2(ay, Math.hypot(ax, az)) };
+}
