@@ -622,7 +622,11 @@ export class GalaxyEngine {
       },
       sceneMoving: () => this.sceneMoving(),
       project: (x, y, z, out) => this.project(x, y, z, out),
-      camera: () => (this.project(0, 0, 0, cameraProbe), pinhole),
+      camera: () => {
+        // Projecting brings the shared pinhole up to date with this frame's camera.
+        this.project(0, 0, 0, cameraProbe);
+        return pinhole;
+      },
       width: () => this.width(),
       height: () => this.height(),
     };

@@ -28,13 +28,14 @@ import {
   ringLabelSvg,
   ringLabelY,
 } from "./labels.ts";
+import { findAmong, PickIndex } from "./pick-index.ts";
 import {
   CLICK_RADIUS,
   findNearest,
   LOCK_RADIUS,
   MAX_LABELS,
-  PickResult,
   type PickOptions,
+  PickResult,
   type PickWorld,
   type PinholeCamera,
   RETICLE_FACING,
@@ -42,7 +43,6 @@ import {
   TAP_FACING,
   turnWithGlobe,
 } from "./picking.ts";
-import { findAmong, PickIndex } from "./pick-index.ts";
 import { haversineKm, lockBox, reticleFractions, stepLock } from "./reticle.ts";
 
 /** Seconds between reticle picks while the view moves, and while it is still. */

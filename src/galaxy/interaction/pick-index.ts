@@ -122,10 +122,7 @@ export class PickIndex {
       const cz = (z0 + z1) / 2;
       let r = 0;
       for (const i of members)
-        r = Math.max(
-          r,
-          Math.hypot(source[3 * i]! - cx, source[3 * i + 1]! - cy, source[3 * i + 2]! - cz),
-        );
+        r = Math.max(r, Math.hypot(source[3 * i]! - cx, source[3 * i + 1]! - cy, source[3 * i + 2]! - cz));
       this.sphere[4 * d] = cx;
       this.sphere[4 * d + 1] = cy;
       this.sphere[4 * d + 2] = cz;
@@ -213,14 +210,7 @@ export class PickIndex {
     return out;
   }
 
-  private scanCell(
-    w: PickWorld,
-    d: number,
-    sx: number,
-    sy: number,
-    facing: number,
-    out: PickResult,
-  ): void {
+  private scanCell(w: PickWorld, d: number, sx: number, sy: number, facing: number, out: PickResult): void {
     const s = this.cellStart[d]!;
     const e = s + this.cellCount[d]!;
     for (let k = s; k < e; k++) {
@@ -234,7 +224,6 @@ export class PickIndex {
       }
     }
   }
-
 }
 
 /** Screen distance of station i exactly as the scan computes it; +∞ when the scan skips it. */
