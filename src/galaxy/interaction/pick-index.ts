@@ -90,7 +90,10 @@ export class PickIndex {
     }
     this.order = new Int32Array(n);
     const fill = new Int32Array(cells);
-    for (let i = 0; i < n; i++) {
+    // Filling the cells in (popularity desc, index asc) order leaves every cell in that order.
+    const ranked = byPopularity(n, pop);
+    for (let k = 0; k < n; k++) {
+      const i = ranked[k]!;
       const d = dense[cellOf[i]!]!;
       this.order[this.cellStart[d]! + fill[d]!] = i;
       fill[d]!++;
@@ -99,8 +102,7 @@ export class PickIndex {
       const s = this.cellStart[d]!;
       const m = fill[d]!;
       this.cellCount[d] = m;
-      const members = this.order.subarray(s, s + m);
-      members.sort((a, b) => (pop[b] ?? 0) - (pop[a] ?? 0) || a - b);
+      const ord = this.order;
       // Bounding sphere: the members' box centre and the farthest member, widened a little so
       // float rounding of the turned positions cannot put a member outside it.
       let x0 = Number.POSITIVE_INFINITY;
@@ -109,20 +111,31 @@ export class PickIndex {
       let x1 = Number.NEGATIVE_INFINITY;
       let y1 = x1;
       let z1 = x1;
-      for (const i of members) {
-        x0 = Math.min(x0, source[3 * i]!);
-        x1 = Math.max(x1, source[3 * i]!);
-        y0 = Math.min(y0, source[3 * i + 1]!);
-        y1 = Math.max(y1, source[3 * i + 1]!);
-        z0 = Math.min(z0, source[3 * i + 2]!);
-        z1 = Math.max(z1, source[3 * i + 2]!);
+      for (let k = s; k < s + m; k++) {
+        const j = 3 * ord[k]!;
+        const x = source[j]!;
+        const y = source[j + 1]!;
+        const z = source[j + 2]!;
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        if (y > y1) y1 = y;
+        if (z < z0) z0 = z;
+        if (z > z1) z1 = z;
       }
       const cx = (x0 + x1) / 2;
       const cy = (y0 + y1) / 2;
       const cz = (z0 + z1) / 2;
-      let r = 0;
-      for (const i of members)
-        r = Math.max(r, Math.hypot(source[3 * i]! - cx, source[3 * i + 1]! - cy, source[3 * i + 2]! - cz));
+      let r2 = 0;
+      for (let k = s; k < s + m; k++) {
+        const j = 3 * ord[k]!;
+        const dx = source[j]! - cx;
+        const dy = source[j + 1]! - cy;
+        const dz = source[j + 2]! - cz;
+        const q = dx * dx + dy * dy + dz * dz;
+        if (q > r2) r2 = q;
+      }
+      const r = Math.sqrt(r2);
       this.sphere[4 * d] = cx;
       this.sphere[4 * d + 1] = cy;
       this.sphere[4 * d + 2] = cz;
@@ -224,6 +237,30 @@ export class PickIndex {
       }
     }
   }
+}
+
+/**
+ * Station indices, most popular first, ties in index order. Popularity is a small whole number
+ * in the catalog, so a counting sort does it in one pass; anything else takes a comparison sort.
+ */
+function byPopularity(n: number, pop: ArrayLike<number>): Int32Array {
+  let top = 0;
+  let small = true;
+  for (let i = 0; i < n && small; i++) {
+    const p = pop[i] ?? 0;
+    if (!(Number.isInteger(p) && p >= 0 && p < 4096)) small = false;
+    else if (p > top) top = p;
+  }
+  const out = new Int32Array(n);
+  if (!small) {
+    for (let i = 0; i < n; i++) out[i] = i;
+    return out.sort((a, b) => (pop[b] ?? 0) - (pop[a] ?? 0) || a - b);
+  }
+  const at = new Int32Array(top + 2);
+  for (let i = 0; i < n; i++) at[top - (pop[i] ?? 0) + 1]!++;
+  for (let k = 1; k < at.length; k++) at[k]! += at[k - 1]!;
+  for (let i = 0; i < n; i++) out[at[top - (pop[i] ?? 0)]!++] = i;
+  return out;
 }
 
 /** Screen distance of station i exactly as the scan computes it; +∞ when the scan skips it. */
