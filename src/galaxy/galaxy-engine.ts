@@ -689,7 +689,10 @@ export class GalaxyEngine {
       store: this.store,
       record: this.record,
       isFav: (i) => this.isFav(i),
-      changed: (what) => this.scene.stationsChanged(what),
+      changed: (what) => {
+        this.scene.stationsChanged(what);
+        this.input?.stationsChanged();
+      },
       afterRecompute: () => this.afterRecompute(),
     });
     this.scene.setStations(this.layout.renderBuffers);

@@ -13,6 +13,7 @@ const STATIONS: TestStation[] = Array.from({ length: 2500 }, () => ({
   lat: -40 + 80 * r(),
   lng: -60 + 120 * r(),
   g: Math.floor(11 * r()),
+  c: Math.floor(4 * r()),
   pop: Math.floor(9 * r()),
 }));
 
@@ -99,5 +100,36 @@ describe("the interaction's reticle pick with the camera handed in", () => {
     }
     // The views reach different stations, so the comparison is not of one answer.
     expect(seen.size).toBeGreaterThan(5);
+  });
+
+  it("picks again when the shown stations change or the globe turns, though the view was still", () => {
+    const h = layoutHarness(STATIONS);
+    const rot = { yaw: 0.2, pitch: 0.1 };
+    const [indexed, scanned] = pair(h, 0, rot);
+    let now = 1000;
+    const both = () => {
+      now += 100;
+      indexed.step(now, 0.016);
+      scanned.step(now, 0.016);
+    };
+    // Let the reticle's ease settle, so that the view is truly still.
+    for (let k = 0, x = Number.NaN; k < 5000 && indexed.reticle.x !== x; k++) {
+      x = indexed.reticle.x;
+      both();
+    }
+    const first = indexed.nearest;
+    expect(first).toBeGreaterThanOrEqual(0);
+    // Another country only: the station under the reticle is hidden.
+    h.layout.setCountry((h.cat.c[first]! + 1) % 4);
+    expect(h.layout.isVisible(first)).toBe(false);
+    // The engine passes on the layout's change signal.
+    indexed.stationsChanged();
+    both();
+    expect(indexed.nearest).not.toBe(first);
+    expect([indexed.nearest, indexed.nearestDist]).toEqual([scanned.nearest, scanned.nearestDist]);
+    // A turn of the globe is seen by itself.
+    rot.yaw += 0.05;
+    both();
+    expect([indexed.nearest, indexed.nearestDist]).toEqual([scanned.nearest, scanned.nearestDist]);
   });
 });

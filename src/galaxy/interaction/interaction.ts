@@ -176,6 +176,15 @@ export class Interaction {
   private index: PickIndex | null = null;
   private ringFrom: readonly number[] | null = null;
   private ringSorted = new Int32Array(0);
+  /** Bumped when station visibility or the ring changes (the layout's change signal). */
+  private stationsSeq = 0;
+  /** What the last indexed pick depended on (numbers, then the objects it read). */
+  private readonly pickKey = new Float64Array(16).fill(Number.NaN);
+  private pickKeyOf: { l: object | null; pop: object | null; ring: object | null } = {
+    l: null,
+    pop: null,
+    ring: null,
+  };
   private blend = 0;
   private facingLimit = RETICLE_FACING;
   private stillS = 0;
@@ -287,11 +296,78 @@ export class Interaction {
     return l.ringOpen && Math.abs(l.ringEase - l.ringTarget) > 0.01;
   }
 
+  /**
+   * The layout changed which stations are shown or the ring: the next pick runs even if the view
+   * did not move. The engine calls this from the layout's change signal, the one the renderer's
+   * uploads follow.
+   */
+  stationsChanged(): void {
+    this.stationsSeq++;
+  }
+
+  private clearPick(): void {
+    this.pick.clear();
+    this.pickKey[0] = Number.NaN;
+  }
+
+  /**
+   * Whether the pick would see exactly what the last one saw: the reticle point, the turn, the
+   * camera, the view blend, the options, the ring ease and the stations. Records it when not.
+   */
+  private pickUnchanged(l: StationLayout, cam: PinholeCamera, opt: PickOptions, pop: object): boolean {
+    const r = this.o.scene.rotation();
+    const k = this.pickKey;
+    const of = this.pickKeyOf;
+    const v0 = this.rx;
+    const v1 = this.ry;
+    const same =
+      k[0] === v0 &&
+      k[1] === v1 &&
+      k[2] === r.yaw &&
+      k[3] === r.pitch &&
+      k[4] === cam.dist &&
+      k[5] === cam.fovDeg &&
+      k[6] === cam.width &&
+      k[7] === cam.height &&
+      k[8] === cam.offX &&
+      k[9] === cam.offY &&
+      k[10] === this.blend &&
+      k[11] === opt.facing &&
+      k[12] === opt.maxLabels &&
+      k[13] === l.ringEase &&
+      k[14] === (l.ringOpen ? 1 : 0) &&
+      k[15] === this.stationsSeq &&
+      of.l === l &&
+      of.pop === pop &&
+      of.ring === l.ringList;
+    if (same) return true;
+    k[0] = v0;
+    k[1] = v1;
+    k[2] = r.yaw;
+    k[3] = r.pitch;
+    k[4] = cam.dist;
+    k[5] = cam.fovDeg;
+    k[6] = cam.width;
+    k[7] = cam.height;
+    k[8] = cam.offX;
+    k[9] = cam.offY;
+    k[10] = this.blend;
+    k[11] = opt.facing;
+    k[12] = opt.maxLabels;
+    k[13] = l.ringEase;
+    k[14] = l.ringOpen ? 1 : 0;
+    k[15] = this.stationsSeq;
+    of.l = l;
+    of.pop = pop;
+    of.ring = l.ringList;
+    return false;
+  }
+
   /** The station nearest the reticle, with label candidates. */
   private pickReticle(): void {
     const l = this.o.layout();
     if (!l || this.ringAnimating(l) || !this.prepareWorld(l.ringOpen)) {
-      this.pick.clear();
+      this.clearPick();
       return;
     }
     this.facingLimit = RETICLE_FACING;
@@ -302,7 +378,10 @@ export class Interaction {
     const cam = this.o.scene.camera?.();
     const cat = this.o.catalog();
     if (!cam || !cat) {
+      this.pickKey[0] = Number.NaN;
       findNearest(this.world, this.rx, this.ry, opt, this.pick);
+    } else if (this.pickUnchanged(l, cam, opt, cat.pop)) {
+      // Nothing the pick reads has changed: the last result stands as it is.
     } else if (l.ringOpen) {
       // Only ring members count: scan just them, in index order as the full scan would.
       findAmong(this.world, this.ringMembersSorted(l.ringList), this.rx, this.ry, opt, this.pick);
@@ -355,7 +434,7 @@ export class Interaction {
     const diving = e.diving();
     let pickedNow = false;
     if (!started) {
-      this.pick.clear();
+      this.clearPick();
     } else if (!diving && now - this.lastPickMs >= (moving ? PICK_MOVING_S : PICK_STILL_S) * 1000) {
       this.lastPickMs = now;
       this.pickReticle();
