@@ -169,6 +169,7 @@ const IDLE_TURN_RAD_S = 0.05;
 
 const steerPoint = new Float64Array(3);
 const pinhole: PinholeCamera = { dist: 9, fovDeg: FOV, width: 1, height: 1, offX: 0, offY: 0 };
+const cameraProbe = new Float64Array(2);
 // Records filled in place every frame, so the frame loop allocates nothing.
 const motionCtx: MotionContext = {
   nativeChrome: false,
@@ -621,6 +622,11 @@ export class GalaxyEngine {
       },
       sceneMoving: () => this.sceneMoving(),
       project: (x, y, z, out) => this.project(x, y, z, out),
+      camera: () => {
+        // Projecting brings the shared pinhole up to date with this frame's camera.
+        this.project(0, 0, 0, cameraProbe);
+        return pinhole;
+      },
       width: () => this.width(),
       height: () => this.height(),
     };
@@ -683,7 +689,10 @@ export class GalaxyEngine {
       store: this.store,
       record: this.record,
       isFav: (i) => this.isFav(i),
-      changed: (what) => this.scene.stationsChanged(what),
+      changed: (what) => {
+        this.scene.stationsChanged(what);
+        this.input?.stationsChanged();
+      },
       afterRecompute: () => this.afterRecompute(),
     });
     this.scene.setStations(this.layout.renderBuffers);

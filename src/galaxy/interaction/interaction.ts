@@ -28,13 +28,16 @@ import {
   ringLabelSvg,
   ringLabelY,
 } from "./labels.ts";
+import { findAmong, PickIndex } from "./pick-index.ts";
 import {
   CLICK_RADIUS,
   findNearest,
   LOCK_RADIUS,
   MAX_LABELS,
+  type PickOptions,
   PickResult,
   type PickWorld,
+  type PinholeCamera,
   RETICLE_FACING,
   SNAP_RADIUS,
   TAP_FACING,
@@ -120,6 +123,11 @@ export interface InteractionScene {
   sceneMoving(): boolean;
   /** World point to screen pixels; false behind the camera. */
   project(x: number, y: number, z: number, out: Float64Array): boolean;
+  /**
+   * The pinhole camera `project` uses, current for this frame. Without it the reticle pick scans
+   * every station; with it the pick uses a spatial index.
+   */
+  camera?(): PinholeCamera;
   width(): number;
   height(): number;
 }
@@ -164,6 +172,19 @@ export class Interaction {
   private readonly pick = new PickResult(MAX_LABELS.wide);
   private readonly tapPick = new PickResult(0);
   private readonly world: PickWorld;
+  private readonly pickOpt: PickOptions = { facing: RETICLE_FACING, maxLabels: MAX_LABELS.wide };
+  private index: PickIndex | null = null;
+  private ringFrom: readonly number[] | null = null;
+  private ringSorted = new Int32Array(0);
+  /** Bumped when station visibility or the ring changes (the layout's change signal). */
+  private stationsSeq = 0;
+  /** What the last indexed pick depended on (numbers, then the objects it read). */
+  private readonly pickKey = new Float64Array(16).fill(Number.NaN);
+  private pickKeyOf: { l: object | null; pop: object | null; ring: object | null } = {
+    l: null,
+    pop: null,
+    ring: null,
+  };
   private blend = 0;
   private facingLimit = RETICLE_FACING;
   private stillS = 0;
@@ -275,22 +296,114 @@ export class Interaction {
     return l.ringOpen && Math.abs(l.ringEase - l.ringTarget) > 0.01;
   }
 
+  /**
+   * The layout changed which stations are shown or the ring: the next pick runs even if the view
+   * did not move. The engine calls this from the layout's change signal, the one the renderer's
+   * uploads follow.
+   */
+  stationsChanged(): void {
+    this.stationsSeq++;
+  }
+
+  private clearPick(): void {
+    this.pick.clear();
+    this.pickKey[0] = Number.NaN;
+  }
+
+  /**
+   * Whether the pick would see exactly what the last one saw: the reticle point, the turn, the
+   * camera, the view blend, the options, the ring ease and the stations. Records it when not.
+   */
+  private pickUnchanged(l: StationLayout, cam: PinholeCamera, opt: PickOptions, pop: object): boolean {
+    const r = this.o.scene.rotation();
+    const k = this.pickKey;
+    const of = this.pickKeyOf;
+    const v0 = this.rx;
+    const v1 = this.ry;
+    const same =
+      k[0] === v0 &&
+      k[1] === v1 &&
+      k[2] === r.yaw &&
+      k[3] === r.pitch &&
+      k[4] === cam.dist &&
+      k[5] === cam.fovDeg &&
+      k[6] === cam.width &&
+      k[7] === cam.height &&
+      k[8] === cam.offX &&
+      k[9] === cam.offY &&
+      k[10] === this.blend &&
+      k[11] === opt.facing &&
+      k[12] === opt.maxLabels &&
+      k[13] === l.ringEase &&
+      k[14] === (l.ringOpen ? 1 : 0) &&
+      k[15] === this.stationsSeq &&
+      of.l === l &&
+      of.pop === pop &&
+      of.ring === l.ringList;
+    if (same) return true;
+    k[0] = v0;
+    k[1] = v1;
+    k[2] = r.yaw;
+    k[3] = r.pitch;
+    k[4] = cam.dist;
+    k[5] = cam.fovDeg;
+    k[6] = cam.width;
+    k[7] = cam.height;
+    k[8] = cam.offX;
+    k[9] = cam.offY;
+    k[10] = this.blend;
+    k[11] = opt.facing;
+    k[12] = opt.maxLabels;
+    k[13] = l.ringEase;
+    k[14] = l.ringOpen ? 1 : 0;
+    k[15] = this.stationsSeq;
+    of.l = l;
+    of.pop = pop;
+    of.ring = l.ringList;
+    return false;
+  }
+
   /** The station nearest the reticle, with label candidates. */
   private pickReticle(): void {
     const l = this.o.layout();
     if (!l || this.ringAnimating(l) || !this.prepareWorld(l.ringOpen)) {
-      this.pick.clear();
+      this.clearPick();
       return;
     }
     this.facingLimit = RETICLE_FACING;
     const compact = this.o.nativeChrome || this.o.scene.width() <= 560;
-    findNearest(
-      this.world,
-      this.rx,
-      this.ry,
-      { facing: this.facingLimit, maxLabels: compact ? MAX_LABELS.compact : MAX_LABELS.wide },
-      this.pick,
-    );
+    const opt = this.pickOpt;
+    opt.facing = this.facingLimit;
+    opt.maxLabels = compact ? MAX_LABELS.compact : MAX_LABELS.wide;
+    const cam = this.o.scene.camera?.();
+    const cat = this.o.catalog();
+    if (!cam || !cat) {
+      this.pickKey[0] = Number.NaN;
+      findNearest(this.world, this.rx, this.ry, opt, this.pick);
+    } else if (this.pickUnchanged(l, cam, opt, cat.pop)) {
+      // Nothing the pick reads has changed: the last result stands as it is.
+    } else if (l.ringOpen) {
+      // Only ring members count: scan just them, in index order as the full scan would.
+      findAmong(this.world, this.ringMembersSorted(l.ringList), this.rx, this.ry, opt, this.pick);
+    } else {
+      const src = this.blend < 0.01 ? l.globe : l.nebula;
+      let ix = this.index;
+      if (!ix || ix.source !== src || ix.pop !== cat.pop || ix.n !== l.n) {
+        ix = new PickIndex(src, l.n, cat.pop);
+        this.index = ix;
+      }
+      const r = this.o.scene.rotation();
+      ix.find(this.world, cam, r.yaw, r.pitch, this.rx, this.ry, opt, this.pick);
+    }
+  }
+
+  /** The ring's members in ascending order, sorted again only when the ring changes. */
+  private ringMembersSorted(list: readonly number[]): Int32Array {
+    if (this.ringFrom !== list) {
+      this.ringFrom = list;
+      this.ringSorted = Int32Array.from(list).sort();
+    }
+    return this.ringSorted;
   }
 
   /** A tap outside the record view: tune the station nearest the tapped point within the click radius. */
@@ -321,7 +434,7 @@ export class Interaction {
     const diving = e.diving();
     let pickedNow = false;
     if (!started) {
-      this.pick.clear();
+      this.clearPick();
     } else if (!diving && now - this.lastPickMs >= (moving ? PICK_MOVING_S : PICK_STILL_S) * 1000) {
       this.lastPickMs = now;
       this.pickReticle();
