@@ -59,7 +59,7 @@ export function followLockRoom(doc: Document = document): () => void {
   const win = doc.defaultView;
   let watched: Element | null = null;
   const sized = new ResizeObserver(() => fitLockBox(doc));
-  const fit = () => {
+  const refit = () => {
     const panel = doc.querySelector(".ot-top .ot-dialog");
     if (panel !== watched) {
       sized.disconnect();
@@ -68,15 +68,15 @@ export function followLockRoom(doc: Document = document): () => void {
     }
     fitLockBox(doc);
   };
-  const added = new MutationObserver(fit);
+  const added = new MutationObserver(refit);
   const bar = doc.querySelector(".ot-top");
   if (bar) added.observe(bar, { childList: true, subtree: true });
-  win?.addEventListener("resize", fit);
-  fit();
+  win?.addEventListener("resize", refit);
+  refit();
   return () => {
     added.disconnect();
     sized.disconnect();
-    win?.removeEventListener("resize", fit);
+    win?.removeEventListener("resize", refit);
     doc.documentElement.classList.remove(UNDER);
     doc.documentElement.style.removeProperty(ROOM);
   };
