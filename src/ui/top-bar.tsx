@@ -14,7 +14,6 @@ import { inPhoneHost } from "./host.ts";
 import { BulbIcon, GearIcon, HeartIcon, MenuIcon } from "./icons.tsx";
 import { labsCapable } from "./labs-capable.ts";
 import { lazyComponent, preloadWhenIdle } from "./lazy.tsx";
-import { followLockRoom } from "./lock-room.ts";
 import { closePanels, type PanelId, panels, setPanelsPhoneHost, togglePanel } from "./panels.ts";
 import { focusSearch, SearchBox } from "./search-box.tsx";
 import "./top-bar.css";
@@ -56,9 +55,21 @@ export function TopBar() {
   // card (drawn or the boot page's copy) steps aside so every row of the sheet takes a tap.
   const sheetUp = phone && open !== "";
   // A wide panel opened beside the reticle: the lock box keeps out from under it.
+  // Its code comes with the first panel opened (the panels load on first use too).
   useEffect(() => {
     if (phone || open === "") return;
-    return followLockRoom();
+    let stop: (() => void) | null = null;
+    let gone = false;
+    void import("./lock-room.ts").then(
+      (m) => {
+        if (!gone) stop = m.followLockRoom();
+      },
+      (err: unknown) => console.error("the lock box's room code failed to load", err),
+    );
+    return () => {
+      gone = true;
+      stop?.();
+    };
   }, [phone, open]);
   useEffect(() => {
     document.body.classList.toggle("ot-sheet-up", sheetUp);

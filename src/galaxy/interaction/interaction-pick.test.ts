@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Timers } from "../../platform/timers.ts";
 import { createStore, initialState } from "../../state/app-state.ts";
 import { cameraAxisInGlobe } from "../layout/geo.ts";
 import { mulberry32 } from "../layout/random.ts";
 import { layoutHarness, type TestStation } from "../layout/test-catalog.ts";
-import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction.ts";
+import { Interaction, type InteractionEngine, type InteractionScene, loadPickIndex } from "./interaction.ts";
+import * as pickIndex from "./pick-index.ts";
 import { type PinholeCamera, projectPinhole } from "./picking.ts";
 
 const r = mulberry32(11);
@@ -75,6 +76,14 @@ function pair(h: ReturnType<typeof layoutHarness>, blend: number, rot: { yaw: nu
 }
 
 describe("the interaction's reticle pick with the camera handed in", () => {
+  // The grid index's code arrives after the first screen; here it is awaited, and the indexed
+  // side must really go through it (else both sides would scan and agree by construction).
+  const finds = vi.spyOn(pickIndex.PickIndex.prototype, "find");
+  beforeAll(() => loadPickIndex());
+  afterAll(() => {
+    expect(finds).toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
   it.each([
     { name: "globe", blend: 0, ring: false },
     { name: "nebula", blend: 1, ring: false },

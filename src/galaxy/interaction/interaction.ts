@@ -10,6 +10,7 @@ import { formatCount, genreLabel } from "../../catalog/labels.ts";
 import { GENRES } from "../../catalog/wire.ts";
 import { lookupText } from "../../i18n/index.ts";
 import type { Cancel, Timers } from "../../platform/timers.ts";
+import { whenIdle } from "../../platform/when-idle.ts";
 import type { AppState, Store } from "../../state/app-state.ts";
 import type { HoldInput } from "../controller/tuning-controller.ts";
 import { R } from "../land.ts";
@@ -28,7 +29,7 @@ import {
   ringLabelSvg,
   ringLabelY,
 } from "./labels.ts";
-import { findAmong, PickIndex } from "./pick-index.ts";
+import type { PickIndex } from "./pick-index.ts";
 import {
   CLICK_RADIUS,
   findNearest,
@@ -164,6 +165,26 @@ const axis = new Float64Array(3);
 const facing: LatLng = { lat: 0, lng: 0 };
 const stationAt: LatLng = { lat: 0, lng: 0 };
 
+/**
+ * The reticle's grid index comes in a chunk of its own after the first screen: until it has
+ * arrived the pick scans every station, which gives the same result, only slower.
+ */
+let pickIndexCode: typeof import("./pick-index.ts") | null = null;
+let pickIndexLoad: Promise<void> | null = null;
+
+/** Fetches the grid index's code (once; again after a failure); resolves when it is there. */
+export function loadPickIndex(): Promise<void> {
+  pickIndexLoad ??= import("./pick-index.ts").then(
+    (m) => {
+      pickIndexCode = m;
+    },
+    () => {
+      pickIndexLoad = null;
+    },
+  );
+  return pickIndexLoad;
+}
+
 /** The input and reticle of one engine. */
 export class Interaction {
   readonly gestures: Gestures;
@@ -208,6 +229,7 @@ export class Interaction {
 
   constructor(opts: InteractionOptions) {
     this.o = opts;
+    whenIdle(() => void loadPickIndex());
     this.coarse = opts.coarsePointer ?? globalThis.matchMedia?.("(pointer: coarse)").matches ?? false;
     const { engine: e, scene } = opts;
     const page = opts.page === undefined ? (globalThis.document?.body ?? null) : opts.page;
@@ -377,19 +399,20 @@ export class Interaction {
     opt.maxLabels = compact ? MAX_LABELS.compact : MAX_LABELS.wide;
     const cam = this.o.scene.camera?.();
     const cat = this.o.catalog();
-    if (!cam || !cat) {
+    const code = pickIndexCode;
+    if (!cam || !cat || !code) {
       this.pickKey[0] = Number.NaN;
       findNearest(this.world, this.rx, this.ry, opt, this.pick);
     } else if (this.pickUnchanged(l, cam, opt, cat.pop)) {
       // Nothing the pick reads has changed: the last result stands as it is.
     } else if (l.ringOpen) {
       // Only ring members count: scan just them, in index order as the full scan would.
-      findAmong(this.world, this.ringMembersSorted(l.ringList), this.rx, this.ry, opt, this.pick);
+      code.findAmong(this.world, this.ringMembersSorted(l.ringList), this.rx, this.ry, opt, this.pick);
     } else {
       const src = this.blend < 0.01 ? l.globe : l.nebula;
       let ix = this.index;
       if (!ix || ix.source !== src || ix.pop !== cat.pop || ix.n !== l.n) {
-        ix = new PickIndex(src, l.n, cat.pop);
+        ix = new code.PickIndex(src, l.n, cat.pop);
         this.index = ix;
       }
       const r = this.o.scene.rotation();
