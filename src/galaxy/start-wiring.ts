@@ -112,8 +112,10 @@ export function startWiring(engine: GalaxyEngine): () => void {
         console.error("the idle watcher's code failed to load", err);
       },
     ));
+  // Set by the test API's idleOff: the watcher stays off, also when its code arrives later.
+  let testOff = false;
   const startWhenListening = () => {
-    if (!appState.get().started) return;
+    if (testOff || !appState.get().started) return;
     if (watcher) watcher.start();
     else void loadWatcher();
   };
@@ -127,7 +129,10 @@ export function startWiring(engine: GalaxyEngine): () => void {
       if (watcher) watcher.fire(which);
       else void loadWatcher().then(() => watcher?.fire(which));
     };
-    test.idleOff = () => watcher?.stop();
+    test.idleOff = () => {
+      testOff = true;
+      watcher?.stop();
+    };
   }
 
   return () => {
