@@ -8,20 +8,20 @@
  */
 
 import {
+  insertLabel,
   LABEL_MIN_POP,
   LABEL_RANGE_PX,
   type PickOptions,
   type PickResult,
   type PickWorld,
   type PinholeCamera,
+  screenDistance,
   turnWithGlobe,
 } from "./picking.ts";
 
 /** Cells per axis: 16³ cells at most, about 1,500 occupied on a sphere. */
 const GRID = 16;
 
-const pos = new Float64Array(3);
-const scr = new Float64Array(2);
 const c3 = new Float64Array(3);
 
 export class PickIndex {
@@ -261,45 +261,6 @@ function byPopularity(n: number, pop: ArrayLike<number>): Int32Array {
   for (let k = 1; k < at.length; k++) at[k]! += at[k - 1]!;
   for (let i = 0; i < n; i++) out[at[top - (pop[i] ?? 0)]!++] = i;
   return out;
-}
-
-/** Screen distance of station i exactly as the scan computes it; +∞ when the scan skips it. */
-function screenDistance(w: PickWorld, i: number, sx: number, sy: number, facing: number): number {
-  if (!w.world(i, pos)) return Number.POSITIVE_INFINITY;
-  if (w.onGlobe) {
-    const len = Math.hypot(pos[0]!, pos[1]!, pos[2]!);
-    if (!(len > 0) || pos[2]! / len < facing) return Number.POSITIVE_INFINITY;
-  }
-  if (!w.project(pos[0]!, pos[1]!, pos[2]!, scr)) return Number.POSITIVE_INFINITY;
-  return Math.hypot(scr[0]! - sx, scr[1]! - sy);
-}
-
-/**
- * Keeps the `cap` best candidates ordered by score, then index: the order the ascending scan
- * produces, whatever order candidates arrive in.
- */
-function insertLabel(out: PickResult, cap: number, i: number, score: number): void {
-  let k = out.labelCount;
-  if (k === cap && ahead(out, k - 1, i, score)) return;
-  if (k < cap) out.labelCount++;
-  else k = cap - 1;
-  while (k > 0 && !ahead(out, k - 1, i, score)) {
-    out.labels[k] = out.labels[k - 1]!;
-    out.labelScore[k] = out.labelScore[k - 1]!;
-    out.labelX[k] = out.labelX[k - 1]!;
-    out.labelY[k] = out.labelY[k - 1]!;
-    k--;
-  }
-  out.labels[k] = i;
-  out.labelScore[k] = score;
-  out.labelX[k] = scr[0]!;
-  out.labelY[k] = scr[1]!;
-}
-
-/** Whether the candidate in slot k goes before station i with `score`. */
-function ahead(out: PickResult, k: number, i: number, score: number): boolean {
-  const s = out.labelScore[k]!;
-  return s > score || (s === score && out.labels[k]! < i);
 }
 
 /**

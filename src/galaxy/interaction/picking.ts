@@ -83,13 +83,8 @@ export function findNearest(
   const cap = Math.min(opt.maxLabels, out.labels.length);
   for (let i = 0; i < w.n; i++) {
     if (!w.visible(i) || (w.ringOnly && !w.inRing(i))) continue;
-    if (!w.world(i, pos)) continue;
-    if (w.onGlobe) {
-      const len = Math.hypot(pos[0], pos[1], pos[2]);
-      if (!(len > 0) || pos[2] / len < opt.facing) continue;
-    }
-    if (!w.project(pos[0], pos[1], pos[2], scr)) continue;
-    const d = Math.hypot(scr[0] - sx, scr[1] - sy);
+    const d = screenDistance(w, i, sx, sy, opt.facing);
+    if (d === Number.POSITIVE_INFINITY) continue;
     // Strictly nearer only: among equal distances the lower index wins, so the pick is stable.
     if (d < out.dist) {
       out.dist = d;
@@ -101,13 +96,31 @@ export function findNearest(
   return out;
 }
 
-/** Keeps the `cap` best-scored candidates in descending order (insertion into a short array). */
-function insertLabel(out: PickResult, cap: number, i: number, score: number): void {
+/**
+ * Screen distance of station i from (sx, sy), leaving its screen point in `scr`; +∞ for a station
+ * without a position, behind the facing limit on the globe, or not in front of the camera.
+ */
+export function screenDistance(w: PickWorld, i: number, sx: number, sy: number, facing: number): number {
+  if (!w.world(i, pos)) return Number.POSITIVE_INFINITY;
+  if (w.onGlobe) {
+    const len = Math.hypot(pos[0], pos[1], pos[2]);
+    if (!(len > 0) || pos[2] / len < facing) return Number.POSITIVE_INFINITY;
+  }
+  if (!w.project(pos[0], pos[1], pos[2], scr)) return Number.POSITIVE_INFINITY;
+  return Math.hypot(scr[0] - sx, scr[1] - sy);
+}
+
+/**
+ * Keeps the `cap` best candidates ordered by score, then index (insertion into a short array),
+ * the last one measured by `screenDistance` at its screen point: the order an ascending scan
+ * gives, whatever order candidates arrive in.
+ */
+export function insertLabel(out: PickResult, cap: number, i: number, score: number): void {
   let k = out.labelCount;
-  if (k === cap && score <= out.labelScore[k - 1]!) return;
+  if (k === cap && ahead(out, k - 1, i, score)) return;
   if (k < cap) out.labelCount++;
   else k = cap - 1;
-  while (k > 0 && out.labelScore[k - 1]! < score) {
+  while (k > 0 && !ahead(out, k - 1, i, score)) {
     out.labels[k] = out.labels[k - 1]!;
     out.labelScore[k] = out.labelScore[k - 1]!;
     out.labelX[k] = out.labelX[k - 1]!;
@@ -118,6 +131,12 @@ function insertLabel(out: PickResult, cap: number, i: number, score: number): vo
   out.labelScore[k] = score;
   out.labelX[k] = scr[0];
   out.labelY[k] = scr[1];
+}
+
+/** Whether the candidate in slot k goes before station i with `score`. */
+function ahead(out: PickResult, k: number, i: number, score: number): boolean {
+  const s = out.labelScore[k]!;
+  return s > score || (s === score && out.labels[k]! < i);
 }
 
 /**
