@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { box } from "./boxes.ts";
 import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 import { state, storageScript } from "./main-screen.ts";
 
@@ -13,19 +14,6 @@ beforeAll(async () => {
 afterAll(() => close());
 
 type Lang = "en" | "zh" | "ja";
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-async function box(l: Locator): Promise<Box> {
-  const b = await l.boundingBox();
-  if (!b) throw new Error("element not shown");
-  return b;
-}
 
 /** Whether a press at the centre of `l` lands on `l` itself (nothing lies over it). */
 const takesPress = (l: Locator) =>

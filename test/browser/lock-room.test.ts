@@ -1,5 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { box, intersects } from "./boxes.ts";
 import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 import { idxOf, state, storageScript } from "./main-screen.ts";
 
@@ -11,22 +12,6 @@ beforeAll(async () => {
   ({ srv, close } = await startRadioServer());
 });
 afterAll(() => close());
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-const intersects = (p: Box, q: Box) =>
-  p.x < q.x + q.width - 1 && q.x < p.x + p.width - 1 && p.y < q.y + q.height - 1 && q.y < p.y + p.height - 1;
-
-async function box(l: Locator): Promise<Box> {
-  const b = await l.boundingBox();
-  if (!b) throw new Error("element not shown");
-  return b;
-}
 
 describe("the lock box beside an open Labs panel", () => {
   it.each([

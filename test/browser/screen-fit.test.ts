@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { en } from "../../src/i18n/en.ts";
 import { ja } from "../../src/i18n/ja.ts";
 import { zh } from "../../src/i18n/zh.ts";
+import { box, intersects } from "./boxes.ts";
 import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 import { events, idxOf, state, storageScript } from "./main-screen.ts";
 
@@ -21,23 +22,6 @@ const DICT = { en, zh, ja } as const;
 
 const IPHONE =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 18_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.2 Mobile/15E148 Safari/604.1";
-
-interface Box {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** True when the two boxes share more than a pixel. */
-const intersects = (p: Box, q: Box) =>
-  p.x < q.x + q.width - 1 && q.x < p.x + p.width - 1 && p.y < q.y + q.height - 1 && q.y < p.y + p.height - 1;
-
-async function box(l: Locator): Promise<Box> {
-  const b = await l.boundingBox();
-  if (!b) throw new Error("element not shown");
-  return b;
-}
 
 async function opened(lang: Lang, width: number, height: number, phone: boolean, stored = {}, ua?: string) {
   const t = await newPage({
