@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
+import { framesByHand } from "../../test/galaxy/hand-frames.ts";
 import { testEngine } from "../../test/galaxy/test-engine.ts";
 import { headlessScene } from "./renderer.ts";
 
@@ -9,17 +10,7 @@ import { headlessScene } from "./renderer.ts";
  * engine's clock (a software renderer). While connecting, most frames must be left out, step
  * and drawing alike; once live, every one is processed and drawn again.
  */
-let frameQueue: ((t: number) => void)[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  frameQueue = [];
-  vi.stubGlobal("requestAnimationFrame", (cb: (t: number) => void) => frameQueue.push(cb));
-  vi.stubGlobal("cancelAnimationFrame", () => {});
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const frameQueue = framesByHand();
 
 it("a slow scene processes and draws far fewer frames while the station connects, and all again once live", () => {
   let cost: (ms: number) => void = () => {};

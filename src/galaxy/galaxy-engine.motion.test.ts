@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { framesByHand } from "../../test/galaxy/hand-frames.ts";
 import { station, testEngine } from "../../test/galaxy/test-engine.ts";
 
 /**
@@ -7,17 +8,7 @@ import { station, testEngine } from "../../test/galaxy/test-engine.ts";
  * in the same wall time on a slow software renderer as on a fast display.
  */
 
-let frameQueue: ((t: number) => void)[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  frameQueue = [];
-  vi.stubGlobal("requestAnimationFrame", (cb: (t: number) => void) => frameQueue.push(cb));
-  vi.stubGlobal("cancelAnimationFrame", () => {});
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const frameQueue = framesByHand();
 
 /** Wall milliseconds from a zoom to the camera distance settling, with display frames at `fps`. */
 function zoomSettleMs(fps: number): number {
@@ -31,8 +22,7 @@ function zoomSettleMs(fps: number): number {
     now += step;
     t.advance(step);
     // every callback asked for this display frame, as a browser runs them
-    const due = frameQueue;
-    frameQueue = [];
+    const due = frameQueue.splice(0);
     for (const cb of due) cb(now);
   };
   const settled = () => Math.abs(t.engine.distance - t.engine.distanceTarget) <= 0.002;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { smallCatalog } from "../../test/fixtures/catalog.ts";
+import { framesByHand } from "../../test/galaxy/hand-frames.ts";
 import { station } from "../../test/galaxy/test-engine.ts";
 import { createStore, initialState } from "../state/app-state.ts";
 import { type EngineElements, GalaxyEngine } from "./galaxy-engine.ts";
@@ -12,17 +13,7 @@ import { headlessScene } from "./renderer.ts";
  * drawn until the scene is drawable, and the first drawn frame already has the stations.
  */
 
-let frameQueue: ((t: number) => void)[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  frameQueue = [];
-  vi.stubGlobal("requestAnimationFrame", (cb: (t: number) => void) => frameQueue.push(cb));
-  vi.stubGlobal("cancelAnimationFrame", () => {});
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const frameQueue = framesByHand();
 
 function rig() {
   const scene = headlessScene();
@@ -57,8 +48,7 @@ function rig() {
     for (let k = 0; k < n; k++) {
       now += 16;
       vi.advanceTimersByTime(16);
-      const due = frameQueue;
-      frameQueue = [];
+      const due = frameQueue.splice(0);
       for (const cb of due) cb(now);
     }
   };

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { framesByHand } from "../../test/galaxy/hand-frames.ts";
 import { station, testEngine } from "../../test/galaxy/test-engine.ts";
 import type { EngineElements } from "./galaxy-engine.ts";
 
@@ -36,17 +37,7 @@ function elements(): EngineElements {
   } as unknown as EngineElements;
 }
 
-let frameQueue: ((t: number) => void)[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  frameQueue = [];
-  vi.stubGlobal("requestAnimationFrame", (cb: (t: number) => void) => frameQueue.push(cb));
-  vi.stubGlobal("cancelAnimationFrame", () => {});
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const frameQueue = framesByHand();
 
 function rig() {
   const t = testEngine({

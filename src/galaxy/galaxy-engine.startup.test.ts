@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { framesByHand } from "../../test/galaxy/hand-frames.ts";
 import { station, testEngine } from "../../test/galaxy/test-engine.ts";
 import { buildLayout } from "./layout/buffers.ts";
 import { type HeadlessScene, headlessScene } from "./renderer.ts";
@@ -9,17 +10,7 @@ import { type HeadlessScene, headlessScene } from "./renderer.ts";
  * be in the station buffers before any frame draws them.
  */
 
-let frameQueue: ((t: number) => void)[] = [];
-beforeEach(() => {
-  vi.useFakeTimers();
-  frameQueue = [];
-  vi.stubGlobal("requestAnimationFrame", (cb: (t: number) => void) => frameQueue.push(cb));
-  vi.stubGlobal("cancelAnimationFrame", () => {});
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const frameQueue = framesByHand();
 
 const STATIONS = ["a", "b", "c", "d", "e", "f", "g"].map((id, k) =>
   station(id, { lat: -40 + 13 * k, lng: 100 - 31 * k, genre: k % 3 }),
