@@ -57,8 +57,14 @@ describe("lines that never play", () => {
       [1, "B"],
     ]);
     await expect.poll(() => t.reports.map((r) => r.url)).toEqual(lines.map((l) => l.url));
-    await t.page.evaluate(() => window.__audio.play());
-    expect(await t.state()).toMatchObject({ si: 0, phase: "connecting", mode: "A" });
+    // Read in the same task as play(): a dead line refuses at once and may be on kind B by the
+    // time a second call from the test arrives.
+    const started = await t.page.evaluate(() => {
+      window.__audio.play();
+      const s = window.__audio.state();
+      return { si: s.si, phase: s.phase, mode: s.mode };
+    });
+    expect(started).toEqual({ si: 0, phase: "connecting", mode: "A" });
   });
 });
 
