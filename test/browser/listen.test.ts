@@ -39,6 +39,7 @@ it("tuning a catalog station in the page plays it live, lists it as recent and s
   await expect.poll(async () => (await state()).status, { timeout: 20_000 }).toBe("live");
   const st = await state();
   expect(st.recent[0]).toBe("r-icy");
-  expect(st.idAvail).toBe(true);
+  // Song identification is offered by the now-playing code, which may arrive just after live.
+  await expect.poll(async () => (await state()).idAvail).toBe(true);
   await expect.poll(async () => (await state()).nowTitle, { timeout: 20_000 }).toContain("First Song");
 });
