@@ -88,7 +88,11 @@ async function levelDb(b: Buffer): Promise<number> {
     ["-v", "error", "-i", "pipe:0", "-ac", "1", "-f", "f32le", "pipe:1"],
     b,
   );
-  const f = new Float32Array(out.buffer, out.byteOffset, Math.floor(out.length / 4));
+  // A listener joins mid-stream, so the first frames may point back into the bit reservoir of
+  // frames it never got. The decoder's output while it resyncs is garbage, at times far above
+  // full scale: joined at one frame of the loud loop, frames 2 to 5 read -0.7 dBFS together.
+  // The first eight frames (8 × 1152 samples, 0.2 s) are left out of the level.
+  const f = new Float32Array(out.buffer, out.byteOffset, Math.floor(out.length / 4)).subarray(8 * 1152);
   let sum = 0;
   for (const v of f) sum += v * v;
   return 10 * Math.log10(sum / f.length);
