@@ -162,7 +162,9 @@ it("clearing storage in another tab signs this one out without asking the server
 
 it("a sign-out while the server is unreachable is repeated before anything else on the next load", async () => {
   const s = await apiSession("away-1", "away@example.com");
-  const { page } = await newPage({ initScript: signedInScript(s) });
+  const { page, allowErrors } = await newPage({ initScript: signedInScript(s) });
+  // The refused sign-out is the point of this test; Chromium logs it as a failed load.
+  allowErrors(/ERR_INTERNET_DISCONNECTED/);
   await page.goto(`${srv.url}/?test=1`);
   await expect.poll(() => accountLabel(page)).toBe("away@example.com");
   await page.route("**/api/account/logout", (r) => r.abort("internetdisconnected"));

@@ -170,13 +170,16 @@ describe("a visit in Chinese or Japanese", () => {
         .poll(() => page.getByRole("button", { name: texts.startListening }).first().isEnabled())
         .toBe(true);
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(tag);
-      const frames = await page.evaluate(
-        () => (window as unknown as { __testFrames: string[] }).__testFrames,
-      );
+      const frames = () =>
+        page.evaluate(() => (window as unknown as { __testFrames: string[] }).__testFrames);
+      // The watcher samples at animation frames, so the enabled button reaches its record at the
+      // next frame after the check above.
+      await expect
+        .poll(async () => (await frames()).some((f) => f.includes(texts.startListening)))
+        .toBe(true);
       const english = englishOnly(texts);
-      const shown = frames.flatMap((f) => english.filter((t) => f.includes(t)));
+      const shown = (await frames()).flatMap((f) => english.filter((t) => f.includes(t)));
       expect(shown).toEqual([]);
-      expect(frames.some((f) => f.includes(texts.startListening))).toBe(true);
       // The boot page asked for the texts beside the module (before the module had arrived), once,
       // and the application used that copy.
       expect(asked).toBe(chunks);
