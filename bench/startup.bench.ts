@@ -70,6 +70,17 @@ const settings = {
   port: 0,
 };
 const app = await createApp({ settings, store: openStore(settings.databaseUrl), logger: { level: "warn" } });
+// `STARTUP_COMPARE=<a built client folder>` (another build's dist/client, an earlier commit's for
+// instance): that build is served by a second server on the same catalog and visited in turn
+// with this one, so a before/after comparison shares the run's load.
+const compareDir = process.env.STARTUP_COMPARE ?? "";
+const other = compareDir
+  ? await createApp({
+      settings: { ...settings, clientDir: compareDir },
+      store: openStore(settings.databaseUrl),
+      logger: { level: "warn" },
+    })
+  : null;
 
 // The baselines, served by the same server so that both sides pay the same loopback and stack;
 // their text depends on the boot page as served, read once the server listens.
@@ -81,6 +92,13 @@ await app.server.listen({ port: 0, host: "127.0.0.1" });
 const addr = app.server.server.address();
 if (!addr || typeof addr === "string") throw new Error("server did not start");
 const origin = `http://127.0.0.1:${addr.port}`;
+let otherOrigin = "";
+if (other) {
+  await other.server.listen({ port: 0, host: "127.0.0.1" });
+  const a = other.server.server.address();
+  if (!a || typeof a === "string") throw new Error("second server did not start");
+  otherOrigin = `http://127.0.0.1:${a.port}`;
+}
 
 const bootHtml = await (await fetch(`${origin}/`)).text();
 const corePath = /<meta name="ot-pre" content="([^"]+)"/.exec(bootHtml)?.[1]?.replace(/&amp;/g, "&") ?? "";
@@ -113,12 +131,17 @@ async function fcp(page: Page): Promise<number> {
 }
 
 /** One fresh context (nothing cached), one navigation; the page is closed afterwards. */
-async function visit<T>(path: string, measure: (page: Page) => Promise<T>, init: string[] = []): Promise<T> {
+async function visit<T>(
+  path: string,
+  measure: (page: Page) => Promise<T>,
+  init: string[] = [],
+  at: string = origin,
+): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     for (const script of init) await context.addInitScript(script);
     const page = await context.newPage();
-    await page.goto(`${origin}${path}`, { waitUntil: "commit" });
+    await page.goto(`${at}${path}`, { waitUntil: "commit" });
     return await measure(page);
   } finally {
     await context.close();
@@ -229,6 +252,7 @@ async function profileVisit(path: string, init: string[], title: string): Promis
           id: number;
           children?: number[];
           callFrame: { functionName: string; url: string; lineNumber: number };
+          positionTicks?: { line: number; ticks: number }[];
         }[];
         samples: number[];
         timeDeltas: number[];
@@ -255,6 +279,7 @@ async function profileVisit(path: string, init: string[], title: string): Promis
         return;
       }
       self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+
       for (const key of seen) inclusive.set(key, (inclusive.get(key) ?? 0) + dt);
       total += dt;
     });
@@ -269,6 +294,20 @@ async function profileVisit(path: string, init: string[], title: string): Promis
       for (const [k, ms] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
         console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
       }
+    }
+    // Where inside the heaviest functions of the application's code the time went, by source
+    // line of the served file (most useful on a build with `--minify false`).
+    const lines = new Map<string, number>();
+    for (const n of profile.nodes) {
+      if (!n.callFrame.url.includes("/assets/") || !n.positionTicks) continue;
+      for (const t of n.positionTicks) {
+        const key = `${n.callFrame.url.replace(origin, "")}:${t.line}  (in ${n.callFrame.functionName || "(anonymous)"})`;
+        lines.set(key, (lines.get(key) ?? 0) + t.ticks);
+      }
+    }
+    console.log("heaviest source lines (samples, the whole visit)");
+    for (const [k, ticks] of [...lines].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(`${String(ticks).padStart(8)}     ${k}`);
     }
   } finally {
     await context.close();
@@ -287,6 +326,7 @@ const paint: number[] = [];
 const paintBase: number[] = [];
 const steps = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 const readyBase: Steps[] = [];
+const compared = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 let initialScripts: string[] = [];
 try {
   // One unmeasured visit each: the server's first answers (file reads, compression tables) and
@@ -313,12 +353,14 @@ try {
           [...v.init],
         ),
       );
+      if (other) compared.get(v.key)!.push(await visit(v.path, readySteps, [...v.init], otherOrigin));
     }
     readyBase.push(await visit("/bench/bare-catalog.html", readySteps));
   }
 } finally {
   await browser.close();
   await app.server.close();
+  await other?.server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
@@ -367,6 +409,17 @@ for (const v of VISITS) {
   console.log(
     `  medians: downloads started ${m("go").toFixed(0)} ms → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
   );
+}
+if (other) {
+  console.log(`same run, the build in ${compareDir}:`);
+  for (const v of VISITS) {
+    const xs = compared.get(v.key)!;
+    const ready = median(xs.map((x) => x.ready));
+    const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
+    console.log(
+      `  ${v.title.padEnd(17)} ready ${ms(ready)}   ${(ready / base).toFixed(2)}×   (downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)})`,
+    );
+  }
 }
 const bm = (k: keyof Steps) => median(readyBase.map((x) => x[k]));
 console.log(`  baseline medians: core arrived ${bm("arrived").toFixed(0)} ms → parsed ${bm("ready").toFixed(0)}`);
