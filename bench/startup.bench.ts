@@ -180,6 +180,8 @@ const STAMPS = `(() => {
 })()`;
 
 interface Steps {
+  /** First contentful paint (the static intro on a first visit), NaN before any. */
+  painted: number;
   go: number;
   arrived: number;
   parsed: number;
@@ -198,7 +200,9 @@ const readySteps = (page: Page) =>
           .find((r) => new URL(r.name).pathname + new URL(r.name).search === core) as
           | PerformanceResourceTiming
           | undefined;
+        const fcp = performance.getEntriesByName("first-contentful-paint")[0];
         return {
+          painted: fcp ? fcp.startTime : Number.NaN,
           go: w.__otGo ?? 0,
           arrived: entry ? entry.responseEnd : Number.NaN,
           parsed: w.__benchParsed ?? w.__readyAt ?? Number.NaN,
@@ -314,7 +318,11 @@ async function profileVisit(path: string, init: string[], title: string): Promis
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** Median of the values that were seen (NaN when none was: no paint before `ready`, say). */
+const median = (all: number[]) => {
+  const xs = all.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return xs.length ? xs[Math.floor(xs.length / 2)]! : Number.NaN;
+};
 const SEEN = `try { localStorage.setItem("orbitune.seen", "1"); } catch (e) {}`;
 const VISITS = [
   { key: "first", title: "first visit", path: "/?test=1", init: [STAMPS] },
@@ -407,7 +415,7 @@ for (const v of VISITS) {
   );
   const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
   console.log(
-    `  medians: downloads started ${m("go").toFixed(0)} ms → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
+    `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
   );
 }
 if (other) {
@@ -417,7 +425,7 @@ if (other) {
     const ready = median(xs.map((x) => x.ready));
     const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
     console.log(
-      `  ${v.title.padEnd(17)} ready ${ms(ready)}   ${(ready / base).toFixed(2)}×   (downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)})`,
+      `  ${v.title.padEnd(17)} ready ${ms(ready)}   ${(ready / base).toFixed(2)}×   (first paint ${m("painted").toFixed(0)}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)})`,
     );
   }
 }
