@@ -191,7 +191,10 @@ interface Steps {
 /** Waits for `ready` (or the bare page's parse), then reads the steps before it. */
 const readySteps = (page: Page) =>
   page
-    .waitForFunction(() => (window as { __readyAt?: number }).__readyAt, null, { polling: 5, timeout: 120_000 })
+    .waitForFunction(() => (window as { __readyAt?: number }).__readyAt, null, {
+      polling: 5,
+      timeout: 120_000,
+    })
     .then(() =>
       page.evaluate((core) => {
         const w = window as { __readyAt?: number; __benchParsed?: number; __otGo?: number };
@@ -327,7 +330,12 @@ const SEEN = `try { localStorage.setItem("orbitune.seen", "1"); } catch (e) {}`;
 const VISITS = [
   { key: "first", title: "first visit", path: "/?test=1", init: [STAMPS] },
   { key: "returning", title: "returning visit", path: "/?test=1", init: [SEEN, STAMPS] },
-  { key: "share", title: `share link /?s=…`, path: `/?test=1&s=${encodeURIComponent(sharedId)}`, init: [STAMPS] },
+  {
+    key: "share",
+    title: `share link /?s=…`,
+    path: `/?test=1&s=${encodeURIComponent(sharedId)}`,
+    init: [STAMPS],
+  },
 ] as const;
 type VisitKey = (typeof VISITS)[number]["key"];
 const paint: number[] = [];
@@ -430,7 +438,9 @@ if (other) {
   }
 }
 const bm = (k: keyof Steps) => median(readyBase.map((x) => x[k]));
-console.log(`  baseline medians: core arrived ${bm("arrived").toFixed(0)} ms → parsed ${bm("ready").toFixed(0)}`);
+console.log(
+  `  baseline medians: core arrived ${bm("arrived").toFixed(0)} ms → parsed ${bm("ready").toFixed(0)}`,
+);
 console.log(
   `initial JavaScript, gzip                   ${kb(appBytes)}   ${kb(libBytes)}   ${(appBytes / libBytes).toFixed(2)}×   (three.js + Preact alone)`,
 );

@@ -65,6 +65,37 @@ describe("start-up", () => {
     });
   });
 
+  // Where the downloads start at once, the context's round trips to the GPU process (which can
+  // wait behind other work there) must not hold them up; on a first visit they start after the
+  // intro's second frame, long after the context.
+  it.each([
+    { visit: "a first visit", path: "/?test=1", seen: false, downloadsFirst: false },
+    { visit: "a returning visit", path: "/?test=1", seen: true, downloadsFirst: true },
+    { visit: "a share link", path: "/?test=1&s=any", seen: false, downloadsFirst: true },
+  ])(
+    "$visit: the context is made before the first paint, after the downloads started: $downloadsFirst",
+    async ({ path, seen, downloadsFirst }) => {
+      const { page } = await newPage({
+        initScript: `{
+        ${seen ? 'localStorage.setItem("orbitune.seen", "1");' : ""}
+        ${RECORD_CONTEXTS}
+        let go;
+        Object.defineProperty(window, "__otGo", {
+          get: () => go,
+          set: (v) => { go = v; window.__contextsAtGo = window.__glMade.length; },
+        });
+      }`,
+      });
+      await page.goto(`${srv.url}${path}`);
+      await ready(page);
+      const got = await page.evaluate(() => {
+        const w = window as unknown as { __glMade: Made; __contextsAtGo?: number };
+        return { paintsBefore: w.__glMade[0]?.paints, contextsAtGo: w.__contextsAtGo };
+      });
+      expect(got).toEqual({ paintsBefore: 0, contextsAtGo: downloadsFirst ? 0 : 1 });
+    },
+  );
+
   it("asks for the core part once: the boot page's own request, parsed before the application takes it", async () => {
     const { page } = await newPage();
     await page.goto(`${srv.url}/?test=1`);
