@@ -673,7 +673,13 @@ export class GalaxyEngine {
     assertCorePart(core);
     const { cat, complete } = catalogFromCore(core);
     this.cat = cat;
-    this.rebuildMaps();
+    // A core without its rest part has no ids or addresses yet (empty placeholders): nothing to
+    // look up until `fill`, so the two 60,000-entry scans wait for it.
+    if (complete) this.rebuildMaps();
+    else {
+      this.idMap = new Map();
+      this.urlMap = new Map();
+    }
     const r = faceLatLng(HOME_FACING.lat, HOME_FACING.lng, HOME_FACING.yawExtra, this.rot.yaw);
     this.rot = { yaw: r.yaw, pitch: r.pitch, yawT: r.yaw, pitchT: r.pitch };
     this.scene.setRotation(r);
