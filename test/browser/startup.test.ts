@@ -96,6 +96,29 @@ describe("start-up", () => {
     },
   );
 
+  it("a surface that does not fill the window is drawn at its own size once the frames run", async () => {
+    // The engine starts the scene at the window's size without asking the page for a layout;
+    // a surface the page's style makes smaller must still get a drawing buffer of its shape.
+    const { page } = await newPage({
+      initScript: `document.addEventListener("DOMContentLoaded", () => {
+        const st = document.createElement("style");
+        st.textContent = "canvas.ot-gl { width: 600px !important; height: 400px !important; }";
+        document.head.appendChild(st);
+      });`,
+    });
+    await page.goto(`${srv.url}/?test=1`);
+    await ready(page);
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>("canvas.ot-gl");
+      return c !== null && c.width !== 300 && Math.abs(c.width / c.height - 1.5) < 0.01;
+    });
+    const css = await page.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>("canvas.ot-gl")!;
+      return [c.clientWidth, c.clientHeight, window.innerWidth];
+    });
+    expect(css).toEqual([600, 400, 1280]);
+  });
+
   it("asks for the core part once: the boot page's own request, parsed before the application takes it", async () => {
     const { page } = await newPage();
     await page.goto(`${srv.url}/?test=1`);
