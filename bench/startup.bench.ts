@@ -298,7 +298,9 @@ async function profileVisit(path: string, init: string[], title: string): Promis
       ["total time", inclusive],
     ] as const) {
       console.log(title);
-      for (const [k, ms] of [...m].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.STARTUP_PROFILE_TOP ?? 30))) {
+      for (const [k, ms] of [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, Number(process.env.STARTUP_PROFILE_TOP ?? 30))) {
         console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
       }
     }
