@@ -5,7 +5,12 @@
  * - navigation → first contentful paint of the boot page's static intro, next to a bare HTML page
  *   of the same size served by the same server;
  * - navigation → catalog `ready` (the core part loaded and the station dots placed), next to a
- *   bare page that fetches and `JSON.parse`s the same core part from the same address;
+ *   bare page that fetches and `JSON.parse`s the same core part from the same address, for three
+ *   visits: a first one (the boot page waits for the static intro's paint, two display frames,
+ *   before it starts any download), a returning one (`orbitune.seen` = "1": the downloads start
+ *   at once) and a share link (`/?s=<id>`: at once too); each split into navigation → downloads
+ *   started (`__otGo`) → core part arrived (its response's end) → parsed → `ready`, and the
+ *   client's own part (`ready` minus `__otGo`) next to the same baseline;
  * - the JavaScript the page runs before `ready` in gzip bytes, next to the same build's bundle of
  *   the two libraries the entry needs (three.js whole, Preact).
  *
@@ -49,6 +54,8 @@ try {
 const big = await bigCatalog(MIN_STATIONS);
 if (!big) process.exit(0);
 const { build, stats } = big;
+// A real station of the catalog for the share link (the middle one: neither first nor last).
+const sharedId = build.gl.rest.id?.[Math.floor(stats.stations / 2)] ?? "";
 console.log(
   `${big.files.length} exports, ${big.real} real records (+${big.copies} copies) → ${stats.stations} stations`,
 );
@@ -63,6 +70,17 @@ const settings = {
   port: 0,
 };
 const app = await createApp({ settings, store: openStore(settings.databaseUrl), logger: { level: "warn" } });
+// `STARTUP_COMPARE=<a built client folder>` (another build's dist/client, an earlier commit's for
+// instance): that build is served by a second server on the same catalog and visited in turn
+// with this one, so a before/after comparison shares the run's load.
+const compareDir = process.env.STARTUP_COMPARE ?? "";
+const other = compareDir
+  ? await createApp({
+      settings: { ...settings, clientDir: compareDir },
+      store: openStore(settings.databaseUrl),
+      logger: { level: "warn" },
+    })
+  : null;
 
 // The baselines, served by the same server so that both sides pay the same loopback and stack;
 // their text depends on the boot page as served, read once the server listens.
@@ -74,6 +92,13 @@ await app.server.listen({ port: 0, host: "127.0.0.1" });
 const addr = app.server.server.address();
 if (!addr || typeof addr === "string") throw new Error("server did not start");
 const origin = `http://127.0.0.1:${addr.port}`;
+let otherOrigin = "";
+if (other) {
+  await other.server.listen({ port: 0, host: "127.0.0.1" });
+  const a = other.server.server.address();
+  if (!a || typeof a === "string") throw new Error("second server did not start");
+  otherOrigin = `http://127.0.0.1:${a.port}`;
+}
 
 const bootHtml = await (await fetch(`${origin}/`)).text();
 const corePath = /<meta name="ot-pre" content="([^"]+)"/.exec(bootHtml)?.[1]?.replace(/&amp;/g, "&") ?? "";
@@ -106,29 +131,89 @@ async function fcp(page: Page): Promise<number> {
 }
 
 /** One fresh context (nothing cached), one navigation; the page is closed afterwards. */
-async function visit<T>(path: string, measure: (page: Page) => Promise<T>): Promise<T> {
+async function visit<T>(
+  path: string,
+  measure: (page: Page) => Promise<T>,
+  init: string[] = [],
+  at: string = origin,
+): Promise<T> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
+    for (const script of init) await context.addInitScript(script);
     const page = await context.newPage();
-    await page.goto(`${origin}${path}`, { waitUntil: "commit" });
+    await page.goto(`${at}${path}`, { waitUntil: "commit" });
     return await measure(page);
   } finally {
     await context.close();
   }
 }
 
-const readyAt = (page: Page) =>
+/**
+ * Stamps the page's start-up steps where they happen instead of polling for them: the boot
+ * page's own core request (`__otCore`) gets a step after its parse, and the engine (`__gx`) a
+ * step after its `load` returns, which is where `ready` is set. Both are caught as they are
+ * assigned, before anything reads them.
+ */
+const STAMPS = `(() => {
+  const w = window;
+  const hold = (name, wrap) => {
+    let v;
+    Object.defineProperty(w, name, { configurable: true, get: () => v, set: (x) => { v = x ? wrap(x) : x; } });
+  };
+  hold("__otCore", (c) => {
+    if (c && c.answer && typeof c.answer.then === "function") {
+      c.answer = c.answer.then((r) => { w.__benchParsed = performance.now(); return r; });
+    }
+    return c;
+  });
+  hold("__gx", (e) => {
+    const load = e.load;
+    if (typeof load === "function") {
+      e.load = function (core) {
+        const out = load.call(this, core);
+        if (w.__readyAt === undefined) w.__readyAt = performance.now();
+        return out;
+      };
+    }
+    return e;
+  });
+})()`;
+
+interface Steps {
+  /** First contentful paint (the static intro on a first visit), NaN before any. */
+  painted: number;
+  go: number;
+  arrived: number;
+  parsed: number;
+  ready: number;
+}
+
+/** Waits for `ready` (or the bare page's parse), then reads the steps before it. */
+const readySteps = (page: Page) =>
   page
-    .waitForFunction(
-      () => {
-        const w = window as { __otTest?: { state(): { ready?: boolean } }; __readyAt?: number };
-        if (w.__readyAt === undefined && w.__otTest?.state().ready) w.__readyAt = performance.now();
-        return w.__readyAt;
-      },
-      null,
-      { polling: 5, timeout: 120_000 },
-    )
-    .then((h) => h.jsonValue() as Promise<number>);
+    .waitForFunction(() => (window as { __readyAt?: number }).__readyAt, null, {
+      polling: 5,
+      timeout: 120_000,
+    })
+    .then(() =>
+      page.evaluate((core) => {
+        const w = window as { __readyAt?: number; __benchParsed?: number; __otGo?: number };
+        const entry = performance
+          .getEntriesByType("resource")
+          .find((r) => new URL(r.name).pathname + new URL(r.name).search === core) as
+          | PerformanceResourceTiming
+          | undefined;
+        const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+        return {
+          painted: fcp ? fcp.startTime : Number.NaN,
+          go: w.__otGo ?? 0,
+          arrived: entry ? entry.responseEnd : Number.NaN,
+          parsed: w.__benchParsed ?? w.__readyAt ?? Number.NaN,
+          ready: w.__readyAt ?? Number.NaN,
+        } satisfies Steps;
+      }, corePath),
+    );
+const readyAt = (page: Page) => readySteps(page).then((s) => s.ready);
 
 /** JavaScript the page fetched before `ready`, by address, with its gzip size. */
 const scriptsBeforeReady = (page: Page) =>
@@ -140,14 +225,16 @@ const scriptsBeforeReady = (page: Page) =>
   );
 
 /**
- * `STARTUP_PROFILE=1`: one more visit under Chromium's sampling profiler, printing where the main
+ * `STARTUP_PROFILE=first|returning|share` (anything else: returning): one more visit of that kind
+ * under Chromium's sampling profiler, printing where the main
  * thread spent its time between navigation and `ready`, by function (self and total time),
  * heaviest first; "(program)" is the browser's own work (parsing, style, layout, paint) and
  * "(idle)" the main thread waiting (for the network, or for a display frame).
  */
-async function profileVisit(): Promise<void> {
+async function profileVisit(path: string, init: string[], title: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
+    for (const script of init) await context.addInitScript(script);
     // Seeing `ready` calls a function of its own name, so the samples after it (the renderer's
     // set-up, the rest part) can be told apart and left out.
     await context.addInitScript(`(() => {
@@ -164,7 +251,7 @@ async function profileVisit(): Promise<void> {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
     await cdp.send("Profiler.start");
-    await page.goto(`${origin}/?test=1`, { waitUntil: "commit" });
+    await page.goto(`${origin}${path}`, { waitUntil: "commit" });
     const at = await readyAt(page);
     const { profile } = (await cdp.send("Profiler.stop")) as {
       profile: {
@@ -172,6 +259,7 @@ async function profileVisit(): Promise<void> {
           id: number;
           children?: number[];
           callFrame: { functionName: string; url: string; lineNumber: number };
+          positionTicks?: { line: number; ticks: number }[];
         }[];
         samples: number[];
         timeDeltas: number[];
@@ -198,56 +286,99 @@ async function profileVisit(): Promise<void> {
         return;
       }
       self.set(name(id), (self.get(name(id)) ?? 0) + dt);
+
       for (const key of seen) inclusive.set(key, (inclusive.get(key) ?? 0) + dt);
       total += dt;
     });
     console.log(
-      `\nprofile of one visit up to ready: ready at ${at.toFixed(0)} ms, ${total.toFixed(0)} ms sampled`,
+      `\nprofile of one ${title} up to ready: ready at ${at.toFixed(0)} ms, ${total.toFixed(0)} ms sampled`,
     );
     for (const [title, m] of [
       ["self time", self],
       ["total time", inclusive],
     ] as const) {
       console.log(title);
-      for (const [k, ms] of [...m].sort((a, b) => b[1] - a[1]).slice(0, 30)) {
+      for (const [k, ms] of [...m]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, Number(process.env.STARTUP_PROFILE_TOP ?? 30))) {
         console.log(`${ms.toFixed(1).padStart(8)} ms  ${k}`);
       }
+    }
+    // Where inside the heaviest functions of the application's code the time went, by source
+    // line of the served file (most useful on a build with `--minify false`).
+    const lines = new Map<string, number>();
+    for (const n of profile.nodes) {
+      if (!n.callFrame.url.includes("/assets/") || !n.positionTicks) continue;
+      for (const t of n.positionTicks) {
+        const key = `${n.callFrame.url.replace(origin, "")}:${t.line}  (in ${n.callFrame.functionName || "(anonymous)"})`;
+        lines.set(key, (lines.get(key) ?? 0) + t.ticks);
+      }
+    }
+    console.log("heaviest source lines (samples, the whole visit)");
+    for (const [k, ticks] of [...lines].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
+      console.log(`${String(ticks).padStart(8)}     ${k}`);
     }
   } finally {
     await context.close();
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+/** Median of the values that were seen (NaN when none was: no paint before `ready`, say). */
+const median = (all: number[]) => {
+  const xs = all.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  return xs.length ? xs[Math.floor(xs.length / 2)]! : Number.NaN;
+};
+const SEEN = `try { localStorage.setItem("orbitune.seen", "1"); } catch (e) {}`;
+const VISITS = [
+  { key: "first", title: "first visit", path: "/?test=1", init: [STAMPS] },
+  { key: "returning", title: "returning visit", path: "/?test=1", init: [SEEN, STAMPS] },
+  {
+    key: "share",
+    title: `share link /?s=…`,
+    path: `/?test=1&s=${encodeURIComponent(sharedId)}`,
+    init: [STAMPS],
+  },
+] as const;
+type VisitKey = (typeof VISITS)[number]["key"];
 const paint: number[] = [];
 const paintBase: number[] = [];
-const ready: number[] = [];
-const readyBase: number[] = [];
+const steps = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
+const readyBase: Steps[] = [];
+const compared = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 let initialScripts: string[] = [];
 try {
   // One unmeasured visit each: the server's first answers (file reads, compression tables) and
   // Chromium's first process start would otherwise weigh on run one only.
-  await visit("/?test=1", readyAt);
+  await visit("/?test=1", readyAt, [STAMPS]);
   await visit("/bench/bare-catalog.html", readyAt);
   if (process.env.STARTUP_PROFILE) {
-    await profileVisit();
+    const which = VISITS.find((v) => v.key === process.env.STARTUP_PROFILE) ?? VISITS[1];
+    await profileVisit(which.path, [...which.init], which.title);
     process.exitCode = 0;
   }
   for (let run = 0; run < RUNS; run++) {
     paint.push(await visit("/?test=1", fcp));
     paintBase.push(await visit("/bench/bare-paint.html", fcp));
-    ready.push(
-      await visit("/?test=1", async (page) => {
-        const t = await readyAt(page);
-        if (run === 0) initialScripts = await scriptsBeforeReady(page);
-        return t;
-      }),
-    );
-    readyBase.push(await visit("/bench/bare-catalog.html", readyAt));
+    for (const v of VISITS) {
+      steps.get(v.key)!.push(
+        await visit(
+          v.path,
+          async (page) => {
+            const t = await readySteps(page);
+            if (run === 0 && v.key === "first") initialScripts = await scriptsBeforeReady(page);
+            return t;
+          },
+          [...v.init],
+        ),
+      );
+      if (other) compared.get(v.key)!.push(await visit(v.path, readySteps, [...v.init], otherOrigin));
+    }
+    readyBase.push(await visit("/bench/bare-catalog.html", readySteps));
   }
 } finally {
   await browser.close();
   await app.server.close();
+  await other?.server.close();
   rmSync(dataDir, { recursive: true, force: true });
 }
 
@@ -281,8 +412,36 @@ console.log("                                              orbitune      baselin
 console.log(
   `navigation → first paint of the intro       ${ms(median(paint))}     ${ms(median(paintBase))}   ${(median(paint) / median(paintBase)).toFixed(2)}×   (bare page of ${Buffer.byteLength(bootHtml)} bytes)`,
 );
+const base = median(readyBase.map((x) => x.ready));
+for (const v of VISITS) {
+  const xs = steps.get(v.key)!;
+  const ready = median(xs.map((x) => x.ready));
+  const own = median(xs.map((x) => x.ready - x.go));
+  console.log(
+    `navigation → catalog ready, ${v.title.padEnd(17)}${ms(ready)}     ${ms(base)}   ${(ready / base).toFixed(2)}×   (bare fetch + JSON.parse of the core part)`,
+  );
+  console.log(
+    `  downloads started → ready (client's own) ${ms(own)}     ${ms(base)}   ${(own / base).toFixed(2)}×`,
+  );
+  const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
+  console.log(
+    `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
+  );
+}
+if (other) {
+  console.log(`same run, the build in ${compareDir}:`);
+  for (const v of VISITS) {
+    const xs = compared.get(v.key)!;
+    const ready = median(xs.map((x) => x.ready));
+    const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
+    console.log(
+      `  ${v.title.padEnd(17)} ready ${ms(ready)}   ${(ready / base).toFixed(2)}×   (first paint ${m("painted").toFixed(0)}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)})`,
+    );
+  }
+}
+const bm = (k: keyof Steps) => median(readyBase.map((x) => x[k]));
 console.log(
-  `navigation → catalog ready                  ${ms(median(ready))}     ${ms(median(readyBase))}   ${(median(ready) / median(readyBase)).toFixed(2)}×   (bare fetch + JSON.parse of the core part)`,
+  `  baseline medians: core arrived ${bm("arrived").toFixed(0)} ms → parsed ${bm("ready").toFixed(0)}`,
 );
 console.log(
   `initial JavaScript, gzip                   ${kb(appBytes)}   ${kb(libBytes)}   ${(appBytes / libBytes).toFixed(2)}×   (three.js + Preact alone)`,

@@ -236,9 +236,12 @@ export function localTime(cat: TimeColumns, i: number, now: number = Date.now())
   return timeInZone(at(cat.tzs, tz), now);
 }
 
-const counts = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
+// Made on first use: a number format is one of the costlier objects to make (its locale data is
+// looked up then), and the module is evaluated before the first screen.
+let counts: Intl.NumberFormat | null = null;
 
 /** A whole number with comma thousands separators in every interface language: 12,345. */
 export function formatCount(n: number): string {
+  counts ??= new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
   return counts.format(n);
 }

@@ -282,9 +282,27 @@ export class GalaxyEngine {
     this.cleanName = opts.cleanName ?? cleanStationName;
     this.record = opts.record ?? recordEvent;
     const eco = this.store.get().eco;
-    this.scene = opts.createScene
-      ? opts.createScene(els.canvas)
-      : createWebGLScene(els.canvas, { eco, record: this.record });
+    if (opts.createScene) this.scene = opts.createScene(els.canvas);
+    else {
+      // The page's surface fills the window, so its size is taken from the window here: asking
+      // the canvas would lay out the whole page the screens have just built (30-40 ms at
+      // start-up, before the catalog can be laid out) in the middle of making the engine. Each
+      // frame reads the canvas itself and resizes the scene if the two ever differ.
+      const w = globalThis.innerWidth || 0;
+      const h = globalThis.innerHeight || 0;
+      if (w > 0 && h > 0) {
+        this.css.w = w;
+        this.css.h = h;
+      }
+      this.scene = createWebGLScene(els.canvas, {
+        eco,
+        record: this.record,
+        width: this.css.w || undefined,
+        height: this.css.h || undefined,
+      });
+    }
+    this.sceneSize.w = this.css.w;
+    this.sceneSize.h = this.css.h;
     if (eco) this.scene.setEco(true);
     this.host = opts.host ?? readHostFlags();
     this.post = opts.postToHost ?? postToPhoneHost;
@@ -673,7 +691,13 @@ export class GalaxyEngine {
     assertCorePart(core);
     const { cat, complete } = catalogFromCore(core);
     this.cat = cat;
-    this.rebuildMaps();
+    // A core without its rest part has no ids or addresses yet (empty placeholders): nothing to
+    // look up until `fill`, so the two 60,000-entry scans wait for it.
+    if (complete) this.rebuildMaps();
+    else {
+      this.idMap = new Map();
+      this.urlMap = new Map();
+    }
     const r = faceLatLng(HOME_FACING.lat, HOME_FACING.lng, HOME_FACING.yawExtra, this.rot.yaw);
     this.rot = { yaw: r.yaw, pitch: r.pitch, yawT: r.yaw, pitchT: r.pitch };
     this.scene.setRotation(r);
@@ -813,7 +837,7 @@ export class GalaxyEngine {
     };
     const resize = () => {
       this.readSize();
-      this.scene.resize(this.width(), this.height());
+      this.resizeScene();
     };
     doc.addEventListener("visibilitychange", change);
     globalThis.addEventListener?.("resize", resize);
@@ -829,6 +853,16 @@ export class GalaxyEngine {
    * the page in between: 1.8 s of every 3.4 s of main-thread time while the globe turned.
    */
   private readonly css = { w: 0, h: 0 };
+  /** The size the scene was last given (0 × 0: whatever it read itself). */
+  private readonly sceneSize = { w: 0, h: 0 };
+
+  private resizeScene(): void {
+    const w = this.width();
+    const h = this.height();
+    this.sceneSize.w = w;
+    this.sceneSize.h = h;
+    this.scene.resize(w, h);
+  }
 
   private readSize(): void {
     this.css.w = this.els.canvas?.clientWidth || globalThis.innerWidth || 1;
@@ -911,6 +945,8 @@ export class GalaxyEngine {
     this.readSize();
     const w = this.width();
     const h = this.height();
+    // The scene's first size came from the window; the surface's own size wins from here on.
+    if (this.sceneSize.w > 0 && (w !== this.sceneSize.w || h !== this.sceneSize.h)) this.resizeScene();
     const sm = this.motion;
     const g = this.input?.gestures;
     const started = this.ctl.started;

@@ -63,6 +63,9 @@ export interface GalaxyScene {
 /** Scene options the engine passes through to the renderer. */
 export interface SceneOptions {
   eco?: boolean;
+  /** The surface's CSS size when the caller knows it; otherwise the renderer reads the canvas. */
+  width?: number;
+  height?: number;
   record?: (name: string, fields?: Record<string, unknown>) => void;
 }
 
@@ -71,7 +74,12 @@ export interface SceneOptions {
  * acceleration off, blocked GPU): the caller turns that into the no-3D state.
  */
 export function createWebGLScene(canvas: HTMLCanvasElement, opts: SceneOptions = {}): GalaxyScene {
-  const r = new SceneRenderer(canvas, { eco: opts.eco, record: opts.record });
+  const r = new SceneRenderer(canvas, {
+    eco: opts.eco,
+    record: opts.record,
+    width: opts.width,
+    height: opts.height,
+  });
   return {
     input: r.input,
     spectrum: r.spectrum,

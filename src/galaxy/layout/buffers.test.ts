@@ -68,6 +68,11 @@ describe("layout buffers", () => {
     { lats: [10.1, 10.6], want: [1, 1], why: "10.5° starts the next half-degree cell" },
     { lats: [-0.1, 0.1], want: [1, 1], why: "floor, not truncation: -0.1° lies in the cell below 0" },
     { lats: [5, 5, 30], want: [1 / 1.6, 1 / 1.6, 1], why: "a lone station keeps full brightness" },
+    {
+      lats: [...Array.from({ length: 5000 }, () => 40.2), 60],
+      want: [...Array.from({ length: 5000 }, () => 1 / (1 + 0.6 * Math.sqrt(4999))), 1],
+      why: "a crowd of 5,000 in one cell beside a lone station",
+    },
   ])("density: $why", ({ lats, want }) => {
     const b = buildLayout(testCatalog(lats.map((lat) => ({ lat, lng: 20 }))));
     for (let i = 0; i < want.length; i++) expect(b.density[i]).toBeCloseTo(want[i], 6);

@@ -73,21 +73,41 @@ const LNG_CELLS = 721;
  * catalog with a coordinate off the globe falls back to counting in a map by cell key.
  */
 function densityOf(cat: LayoutColumns, out: Float32Array): void {
-  const n = cat.n;
+  const { n, lat, lng } = cat;
+  // Run once per load, so mostly before the engine has optimised it: one pass that keys and
+  // counts, columns in locals, and the factor worked out once per crowd size (the same
+  // expression, so the same bits) instead of once per station.
   const keys = new Int32Array(n);
+  const counts = new Int32Array(LAT_CELLS * LNG_CELLS);
   for (let i = 0; i < n; i++) {
-    const la = Math.floor(cat.lat[i] / 50);
-    const lo = Math.floor(cat.lng[i] / 50);
+    const la = Math.floor(lat[i] / 50);
+    const lo = Math.floor(lng[i] / 50);
     if (!(la >= -180 && la <= 180 && lo >= -360 && lo <= 360)) {
       densityByMap(cat, out);
       return;
     }
-    keys[i] = (la + 180) * LNG_CELLS + (lo + 360);
+    const k = (la + 180) * LNG_CELLS + (lo + 360);
+    keys[i] = k;
+    counts[k]++;
   }
-  const counts = new Int32Array(LAT_CELLS * LNG_CELLS);
-  for (let i = 0; i < n; i++) counts[keys[i]]++;
-  for (let i = 0; i < n; i++) out[i] = 1 / (1 + 0.6 * Math.sqrt(counts[keys[i]] - 1));
+  const byCount = new Float64Array(FACTOR_TABLE);
+  for (let i = 0; i < n; i++) {
+    const c = counts[keys[i]];
+    if (c >= FACTOR_TABLE) {
+      out[i] = 1 / (1 + 0.6 * Math.sqrt(c - 1));
+      continue;
+    }
+    let f = byCount[c];
+    if (f === 0) {
+      f = 1 / (1 + 0.6 * Math.sqrt(c - 1));
+      byCount[c] = f;
+    }
+    out[i] = f;
+  }
 }
+
+/** Crowd sizes whose density factor is kept once worked out (larger ones are worked out each time). */
+const FACTOR_TABLE = 4096;
 
 function densityByMap(cat: LayoutColumns, out: Float32Array): void {
   const cells = new Map<number, number>();
