@@ -31,10 +31,11 @@
  *
  * node --import tsx bench/playback.bench.ts [runs]
  */
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
+import { createServer } from "vite";
 import type { StreamDescriptor } from "../src/audio/stream-sources.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
-import { startPagesServer } from "../test/browser/pages-server.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
 
 declare global {
@@ -84,26 +85,61 @@ interface Timed {
   at: Marks;
 }
 
+/**
+ * The engine pages (as `test/browser/pages-server.ts` serves them) on a server that also answers
+ * the station detail and takes telemetry, on the same loopback socket. Answering them through the
+ * browser's request interception instead would pause every request of the page, the streams'
+ * included, for a round trip to this process: that is a cost of the harness, not of the page,
+ * and it fell on the engine's request for the detail more than on the bare element.
+ */
+async function pagesServer(details: Map<string, StreamDescriptor[]>) {
+  const server = await createServer({
+    root: fileURLToPath(new URL("..", import.meta.url)),
+    configFile: false,
+    logLevel: "error",
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    plugins: [
+      {
+        name: "bench-api",
+        configureServer(s) {
+          s.middlewares.use((req, res, next) => {
+            const path = new URL(req.url ?? "/", "http://x").pathname;
+            if (path === "/api/log" || path === "/api/report") {
+              req.resume();
+              res.statusCode = 204;
+              res.end();
+              return;
+            }
+            if (!path.startsWith("/api/stations/")) return next();
+            const id = decodeURIComponent(path.slice("/api/stations/".length));
+            res.setHeader("content-type", "application/json");
+            res.end(JSON.stringify({ streams: details.get(id) ?? [] }));
+          });
+        },
+      },
+    ],
+  });
+  await server.listen();
+  const addr = server.httpServer?.address();
+  if (!addr || typeof addr === "string") throw new Error("the bench page server did not start");
+  return { origin: `http://127.0.0.1:${addr.port}`, server };
+}
+
 async function main(): Promise<void> {
   const radio = await startTestRadio();
-  const { origin, server: vite } = await startPagesServer();
+  const details = new Map<string, StreamDescriptor[]>();
+  const { origin, server: vite } = await pagesServer(details);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
     headless: true,
   });
-  const details = new Map<string, StreamDescriptor[]>();
 
   // One fresh context per measurement, so no run profits from another's connections or cache.
   async function fresh(): Promise<{ page: Page; close: () => Promise<void> }> {
     const context = await browser.newContext();
     await context.addInitScript(MARKS);
-    await context.route("**/api/{log,report}", (r) => r.fulfill({ status: 204 }));
-    await context.route("**/api/stations/**", (r) => {
-      const id = decodeURIComponent(new URL(r.request().url()).pathname.split("/").pop() ?? "");
-      const streams = details.get(id) ?? [];
-      return r.fulfill({ contentType: "application/json", body: JSON.stringify({ streams }) });
-    });
     const page = await context.newPage();
     await page.goto(`${origin}/test/browser/pages/audio.html`);
     await page.waitForFunction(() => typeof window.__audio === "object");

@@ -126,7 +126,11 @@ function paintTile(
   doc: Document | undefined,
 ): { canvas: HTMLCanvasElement; lines: string[]; px: number } | null {
   const canvas = doc?.createElement("canvas");
-  const ctx = canvas?.getContext("2d");
+  // A surface in main memory: the tile is drawn once and read once (to encode it), and reading
+  // a GPU-backed surface back waits for all GPU work queued before it. On a software renderer
+  // that is the globe's pending frames, and the read sat in the `playing` dispatch of the tuned
+  // station for 150–450 ms.
+  const ctx = canvas?.getContext("2d", { willReadFrequently: true });
   if (!canvas || !ctx) return null;
   canvas.width = canvas.height = TILE_SIZE;
   ctx.fillStyle = color;

@@ -142,7 +142,10 @@ export interface LineLoadInput {
 /**
  * Chooses the element kind and the way of loading one line. An HLS line that asked for a graph
  * element on a platform without the HLS player drops to a plain element: WebKit feeds silence
- * into the audio graph from natively played HLS.
+ * into the audio graph from natively played HLS. Chromium's own HLS does feed the graph and
+ * reaches `playing` in about half the time of the HLS player, but it reports `waiting` 15–25 ms
+ * after its first `playing` and plays again at once: the engine would count that as a stall of
+ * every HLS start. So a graph element keeps the HLS player wherever that can run.
  */
 export function chooseLineLoad(input: LineLoadInput): { kindA: boolean; load: LineLoad } {
   const hls = isHlsStream(input.line);
