@@ -60,7 +60,7 @@ describe("the globe", () => {
     expect(r).toEqual({ threw: "", drawable: false });
   });
 
-  it("skipping the swirl where sin(πe) is 0 and the wave at strength 0 changes no pixel", async () => {
+  it("skipping the swirl where sin(πe) is 0, the wave at strength 0 and the land dots faded to 0 changes no pixel", async () => {
     const page = await openRender();
     const r = await page.evaluate(() => {
       const g = window.__render;

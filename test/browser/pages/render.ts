@@ -18,7 +18,6 @@ import { testCatalog } from "../../../src/galaxy/layout/test-catalog.ts";
 import { bloomStrength, nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
 import { FrameLoop, type LoopSample } from "../../../src/galaxy/render/frame-loop.ts";
 import { type SceneInput, SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
-import { filmFragment, filmVertex } from "../../../src/galaxy/render/shaders.ts";
 import { faceLatLng } from "../../../src/galaxy/rotation.ts";
 import { Timers } from "../../../src/platform/timers.ts";
 
@@ -189,6 +188,50 @@ void main() {
 }
 `;
 
+/**
+ * The film pass as one plain per-pixel formula, straight from its description: chromatic offset
+ * c × |c|² × (0.0014 + 0.006 × noise) on red and blue, vignette, grain of contrast
+ * 0.2 + 0.9 × noise with the faint lift in the darkest areas, and the exact sRGB encoding. The
+ * renderer's film pass (with the bloom's and the sky's glow folded in, and its per-frame values
+ * worked out ahead) must draw what this draws after the scene and a stock bloom.
+ */
+const FILM_REFERENCE = /* glsl */ `
+uniform sampler2D tDiffuse;
+uniform float uTime;
+uniform float uNoise;
+uniform vec2 uRes;
+varying vec2 vUv;
+float hash12(vec2 p) {
+  vec3 p3 = fract(vec3(p.xyx) * 0.1031);
+  p3 += dot(p3, p3.yzx + 33.33);
+  return fract((p3.x + p3.y) * p3.z);
+}
+void main() {
+  vec2 c = (vUv - 0.5) * 2.0;
+  float d2 = dot(c, c);
+  vec2 shift = c * d2 * (0.0014 + 0.006 * uNoise);
+  vec3 col;
+  col.r = texture2D(tDiffuse, vUv + shift).r;
+  col.g = texture2D(tDiffuse, vUv).g;
+  col.b = texture2D(tDiffuse, vUv - shift).b;
+  col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
+  float grain = hash12(vUv * uRes + fract(uTime * 61.0) * 917.0) - 0.5;
+  float contrast = 0.2 + 0.9 * uNoise;
+  float lum = dot(col, vec3(0.299, 0.587, 0.114));
+  col += grain * contrast * 0.05 * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
+  col = max(col, 0.0);
+  vec3 srgb = mix(col * 12.92, 1.055 * pow(col, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), col));
+  gl_FragColor = vec4(srgb, 1.0);
+}
+`;
+const FILM_REFERENCE_VERTEX = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+}
+`;
+
 export interface SkyCase {
   time: number;
   viewBlend?: number;
@@ -282,17 +325,13 @@ function skyAgainstReference(cases: SkyCase[]) {
     composer.addPass(
       new ShaderPass(
         new ShaderMaterial({
-          vertexShader: filmVertex,
-          fragmentShader: filmFragment,
+          vertexShader: FILM_REFERENCE_VERTEX,
+          fragmentShader: FILM_REFERENCE,
           uniforms: {
             tDiffuse: { value: null },
             uTime: { value: k.referenceTime ?? k.time },
             uNoise: { value: 0 },
             uRes: { value: new Vector2(a.width, a.height) },
-            uGlow: { value: 0 },
-            uView: { value: 0 },
-            uDive: { value: 0 },
-            uAccent: { value: new Vector3() },
           },
         }),
       ),
@@ -400,15 +439,28 @@ const api = {
    * per blend, how many colour bytes differ and by how much at most.
    */
   skippedTermsShow: (blends: number[]) => {
-    const mat = (renderer as unknown as { stationMat: { vertexShader: string; needsUpdate: boolean } })
-      .stationMat;
-    const shipped = mat.vertexShader;
-    const forced = shipped
-      .replace("if (e > 0.0 && e < 1.0)", "if (true)")
-      .replace("if (uWave > 0.0)", "if (true)");
-    const shot = (src: string, blend: number) => {
-      mat.vertexShader = src;
-      mat.needsUpdate = true;
+    const inner = renderer as unknown as Record<
+      "stationMat" | "landMat",
+      { vertexShader: string; needsUpdate: boolean }
+    >;
+    const mats = [inner.stationMat, inner.landMat];
+    const shipped = mats.map((m) => m.vertexShader);
+    const forced = [
+      shipped[0]!.replace("if (e > 0.0 && e < 1.0)", "if (true)").replace("if (uWave > 0.0)", "if (true)"),
+      // land dots faded to 0 on the far side are drawn after all
+      shipped[1]!.replace("if (vFade <= 0.0)", "if (false)"),
+    ];
+    // a strip of land from the middle of the disc over the rim to the far side, so that the
+    // land program decides dots whose fade runs from 1 down to 0 and beyond
+    const strip = [...land];
+    for (let lat = -30; lat <= 30; lat += 2)
+      for (let lng = 40; lng <= 140; lng += 2) strip.push(lat * 100, lng * 100);
+    renderer.setLand(strip);
+    const shot = (src: string[], blend: number) => {
+      mats.forEach((m, k) => {
+        m.vertexShader = src[k]!;
+        m.needsUpdate = true;
+      });
       Object.assign(input, {
         viewBlend: blend,
         camZ: blend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
@@ -428,9 +480,12 @@ const api = {
       }
       return { blend, differ, most, lit: a.some((v, k) => k % 4 !== 3 && v > 100) };
     });
-    mat.vertexShader = shipped;
-    mat.needsUpdate = true;
-    return { forcedDiffers: forced !== shipped, out };
+    mats.forEach((m, k) => {
+      m.vertexShader = shipped[k]!;
+      m.needsUpdate = true;
+    });
+    renderer.setLand(land);
+    return { forcedDiffers: forced.every((f, k) => f !== shipped[k]), out };
   },
   nebula: () => {
     Object.assign(input, { viewBlend: 1, camZ: nebulaDistance(aspect), pitch: 0.42, yaw: 0 });
