@@ -15,6 +15,10 @@ import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR } from "./station-exports.ts";
 
 const FRAMES = 30;
+/** `FRAME_PARTS=1`: also print where a frame's time goes (each pass and layer left out in turn). */
+const PARTS = process.env.FRAME_PARTS === "1";
+/** `FRAME_FORMAT=half|float|srgb`: the scene target's format instead of the renderer's choice. */
+const FORMAT = process.env.FRAME_FORMAT as "half" | "float" | "srgb" | undefined;
 const ROUNDS = 3;
 
 const big = await bigCatalog(60_000);
@@ -36,9 +40,10 @@ try {
   await page.waitForFunction(() => !!window.__frameBench, null, { timeout: 60_000 });
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
   for (const full of [false, true]) {
-    const info = await page.evaluate(([c, f]) => window.__frameBench.load(c, f), [
+    const info = await page.evaluate(([c, f, fmt]) => window.__frameBench.load(c, f, fmt), [
       big.build.gl.core,
       full,
+      FORMAT,
     ] as const);
     if (!full) {
       console.log(`${info.stations} stations (${big.real} real records + ${big.copies} copies), 1280 × 800`);
@@ -47,7 +52,9 @@ try {
       );
     }
     const path = info.eco ? "power-saver path (no bloom, pixel ratio 1)" : "full path (bloom)";
-    console.log(`\n${path}, scene target: ${info.format === "float" ? "32" : "16"}-bit float`);
+    console.log(
+      `\n${path}, scene target: ${{ float: "32-bit float", half: "16-bit float", srgb: "8-bit sRGB" }[info.format]}`,
+    );
     console.log("median processed frame while the globe turns      scene    bare points   ratio");
     for (const mode of ["globe", "blend", "nebula"] as const) {
       const scene: number[] = [];
@@ -67,6 +74,22 @@ try {
       const b = bare.sort((x, y) => x - y)[1]!;
       const label = { globe: "globe", blend: "views mid-blend", nebula: "nebula" }[mode];
       console.log(`  ${label.padEnd(36)} ${ms(a)}   ${ms(b)}   ${(a / b).toFixed(2)}×`);
+    }
+    if (PARTS) {
+      for (const mode of ["globe", "nebula"] as const) {
+        const parts = await page.evaluate(([m, n]) => window.__frameBench.parts(m, n), [
+          mode,
+          FRAMES,
+        ] as const);
+        const bare = await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
+          info.stations,
+          FRAMES,
+        ] as const);
+        console.log(`  where the time goes (${mode}; bare points ${ms(bare)}):`);
+        for (const [name, t] of Object.entries(parts)) {
+          console.log(`    ${name.padEnd(34)} ${ms(t)}   ${(t / bare).toFixed(2)}×`);
+        }
+      }
     }
     await page.evaluate(() => {
       window.__frameBench.dispose();

@@ -9,7 +9,7 @@ import { catalogFromCore } from "../../../src/catalog/catalog.ts";
 import type { CorePart } from "../../../src/catalog/wire.ts";
 import { buildLayout } from "../../../src/galaxy/layout/buffers.ts";
 import { nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
-import { SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
+import { type SceneFormat, SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
 import { faceLatLng } from "../../../src/galaxy/rotation.ts";
 import { barePointsFrameMs } from "./bare-points.ts";
 
@@ -32,6 +32,7 @@ const api = {
   async load(
     core: CorePart,
     full = false,
+    format?: SceneFormat,
   ): Promise<{
     stations: number;
     renderer: string;
@@ -41,7 +42,12 @@ const api = {
     format: string;
   }> {
     const { cat } = catalogFromCore(core);
-    const r = new SceneRenderer(canvas, { width, height, fullPath: full });
+    const r = new SceneRenderer(canvas, {
+      width,
+      height,
+      fullPath: full,
+      ...(format ? { sceneFormat: format } : {}),
+    });
     renderer = r;
     r.setStations(buildLayout(cat));
     r.setLand(await (await fetch("/web/public/land-dots.json")).json());
@@ -91,10 +97,72 @@ const api = {
     return median(t);
   },
 
+  /**
+   * Where a frame's time goes: the median of `n` frames of `mode` with only some of the work
+   * left in (the passes switched on and off in the renderer's chain, or a material hidden).
+   */
+  parts(mode: Mode, n: number): Record<string, number> {
+    const r = renderer!;
+    const inner = r as unknown as {
+      composer: { passes: { enabled: boolean }[] };
+      stationMat: { visible: boolean };
+      landMat: { visible: boolean };
+      stars: { material: { visible: boolean } };
+      particleMat: { visible: boolean };
+    };
+    const passes = inner.composer.passes;
+    const on = passes.map((p) => p.enabled);
+    const variants: Record<string, () => void> = {
+      all: () => {},
+      "scene pass only": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+      },
+      "scene without stations": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.stationMat.visible = false;
+      },
+      "scene without land": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.landMat.visible = false;
+      },
+      "scene without stars": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.stars.material.visible = false;
+      },
+      "scene target clear only": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.stationMat.visible = inner.landMat.visible = inner.stars.material.visible = false;
+      },
+      "bloom chain only": () => {
+        passes[0]!.enabled = passes[2]!.enabled = false;
+      },
+      "film pass only": () => {
+        passes[0]!.enabled = passes[1]!.enabled = false;
+      },
+    };
+    const out: Record<string, number> = {};
+    for (const [name, set] of Object.entries(variants)) {
+      set();
+      if (name.startsWith("bloom") && !on[1]) {
+        out[name] = 0;
+      } else {
+        out[name] = api.frames(mode, n);
+      }
+      passes.forEach((p, k) => {
+        p.enabled = on[k]!;
+      });
+      inner.stationMat.visible = inner.landMat.visible = inner.stars.material.visible = true;
+    }
+    return out;
+  },
+
   /** The same, for `count` additive soft point sprites turning on a bare WebGL2 canvas of the same size. */
   baseline(count: number, n: number): number {
     return barePointsFrameMs(canvas.width, canvas.height, count, n);
   },
+
+  /** The renderer itself, for experiments driven from a script. */
+  renderer: () => renderer,
 
   dispose(): void {
     renderer?.dispose();
