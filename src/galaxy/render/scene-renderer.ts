@@ -478,6 +478,7 @@ export class SceneRenderer {
           uShift: { value: 0 },
           uGrainAmp: { value: 0 },
           uGrainSeed: { value: 0 },
+          uRes: res,
           uSkyTint: skyValues.uSkyTint,
           uGlowK: skyValues.uGlowK,
         },

@@ -434,6 +434,7 @@ uniform float uBloom;
 uniform float uShift;
 uniform float uGrainAmp;
 uniform float uGrainSeed;
+uniform vec2 uRes;
 varying vec2 vUv;
 varying vec2 vC;
 ${NOISE}
@@ -458,7 +459,8 @@ void main() {
   // glow is so smooth and dark that the difference stays under a tenth of an 8-bit level.
   col += skyGlow(c);
   col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
-  float grain = hash12(gl_FragCoord.xy + uGrainSeed) - 0.5;
+  // vUv × uRes, not gl_FragCoord: the two differ in the last bits, and so would the hash
+  float grain = hash12(vUv * uRes + uGrainSeed) - 0.5;
   float lum = dot(col, vec3(0.299, 0.587, 0.114));
   col += grain * uGrainAmp * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
   // the output colour conversion (linear to sRGB) happens here too: one full-screen pass fewer

@@ -246,6 +246,32 @@ export interface SkyCase {
   referenceTime?: number;
 }
 
+/** The screen-filling reference sky as a mesh drawn first, for a canvas `c`. */
+function referenceSky(c: HTMLCanvasElement, k: SkyCase) {
+  const quad = new Mesh(
+    new PlaneGeometry(2, 2),
+    new ShaderMaterial({
+      vertexShader:
+        "varying vec2 vUv; void main() { vUv = position.xy * 0.5 + 0.5; gl_Position = vec4(position.xy, 0.0, 1.0); }",
+      fragmentShader: SKY_REFERENCE,
+      depthTest: false,
+      depthWrite: false,
+      uniforms: {
+        uRes: { value: new Vector2(c.width, c.height) },
+        uTime: { value: k.referenceTime ?? k.time },
+        uView: { value: k.viewBlend ?? 0 },
+        uDive: { value: k.diveBlend ?? 0 },
+        uAccent: { value: new Vector3(...(k.accent ?? [0, 0, 0])) },
+        uTilt: { value: new Vector2(...(k.tilt ?? [0, 0])) },
+        uNative: { value: k.nativeChrome ? 1 : 0 },
+      },
+    }),
+  );
+  quad.frustumCulled = false;
+  quad.renderOrder = -10;
+  return quad;
+}
+
 function pixelsOf(c: HTMLCanvasElement): Uint8ClampedArray {
   const r = document.createElement("canvas");
   r.width = c.width;
@@ -294,26 +320,7 @@ function skyAgainstReference(cases: SkyCase[]) {
     gl.setSize(width, height, false);
     gl.setClearColor(0x000000, 1);
     const scene = new Scene();
-    const quad = new Mesh(
-      new PlaneGeometry(2, 2),
-      new ShaderMaterial({
-        vertexShader:
-          "varying vec2 vUv; void main() { vUv = position.xy * 0.5 + 0.5; gl_Position = vec4(position.xy, 0.0, 1.0); }",
-        fragmentShader: SKY_REFERENCE,
-        depthTest: false,
-        depthWrite: false,
-        uniforms: {
-          uRes: { value: new Vector2(a.width, a.height) },
-          uTime: { value: k.referenceTime ?? k.time },
-          uView: { value: k.viewBlend ?? 0 },
-          uDive: { value: k.diveBlend ?? 0 },
-          uAccent: { value: new Vector3(...(k.accent ?? [0, 0, 0])) },
-          uTilt: { value: new Vector2(...(k.tilt ?? [0, 0])) },
-          uNative: { value: k.nativeChrome ? 1 : 0 },
-        },
-      }),
-    );
-    quad.frustumCulled = false;
+    const quad = referenceSky(b, k);
     scene.add(quad);
     const composer = new EffectComposer(gl);
     composer.addPass(new RenderPass(scene, renderer.camera));
@@ -356,6 +363,115 @@ function skyAgainstReference(cases: SkyCase[]) {
     }
     return { differ, most, lit, off, format };
   });
+}
+
+export interface SceneCase {
+  viewBlend: number;
+  time: number;
+  /** 4 × the audio object's noise level. */
+  noise: number;
+  /** Bloom on (drawn even on a software rasteriser). */
+  full?: boolean;
+  /** The reference's noise, when it is to differ (a control that the comparison sees a change). */
+  referenceNoise?: number;
+}
+
+/** A crowd of stations over the whole globe (a small LCG, so every run draws the same sky). */
+function crowd(n: number) {
+  let x = 12345;
+  const next = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+  return Array.from({ length: n }, () => ({
+    lat: Math.asin(2 * next() - 1) * (180 / Math.PI),
+    lng: next() * 360 - 180,
+    pop: Math.floor(next() * 10),
+    g: Math.floor(next() * 12),
+    prec: 1,
+  }));
+}
+const crowdLayout = buildLayout(testCatalog(crowd(3000)));
+const crowdLand: number[] = [];
+for (let lat = -60; lat <= 60; lat += 1.5)
+  for (let lng = -60; lng <= 100; lng += 1.5) crowdLand.push(lat * 100, lng * 100);
+
+/**
+ * Each case drawn twice: by a renderer as it ships, and by the same renderer with its chain of
+ * passes swapped for the plain one (the screen-filling sky drawn into the scene instead of the
+ * star sprites and the film pass's glow, a stock bloom blended over the scene, the plain film
+ * pass). Stations, land and camera are the same. Returns per case how many colour bytes differ
+ * by more than one level, the largest difference, the sum of all differences, and how many
+ * bytes are above 40 in the reference.
+ */
+function sceneAgainstReference(cases: SceneCase[]) {
+  return cases.map((k) => {
+    const shoot = (reference: boolean) => {
+      const c = document.createElement("canvas");
+      const r = new SceneRenderer(c, { width, height, devicePixelRatio: 1, fullPath: k.full ?? false });
+      r.setStations(crowdLayout);
+      r.setLand(crowdLand);
+      Object.assign(r.input, input, {
+        viewBlend: k.viewBlend,
+        camZ: k.viewBlend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+        time: k.time,
+        noise: k.noise,
+        selected: 5,
+      });
+      let film: ShaderMaterial | null = null;
+      if (reference) {
+        r.prepare();
+        const inner = r as unknown as {
+          composer: EffectComposer;
+          scene: Scene;
+          stars: { visible: boolean };
+        };
+        const composer = inner.composer;
+        for (const p of [...composer.passes].slice(1)) composer.removePass(p);
+        if (k.full) {
+          composer.addPass(
+            new UnrealBloomPass(new Vector2(width, height), bloomStrength(0, false), 0.55, 0.2),
+          );
+        }
+        film = new ShaderMaterial({
+          vertexShader: FILM_REFERENCE_VERTEX,
+          fragmentShader: FILM_REFERENCE,
+          uniforms: {
+            tDiffuse: { value: null },
+            uTime: { value: k.time },
+            uNoise: { value: k.referenceNoise ?? k.noise },
+            uRes: { value: new Vector2(c.width, c.height) },
+          },
+        });
+        composer.addPass(new ShaderPass(film));
+        inner.stars.visible = false;
+        inner.scene.add(referenceSky(c, { time: k.time, viewBlend: k.viewBlend }));
+      }
+      r.frame(0);
+      const px = pixelsOf(c);
+      r.dispose();
+      film?.dispose();
+      return px;
+    };
+    return compare(shoot(false), shoot(true));
+  });
+}
+
+/** Byte-wise comparison of two pictures (see `skyAgainstReference`). */
+function compare(got: Uint8ClampedArray, want: Uint8ClampedArray) {
+  let differ = 0;
+  let most = 0;
+  let lit = 0;
+  let off = 0;
+  for (let o = 0; o < want.length; o++) {
+    if (o % 4 === 3) continue;
+    const d = Math.abs(got[o]! - want[o]!);
+    if (d > 1) differ++;
+    off += d;
+    if (d > most) most = d;
+    if (want[o]! > 40) lit++;
+  }
+  return { differ, most, lit, off };
 }
 
 /**
@@ -492,6 +608,7 @@ const api = {
   },
   draw,
   skyAgainstReference,
+  sceneAgainstReference,
   formatsAgree,
   /** Brightness around station `i` drawn where it is in `view`. */
   stationLit: (i: number, where: "globe" | "nebula" = "globe", r = 3) => {
