@@ -3,8 +3,9 @@
  * copies): the median processed frame while the globe turns, on the globe, with the views
  * mid-blend (every dot in flight through the curl field) and in the nebula, each next to a bare
  * WebGL2 canvas of the same size drawing the same number of additive point sprites in the same
- * run, the globe and its baseline alternating. Every frame ends with a one-pixel read, so the GPU's work
- * is in the figure. Both paths are measured: the power-saver path (pixel ratio 1, no bloom;
+ * run, the two alternating frame by frame (so a loaded machine loads both alike; the ratio is
+ * the median of each frame over the bare frame right after it, the middle of three rounds).
+ * Every frame ends with a one-pixel read, so the GPU's work is in the figure. Both paths are measured: the power-saver path (pixel ratio 1, no bloom;
  * what a software renderer always runs) and the full path with bloom, drawn even on a software
  * renderer so that machines without a GPU can measure it.
  */
@@ -55,25 +56,17 @@ try {
     console.log(
       `\n${path}, scene target: ${{ float: "32-bit float", half: "16-bit float", srgb: "8-bit sRGB" }[info.format]}`,
     );
-    console.log("median processed frame while the globe turns      scene    bare points   ratio");
+    console.log("processed frame while the globe turns (medians)   scene    bare points   ratio");
     for (const mode of ["globe", "blend", "nebula"] as const) {
-      const scene: number[] = [];
-      const bare: number[] = [];
+      const runs: { scene: number; bare: number; ratio: number }[] = [];
       for (let k = 0; k < ROUNDS; k++) {
-        scene.push(
-          await page.evaluate(([m, n]) => window.__frameBench.frames(m, n), [mode, FRAMES] as const),
-        );
-        bare.push(
-          await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
-            info.stations,
-            FRAMES,
-          ] as const),
-        );
+        runs.push(await page.evaluate(([m, n]) => window.__frameBench.paired(m, n), [mode, FRAMES] as const));
       }
-      const a = scene.sort((x, y) => x - y)[1]!;
-      const b = bare.sort((x, y) => x - y)[1]!;
+      const mid = (f: (r: (typeof runs)[number]) => number) => runs.map(f).sort((x, y) => x - y)[1]!;
       const label = { globe: "globe", blend: "views mid-blend", nebula: "nebula" }[mode];
-      console.log(`  ${label.padEnd(36)} ${ms(a)}   ${ms(b)}   ${(a / b).toFixed(2)}×`);
+      console.log(
+        `  ${label.padEnd(36)} ${ms(mid((r) => r.scene))}   ${ms(mid((r) => r.bare))}   ${mid((r) => r.ratio).toFixed(2)}×`,
+      );
     }
     if (PARTS) {
       for (const mode of ["globe", "nebula"] as const) {

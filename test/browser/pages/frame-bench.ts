@@ -11,7 +11,7 @@ import { buildLayout } from "../../../src/galaxy/layout/buffers.ts";
 import { nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
 import { type SceneFormat, SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
 import { faceLatLng } from "../../../src/galaxy/rotation.ts";
-import { barePointsFrameMs } from "./bare-points.ts";
+import { barePoints, barePointsFrameMs } from "./bare-points.ts";
 
 const width = innerWidth;
 const height = innerHeight;
@@ -20,6 +20,7 @@ let canvas = document.getElementById("gl") as HTMLCanvasElement;
 canvas.style.width = `${width}px`;
 canvas.style.height = `${height}px`;
 let renderer: SceneRenderer | null = null;
+let stationCount = 0;
 const pixel = new Uint8Array(4);
 const bytes = new Uint8Array(1024);
 
@@ -49,6 +50,7 @@ const api = {
       ...(format ? { sceneFormat: format } : {}),
     });
     renderer = r;
+    stationCount = cat.n;
     r.setStations(buildLayout(cat));
     r.setLand(await (await fetch("/web/public/land-dots.json")).json());
     await r.compile();
@@ -65,8 +67,30 @@ const api = {
     };
   },
 
+  /**
+   * `n` processed frames of `mode` alternating frame by frame with `n` frames of the bare
+   * points (as many as there are stations, on a canvas of the same size): the median of each,
+   * and the median of the ratio of each frame to the bare frame right after it.
+   */
+  paired(mode: Mode, n: number): { scene: number; bare: number; ratio: number } {
+    const bare = barePoints(canvas.width, canvas.height, stationCount);
+    const scene: number[] = [];
+    const base: number[] = [];
+    const ratio: number[] = [];
+    for (let f = 0; f < n + 5; f++) {
+      const a = api.frames(mode, 1, false);
+      const b = bare.frame(f);
+      if (f < 5) continue;
+      scene.push(a);
+      base.push(b);
+      ratio.push(a / b);
+    }
+    bare.dispose();
+    return { scene: median(scene), bare: median(base), ratio: median(ratio) };
+  },
+
   /** Median ms of `n` processed frames of the turning globe (or nebula, or the views mid-blend). */
-  frames(mode: Mode, n: number): number {
+  frames(mode: Mode, n: number, warm = true): number {
     const r = renderer!;
     const i = r.input;
     const blend = mode === "globe" ? 0 : mode === "nebula" ? 1 : 0.5;
@@ -75,7 +99,8 @@ const api = {
       camZ: blend === 0 ? overviewDistance(aspect) : nebulaDistance(aspect),
     });
     const t: number[] = [];
-    for (let f = 0; f < n + 5; f++) {
+    const skip = warm ? 5 : 0;
+    for (let f = 0; f < n + skip; f++) {
       const t0 = performance.now();
       for (let k = 0; k < bytes.length; k++)
         bytes[k] = Math.max(0, 230 - k * 0.2 + 25 * Math.sin(f * 0.3 + k * 0.05));
@@ -92,7 +117,7 @@ const api = {
       i.yaw += 0.01;
       r.frame(t0);
       r.context.readPixels(0, 0, 1, 1, r.context.RGBA, r.context.UNSIGNED_BYTE, pixel);
-      if (f >= 5) t.push(performance.now() - t0);
+      if (f >= skip) t.push(performance.now() - t0);
     }
     return median(t);
   },
