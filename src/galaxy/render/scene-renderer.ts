@@ -240,13 +240,13 @@ const disposables = (o: { geometry: BufferGeometry; material: ShaderMaterial | S
 };
 
 const fround = Math.fround;
+const mix = (a: number, b: number, t: number) => a + (b - a) * t;
 
 /**
  * The sky glow's tint: the globe's, blended towards the nebula's by the view blend and towards
  * 0.01 × the accent by the dive blend.
  */
 export function writeSkyTint(out: Vector3, view: number, dive: number, accent: ArrayLike<number>): Vector3 {
-  const mix = (a: number, b: number, t: number) => a + (b - a) * t;
   return out.set(
     mix(mix(0.003, 0.0022, view), 0.01 * accent[0]!, dive),
     mix(mix(0.0072, 0.006, view), 0.01 * accent[1]!, dive),
