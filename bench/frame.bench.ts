@@ -18,8 +18,8 @@ import { EXPORTS_DIR } from "./station-exports.ts";
 const FRAMES = 30;
 /** `FRAME_PARTS=1`: also print where a frame's time goes (each pass and layer left out in turn). */
 const PARTS = process.env.FRAME_PARTS === "1";
-/** `FRAME_FORMAT=half|float|srgb`: the scene target's format instead of the renderer's choice. */
-const FORMAT = process.env.FRAME_FORMAT as "half" | "float" | "srgb" | undefined;
+/** `FRAME_FORMAT=half|float`: the scene target's format instead of the renderer's choice. */
+const FORMAT = process.env.FRAME_FORMAT as "half" | "float" | undefined;
 const ROUNDS = 3;
 
 const big = await bigCatalog(60_000);
@@ -53,9 +53,7 @@ try {
       );
     }
     const path = info.eco ? "power-saver path (no bloom, pixel ratio 1)" : "full path (bloom)";
-    console.log(
-      `\n${path}, scene target: ${{ float: "32-bit float", half: "16-bit float", srgb: "8-bit sRGB" }[info.format]}`,
-    );
+    console.log(`\n${path}, scene target: ${info.format === "float" ? "32" : "16"}-bit float`);
     console.log("processed frame while the globe turns (medians)   scene    bare points   ratio");
     for (const mode of ["globe", "blend", "nebula"] as const) {
       const runs: { scene: number; bare: number; ratio: number }[] = [];

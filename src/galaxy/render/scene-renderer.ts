@@ -24,14 +24,12 @@ import {
   HalfFloatType,
   LinearFilter,
   Mesh,
-  NoColorSpace,
   PerspectiveCamera,
   PlaneGeometry,
   Points,
   RedFormat,
   Scene,
   ShaderMaterial,
-  SRGBColorSpace,
   UnsignedByteType,
   Vector2,
   Vector3,
@@ -216,8 +214,12 @@ export interface SceneRendererOptions {
   sceneFormat?: SceneFormat;
 }
 
-/** Number format of the scene target: 16- or 32-bit floats, or 8-bit sRGB-encoded bytes. */
-export type SceneFormat = "half" | "float" | "srgb";
+/**
+ * Number format of the scene target: 16- or 32-bit floats. (An 8-bit sRGB target was measured
+ * on SwiftShader and is slower there: its decode on every read and its encode on every blend
+ * cost more than the wider reads.)
+ */
+export type SceneFormat = "half" | "float";
 
 /** Counters for tests and the debug panel. */
 export interface RenderDebug {
@@ -531,10 +533,9 @@ export class SceneRenderer {
     const wanted = this.sceneFormat ?? (this.soft ? "float" : "half");
     const format = wanted === "float" && !floatOk ? "half" : wanted;
     this.debug.sceneFormat = format;
-    const type = format === "float" ? FloatType : format === "srgb" ? UnsignedByteType : HalfFloatType;
-    const colorSpace = format === "srgb" ? SRGBColorSpace : NoColorSpace;
+    const type = format === "float" ? FloatType : HalfFloatType;
     // Nothing in the scene tests depth, so the target has no depth buffer to clear.
-    const target = new WebGLRenderTarget(1, 1, { type, colorSpace, depthBuffer: false });
+    const target = new WebGLRenderTarget(1, 1, { type, depthBuffer: false });
     target.texture.name = "scene";
     const composer = new EffectComposer(gl, target);
     const bloomTargets = [
@@ -542,10 +543,7 @@ export class SceneRenderer {
       ...this.bloom.renderTargetsHorizontal,
       ...this.bloom.renderTargetsVertical,
     ];
-    for (const t of bloomTargets) {
-      t.texture.type = type;
-      t.texture.colorSpace = colorSpace;
-    }
+    for (const t of bloomTargets) t.texture.type = type;
     composer.addPass(new RenderPass(this.scene, this.camera));
     composer.addPass(this.bloom);
     composer.addPass(this.film);
