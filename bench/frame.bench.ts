@@ -3,8 +3,9 @@
  * copies): the median processed frame while the globe turns, on the globe, with the views
  * mid-blend (every dot in flight through the curl field) and in the nebula, each next to a bare
  * WebGL2 canvas of the same size drawing the same number of additive point sprites in the same
- * run, the globe and its baseline alternating. Every frame ends with a one-pixel read, so the GPU's work
- * is in the figure. Both paths are measured: the power-saver path (pixel ratio 1, no bloom;
+ * run, the two alternating frame by frame (so a loaded machine loads both alike; the ratio is
+ * the median of each frame over the bare frame right after it, the middle of three rounds).
+ * Every frame ends with a one-pixel read, so the GPU's work is in the figure. Both paths are measured: the power-saver path (pixel ratio 1, no bloom;
  * what a software renderer always runs) and the full path with bloom, drawn even on a software
  * renderer so that machines without a GPU can measure it.
  */
@@ -15,6 +16,10 @@ import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR } from "./station-exports.ts";
 
 const FRAMES = 30;
+/** `FRAME_PARTS=1`: also print where a frame's time goes (each pass and layer left out in turn). */
+const PARTS = process.env.FRAME_PARTS === "1";
+/** `FRAME_FORMAT=half|float`: the scene target's format instead of the renderer's choice. */
+const FORMAT = process.env.FRAME_FORMAT as "half" | "float" | undefined;
 const ROUNDS = 3;
 
 const big = await bigCatalog(60_000);
@@ -36,9 +41,10 @@ try {
   await page.waitForFunction(() => !!window.__frameBench, null, { timeout: 60_000 });
   const ms = (x: number) => `${x.toFixed(1).padStart(7)} ms`;
   for (const full of [false, true]) {
-    const info = await page.evaluate(([c, f]) => window.__frameBench.load(c, f), [
+    const info = await page.evaluate(([c, f, fmt]) => window.__frameBench.load(c, f, fmt), [
       big.build.gl.core,
       full,
+      FORMAT,
     ] as const);
     if (!full) {
       console.log(`${info.stations} stations (${big.real} real records + ${big.copies} copies), 1280 × 800`);
@@ -48,25 +54,33 @@ try {
     }
     const path = info.eco ? "power-saver path (no bloom, pixel ratio 1)" : "full path (bloom)";
     console.log(`\n${path}, scene target: ${info.format === "float" ? "32" : "16"}-bit float`);
-    console.log("median processed frame while the globe turns      scene    bare points   ratio");
+    console.log("processed frame while the globe turns (medians)   scene    bare points   ratio");
     for (const mode of ["globe", "blend", "nebula"] as const) {
-      const scene: number[] = [];
-      const bare: number[] = [];
+      const runs: { scene: number; bare: number; ratio: number }[] = [];
       for (let k = 0; k < ROUNDS; k++) {
-        scene.push(
-          await page.evaluate(([m, n]) => window.__frameBench.frames(m, n), [mode, FRAMES] as const),
-        );
-        bare.push(
-          await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
-            info.stations,
-            FRAMES,
-          ] as const),
-        );
+        runs.push(await page.evaluate(([m, n]) => window.__frameBench.paired(m, n), [mode, FRAMES] as const));
       }
-      const a = scene.sort((x, y) => x - y)[1]!;
-      const b = bare.sort((x, y) => x - y)[1]!;
+      const mid = (f: (r: (typeof runs)[number]) => number) => runs.map(f).sort((x, y) => x - y)[1]!;
       const label = { globe: "globe", blend: "views mid-blend", nebula: "nebula" }[mode];
-      console.log(`  ${label.padEnd(36)} ${ms(a)}   ${ms(b)}   ${(a / b).toFixed(2)}×`);
+      console.log(
+        `  ${label.padEnd(36)} ${ms(mid((r) => r.scene))}   ${ms(mid((r) => r.bare))}   ${mid((r) => r.ratio).toFixed(2)}×`,
+      );
+    }
+    if (PARTS) {
+      for (const mode of ["globe", "nebula"] as const) {
+        const parts = await page.evaluate(([m, n]) => window.__frameBench.parts(m, n), [
+          mode,
+          FRAMES,
+        ] as const);
+        const bare = await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
+          info.stations,
+          FRAMES,
+        ] as const);
+        console.log(`  where the time goes (${mode}; bare points ${ms(bare)}):`);
+        for (const [name, t] of Object.entries(parts)) {
+          console.log(`    ${name.padEnd(34)} ${ms(t)}   ${(t / bare).toFixed(2)}×`);
+        }
+      }
     }
     await page.evaluate(() => {
       window.__frameBench.dispose();

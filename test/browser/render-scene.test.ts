@@ -60,7 +60,7 @@ describe("the globe", () => {
     expect(r).toEqual({ threw: "", drawable: false });
   });
 
-  it("skipping the swirl where sin(πe) is 0 and the wave at strength 0 changes no pixel", async () => {
+  it("skipping the swirl where sin(πe) is 0, the wave at strength 0 and the land dots faded to 0 changes no pixel", async () => {
     const page = await openRender();
     const r = await page.evaluate(() => {
       const g = window.__render;
@@ -102,6 +102,32 @@ describe("the globe", () => {
     expect(control.off).toBeGreaterThan((480 * 300 * 3) / 10);
     // a software rasteriser draws into 32-bit floats unless told otherwise
     expect(out.map((r) => r.format)).toEqual(["float", "half", "float", "float", "float", "float", "float"]);
+  });
+
+  it("stations, land and sky through the renderer's passes are the plain chain's picture", async () => {
+    const page = await openRender();
+    const cases = [
+      { viewBlend: 0, time: 5.3, noise: 0.3 },
+      { viewBlend: 0, time: 5.3, noise: 0 },
+      { viewBlend: 0.5, time: 17.9, noise: 0 },
+      { viewBlend: 1, time: 44.1, noise: 1.2 },
+      // with bloom
+      { viewBlend: 0, time: 5.3, noise: 0.3, full: true },
+      { viewBlend: 1, time: 44.1, noise: 1.2, full: true },
+      // control: the tuning static's crackle is a different picture
+      { viewBlend: 0, time: 5.3, noise: 0.3, referenceNoise: 0.8 },
+    ];
+    const out = await page.evaluate((c) => window.__render.sceneAgainstReference(c), cases);
+    const control = out.pop()!;
+    for (const [k, r] of out.entries()) {
+      expect(r.lit, `case ${k}`).toBeGreaterThan(1000);
+      // a sub-pixel star or station a few levels apart here and there (as in the sky alone)
+      expect(r.differ, `case ${k}`).toBeLessThan(r.lit / 40);
+      // elsewhere at most a level of rounding, on under 2% of the bytes on average (the crowded
+      // nebula has more sub-pixel dots than the sky alone)
+      expect(r.off, `case ${k}`).toBeLessThan((480 * 300 * 3) / 50);
+    }
+    expect(control.off).toBeGreaterThan((480 * 300 * 3) / 10);
   });
 
   it("a 32-bit float scene target draws the stations and land as the half-float one does", async () => {

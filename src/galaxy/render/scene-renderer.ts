@@ -211,8 +211,15 @@ export interface SceneRendererOptions {
    */
   fullPath?: boolean;
   /** The scene target's number format; by default chosen for the renderer (see `prepare`). */
-  sceneFormat?: "half" | "float";
+  sceneFormat?: SceneFormat;
 }
+
+/**
+ * Number format of the scene target: 16- or 32-bit floats. (An 8-bit sRGB target was measured
+ * on SwiftShader and is slower there: its decode on every read and its encode on every blend
+ * cost more than the wider reads.)
+ */
+export type SceneFormat = "half" | "float";
 
 /** Counters for tests and the debug panel. */
 export interface RenderDebug {
@@ -223,7 +230,7 @@ export interface RenderDebug {
   pixelRatio: number;
   renderer: string;
   /** The scene target's number format, once prepared. */
-  sceneFormat: "half" | "float" | "";
+  sceneFormat: SceneFormat | "";
 }
 
 /** The particle attributes a morph rewrites; the seeds never change. */
@@ -233,6 +240,34 @@ const disposables = (o: { geometry: BufferGeometry; material: ShaderMaterial | S
   o.geometry.dispose();
   for (const m of Array.isArray(o.material) ? o.material : [o.material]) m.dispose();
 };
+
+const fround = Math.fround;
+const mix = (a: number, b: number, t: number) => a + (b - a) * t;
+
+/**
+ * The sky glow's tint: the globe's, blended towards the nebula's by the view blend and towards
+ * 0.01 × the accent by the dive blend.
+ */
+export function writeSkyTint(out: Vector3, view: number, dive: number, accent: ArrayLike<number>): Vector3 {
+  return out.set(
+    mix(mix(0.003, 0.0022, view), 0.01 * accent[0]!, dive),
+    mix(mix(0.0072, 0.006, view), 0.01 * accent[1]!, dive),
+    mix(mix(0.005, 0.0072, view), 0.01 * accent[2]!, dive),
+  );
+}
+
+/**
+ * The film pass's per-frame values from the noise level and the clock: the chromatic offset's
+ * scale 0.0014 + 0.006 × noise, the grain's amplitude (contrast 0.2 + 0.9 × noise, × 0.05) and
+ * its seed fract(61 t) × 917, computed in 32-bit floats step by step as the shader would, so the
+ * grain of a given moment is the one the per-pixel formula drew.
+ */
+export function writeFilm(u: Record<string, { value: unknown }>, noise: number, time: number): void {
+  u.uShift!.value = 0.0014 + 0.006 * noise;
+  u.uGrainAmp!.value = (0.2 + 0.9 * noise) * 0.05;
+  const t = fround(fround(time) * 61);
+  u.uGrainSeed!.value = fround(fround(t - Math.floor(t)) * 917);
+}
 
 export class SceneRenderer {
   /** Written by the controller before each `frame`. */
@@ -256,12 +291,13 @@ export class SceneRenderer {
   private readonly bloom: GlowPass;
   private readonly film: ShaderPass;
   private readonly specTex: DataTexture;
-  /** Resolution and view values of the sky's glow, shared by the film and bright passes. */
+  /** Resolution and the sky's values, shared by the stars, the film and the bright pass. */
   private readonly sky: {
     uRes: { value: Vector2 };
-    uView: { value: number };
     uDive: { value: number };
-    uAccent: { value: Vector3 };
+    /** The sky glow's tint and weight scaling (see `skyGlow` in the shaders). */
+    uSkyTint: { value: Vector3 };
+    uGlowK: { value: Vector2 };
   };
   private readonly stars: Points<BufferGeometry, ShaderMaterial>;
   /** Grid size the star cells were built for (columns of each layer). */
@@ -278,7 +314,7 @@ export class SceneRenderer {
   private ringDirty = false;
   private ecoSetting: boolean;
   private readonly fullPath: boolean;
-  private readonly sceneFormat: "half" | "float" | undefined;
+  private readonly sceneFormat: SceneFormat | undefined;
   private readonly screen: { devicePixelRatio: number; coarsePointer: boolean };
   private width: number;
   private height: number;
@@ -326,9 +362,9 @@ export class SceneRenderer {
     // bright pass and the film pass: shared uniform objects are written once per frame.
     const res = { value: new Vector2(this.width, this.height) };
     const skyValues = {
-      uView: { value: 0 },
       uDive: { value: 0 },
-      uAccent: { value: new Vector3() },
+      uSkyTint: { value: new Vector3() },
+      uGlowK: { value: new Vector2() },
     };
     const time = { value: 0 };
     this.sky = { uRes: res, ...skyValues };
@@ -429,20 +465,24 @@ export class SceneRenderer {
     this.scene.add(this.globe);
     this.scene.add(this.formGroup);
 
-    this.bloom = new GlowPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2, this.sky);
+    this.bloom = new GlowPass(new Vector2(this.width, this.height), 0.45, 0.55, 0.2, {
+      uSkyTint: skyValues.uSkyTint,
+      uGlowK: skyValues.uGlowK,
+    });
     this.film = new ShaderPass(
       new ShaderMaterial({
         vertexShader: filmVertex,
         fragmentShader: filmFragment,
         uniforms: {
           tDiffuse: { value: null },
-          uTime: time,
-          uNoise: { value: 0 },
-          uRes: res,
-          uGlow: { value: 1 },
           tBloom: { value: this.bloom.texture },
           uBloom: { value: 0 },
-          ...skyValues,
+          uShift: { value: 0 },
+          uGrainAmp: { value: 0 },
+          uGrainSeed: { value: 0 },
+          uRes: res,
+          uSkyTint: skyValues.uSkyTint,
+          uGlowK: skyValues.uGlowK,
         },
       }),
     );
@@ -490,7 +530,8 @@ export class SceneRenderer {
       !!this.ctx.getExtension("EXT_color_buffer_float") &&
       !!this.ctx.getExtension("EXT_float_blend") &&
       !!this.ctx.getExtension("OES_texture_float_linear");
-    const format = floatOk ? (this.sceneFormat ?? (this.soft ? "float" : "half")) : "half";
+    const wanted = this.sceneFormat ?? (this.soft ? "float" : "half");
+    const format = wanted === "float" && !floatOk ? "half" : wanted;
     this.debug.sceneFormat = format;
     const type = format === "float" ? FloatType : HalfFloatType;
     // Nothing in the scene tests depth, so the target has no depth buffer to clear.
@@ -700,9 +741,8 @@ export class SceneRenderer {
 
     const native = i.nativeChrome ? 1 : 0;
     const sky = this.sky;
-    sky.uView.value = i.viewBlend;
     sky.uDive.value = i.diveBlend;
-    sky.uAccent.value.set(i.accent[0]!, i.accent[1]!, i.accent[2]!);
+    writeSkyTint(sky.uSkyTint.value, i.viewBlend, i.diveBlend, i.accent);
     const stu = this.stars.material.uniforms;
     stu.uTime!.value = i.time;
     (stu.uTilt!.value as Vector2).set(i.tiltX, i.tiltY);
@@ -772,7 +812,7 @@ export class SceneRenderer {
     }
 
     this.bloom.strength = bloomStrength(this.spectrum.bass, i.nativeChrome);
-    this.film.uniforms.uNoise!.value = i.noise;
+    writeFilm(this.film.uniforms, i.noise, i.time);
 
     composer.render();
     this.debug.draws++;
@@ -855,6 +895,9 @@ export class SceneRenderer {
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();
     this.sky.uRes.value.set(this.width * pr, this.height * pr);
+    // the glow's weight uses the drawing buffer's aspect, as the pixels it is evaluated at do
+    const bufferAspect = (this.width * pr) / Math.max(1, this.height * pr);
+    this.sky.uGlowK.value.set(-0.75 * bufferAspect * bufferAspect, -0.75);
     this.buildStarCells(aspect);
     this.landMat.uniforms.uPR!.value = pr;
     this.stationMat.uniforms.uPR!.value = pr;

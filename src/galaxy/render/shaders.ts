@@ -37,17 +37,17 @@ float softDisc() {
  * The sky's base colour and its glow in the middle: a smooth function of the screen position,
  * so it is not drawn into the scene target (a screen-filling write and read) but added where the
  * scene is read: by the film pass, and by the bloom's bright pass, whose threshold saw it in the
- * scene before.
+ * scene before. `c` is the screen position from −1 to 1 on both axes. The glow's tint (a blend of
+ * the globe's, the nebula's and the record view's) and the weight's aspect scaling are the same
+ * for every pixel, so the renderer works them out once a frame: uSkyTint, and uGlowK =
+ * −0.75 × (aspect², 1), so that exp(dot(c², uGlowK)) = exp(−3 × squared distance from the centre
+ * with x scaled by the aspect).
  */
 const SKY_GLOW = /* glsl */ `
-uniform float uView;
-uniform float uDive;
-uniform vec3 uAccent;
-vec3 skyGlow(vec2 uv, float aspect) {
-  vec2 c = (uv - 0.5) * vec2(aspect, 1.0);
-  vec3 tint = mix(vec3(0.0030, 0.0072, 0.0050), vec3(0.0022, 0.0060, 0.0072), uView);
-  tint = mix(tint, 0.01 * uAccent, uDive);
-  return vec3(0.0040, 0.0098, 0.0090) + tint * exp(-3.0 * dot(c, c));
+uniform vec3 uSkyTint;
+uniform vec2 uGlowK;
+vec3 skyGlow(vec2 c) {
+  return vec3(0.0040, 0.0098, 0.0090) + uSkyTint * exp(dot(c * c, uGlowK));
 }
 `;
 
@@ -61,12 +61,11 @@ uniform vec3 defaultColor;
 uniform float defaultOpacity;
 uniform float luminosityThreshold;
 uniform float smoothWidth;
-uniform vec2 uRes;
 varying vec2 vUv;
 ${SKY_GLOW}
 void main() {
   vec4 texel = texture2D(tDiffuse, vUv);
-  texel.rgb += skyGlow(vUv, uRes.x / max(1.0, uRes.y));
+  texel.rgb += skyGlow(vUv * 2.0 - 1.0);
   float v = luminance(texel.xyz);
   vec4 outputColor = vec4(defaultColor.rgb, defaultOpacity);
   float alpha = smoothstep(luminosityThreshold, luminosityThreshold + smoothWidth, v);
@@ -208,6 +207,15 @@ void main() {
   vec3 n = normalize(world.xyz);
   vec3 toCam = normalize(cameraPosition - world.xyz);
   vFade = smoothstep(-0.05, 0.35, dot(n, toCam));
+  // Over half the dots face away far enough to fade to exactly 0 and add nothing; a point whose
+  // centre is outside the view is dropped before rasterisation, where a software rasteriser
+  // spends most of a point's cost.
+  if (vFade <= 0.0) {
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    gl_PointSize = 1.0;
+    vWave = 0.0;
+    return;
+  }
   vWave = uWave > 0.0 ? waveAt(normalize(position)) : 0.0;
   vec4 mv = viewMatrix * world;
   // A soft disc under ~2.5 device pixels falls between pixel centres and loses most of its light
@@ -413,24 +421,33 @@ void main() {
 }
 `;
 
+/**
+ * The film pass: chromatic offset, the bloom's glow and the sky's glow, vignette, grain, and the
+ * output conversion to sRGB. Every value that is the same for all pixels comes in worked out
+ * (the offset's scale, the grain's amplitude and seed): a software rasteriser runs this program
+ * for every pixel of the screen and does not hoist uniform arithmetic out of it.
+ */
 export const filmFragment = /* glsl */ `
 uniform sampler2D tDiffuse;
-uniform float uTime;
-uniform float uNoise;
-uniform vec2 uRes;
-uniform float uGlow;
 uniform sampler2D tBloom;
 uniform float uBloom;
+uniform float uShift;
+uniform float uGrainAmp;
+uniform float uGrainSeed;
+uniform vec2 uRes;
 varying vec2 vUv;
+varying vec2 vC;
 ${NOISE}
 ${SKY_GLOW}
 void main() {
-  vec2 c = (vUv - 0.5) * 2.0;
+  vec2 c = vC;
   float d2 = dot(c, c);
-  vec2 shift = c * d2 * (0.0014 + 0.006 * uNoise);
+  // chromatic offset growing with the squared distance from the centre
+  vec2 shift = c * (d2 * uShift);
   vec3 col;
   col.r = texture2D(tDiffuse, vUv + shift).r;
-  col.g = texture2D(tDiffuse, vUv).g;
+  // the unshifted channel sits on its pixel's centre: one texel, no filtering
+  col.g = texelFetch(tDiffuse, ivec2(gl_FragCoord.xy), 0).g;
   col.b = texture2D(tDiffuse, vUv - shift).b;
   if (uBloom > 0.5) {
     // the bloom's glow, as its additive blend over the scene target would have added it
@@ -440,12 +457,12 @@ void main() {
   }
   // The sky's glow, taken at the middle sample rather than at each channel's shifted one: the
   // glow is so smooth and dark that the difference stays under a tenth of an 8-bit level.
-  if (uGlow > 0.5) col += skyGlow(vUv, uRes.x / max(1.0, uRes.y));
+  col += skyGlow(c);
   col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
-  float grain = hash12(vUv * uRes + fract(uTime * 61.0) * 917.0) - 0.5;
-  float contrast = 0.2 + 0.9 * uNoise;
+  // vUv × uRes, not gl_FragCoord: the two differ in the last bits, and so would the hash
+  float grain = hash12(vUv * uRes + uGrainSeed) - 0.5;
   float lum = dot(col, vec3(0.299, 0.587, 0.114));
-  col += grain * contrast * 0.05 * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
+  col += grain * uGrainAmp * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
   // the output colour conversion (linear to sRGB) happens here too: one full-screen pass fewer
   col = max(col, 0.0);
   vec3 srgb = mix(col * 12.92, 1.055 * pow(col, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), col));
@@ -455,8 +472,10 @@ void main() {
 
 export const filmVertex = /* glsl */ `
 varying vec2 vUv;
+varying vec2 vC;
 void main() {
   vUv = uv;
+  vC = uv * 2.0 - 1.0;
   gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
 }
 `;

@@ -4,6 +4,26 @@
  * Returns the median ms of `n` frames after five warm-up frames.
  */
 export function barePointsFrameMs(width: number, height: number, count: number, n: number): number {
+  const bare = barePoints(width, height, count);
+  const t: number[] = [];
+  for (let f = 0; f < n + 5; f++) {
+    const ms = bare.frame(f);
+    if (f >= 5) t.push(ms);
+  }
+  bare.dispose();
+  return [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+}
+
+/**
+ * The same baseline kept alive, one frame per call (ms, the one-pixel read included), so that
+ * a benchmark can alternate it frame by frame with the product's frames: on a loaded machine
+ * both then see the same load.
+ */
+export function barePoints(
+  width: number,
+  height: number,
+  count: number,
+): { frame(f: number): number; dispose(): void } {
   const c = document.createElement("canvas");
   c.width = width;
   c.height = height;
@@ -38,15 +58,17 @@ export function barePointsFrameMs(width: number, height: number, count: number, 
   gl.blendFunc(gl.ONE, gl.ONE);
   const tl = gl.getUniformLocation(prog, "t");
   const pixel = new Uint8Array(4);
-  const t: number[] = [];
-  for (let f = 0; f < n + 5; f++) {
-    const t0 = performance.now();
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.uniform1f(tl, f * 0.01);
-    gl.drawArrays(gl.POINTS, 0, count);
-    gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
-    if (f >= 5) t.push(performance.now() - t0);
-  }
-  gl.getExtension("WEBGL_lose_context")?.loseContext();
-  return [...t].sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+  return {
+    frame(f: number): number {
+      const t0 = performance.now();
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.uniform1f(tl, f * 0.01);
+      gl.drawArrays(gl.POINTS, 0, count);
+      gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+      return performance.now() - t0;
+    },
+    dispose(): void {
+      gl.getExtension("WEBGL_lose_context")?.loseContext();
+    },
+  };
 }

@@ -9,9 +9,9 @@ import { catalogFromCore } from "../../../src/catalog/catalog.ts";
 import type { CorePart } from "../../../src/catalog/wire.ts";
 import { buildLayout } from "../../../src/galaxy/layout/buffers.ts";
 import { nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
-import { SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
+import { type SceneFormat, SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
 import { faceLatLng } from "../../../src/galaxy/rotation.ts";
-import { barePointsFrameMs } from "./bare-points.ts";
+import { barePoints, barePointsFrameMs } from "./bare-points.ts";
 
 const width = innerWidth;
 const height = innerHeight;
@@ -20,6 +20,7 @@ let canvas = document.getElementById("gl") as HTMLCanvasElement;
 canvas.style.width = `${width}px`;
 canvas.style.height = `${height}px`;
 let renderer: SceneRenderer | null = null;
+let stationCount = 0;
 const pixel = new Uint8Array(4);
 const bytes = new Uint8Array(1024);
 
@@ -32,6 +33,7 @@ const api = {
   async load(
     core: CorePart,
     full = false,
+    format?: SceneFormat,
   ): Promise<{
     stations: number;
     renderer: string;
@@ -41,8 +43,14 @@ const api = {
     format: string;
   }> {
     const { cat } = catalogFromCore(core);
-    const r = new SceneRenderer(canvas, { width, height, fullPath: full });
+    const r = new SceneRenderer(canvas, {
+      width,
+      height,
+      fullPath: full,
+      ...(format ? { sceneFormat: format } : {}),
+    });
     renderer = r;
+    stationCount = cat.n;
     r.setStations(buildLayout(cat));
     r.setLand(await (await fetch("/web/public/land-dots.json")).json());
     await r.compile();
@@ -59,8 +67,30 @@ const api = {
     };
   },
 
+  /**
+   * `n` processed frames of `mode` alternating frame by frame with `n` frames of the bare
+   * points (as many as there are stations, on a canvas of the same size): the median of each,
+   * and the median of the ratio of each frame to the bare frame right after it.
+   */
+  paired(mode: Mode, n: number): { scene: number; bare: number; ratio: number } {
+    const bare = barePoints(canvas.width, canvas.height, stationCount);
+    const scene: number[] = [];
+    const base: number[] = [];
+    const ratio: number[] = [];
+    for (let f = 0; f < n + 5; f++) {
+      const a = api.frames(mode, 1, false);
+      const b = bare.frame(f);
+      if (f < 5) continue;
+      scene.push(a);
+      base.push(b);
+      ratio.push(a / b);
+    }
+    bare.dispose();
+    return { scene: median(scene), bare: median(base), ratio: median(ratio) };
+  },
+
   /** Median ms of `n` processed frames of the turning globe (or nebula, or the views mid-blend). */
-  frames(mode: Mode, n: number): number {
+  frames(mode: Mode, n: number, warm = true): number {
     const r = renderer!;
     const i = r.input;
     const blend = mode === "globe" ? 0 : mode === "nebula" ? 1 : 0.5;
@@ -69,7 +99,8 @@ const api = {
       camZ: blend === 0 ? overviewDistance(aspect) : nebulaDistance(aspect),
     });
     const t: number[] = [];
-    for (let f = 0; f < n + 5; f++) {
+    const skip = warm ? 5 : 0;
+    for (let f = 0; f < n + skip; f++) {
       const t0 = performance.now();
       for (let k = 0; k < bytes.length; k++)
         bytes[k] = Math.max(0, 230 - k * 0.2 + 25 * Math.sin(f * 0.3 + k * 0.05));
@@ -86,15 +117,77 @@ const api = {
       i.yaw += 0.01;
       r.frame(t0);
       r.context.readPixels(0, 0, 1, 1, r.context.RGBA, r.context.UNSIGNED_BYTE, pixel);
-      if (f >= 5) t.push(performance.now() - t0);
+      if (f >= skip) t.push(performance.now() - t0);
     }
     return median(t);
+  },
+
+  /**
+   * Where a frame's time goes: the median of `n` frames of `mode` with only some of the work
+   * left in (the passes switched on and off in the renderer's chain, or a material hidden).
+   */
+  parts(mode: Mode, n: number): Record<string, number> {
+    const r = renderer!;
+    const inner = r as unknown as {
+      composer: { passes: { enabled: boolean }[] };
+      stationMat: { visible: boolean };
+      landMat: { visible: boolean };
+      stars: { material: { visible: boolean } };
+      particleMat: { visible: boolean };
+    };
+    const passes = inner.composer.passes;
+    const on = passes.map((p) => p.enabled);
+    const variants: Record<string, () => void> = {
+      all: () => {},
+      "scene pass only": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+      },
+      "scene without stations": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.stationMat.visible = false;
+      },
+      "scene without land": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.landMat.visible = false;
+      },
+      "scene without stars": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.stars.material.visible = false;
+      },
+      "scene target clear only": () => {
+        passes[1]!.enabled = passes[2]!.enabled = false;
+        inner.stationMat.visible = inner.landMat.visible = inner.stars.material.visible = false;
+      },
+      "bloom chain only": () => {
+        passes[0]!.enabled = passes[2]!.enabled = false;
+      },
+      "film pass only": () => {
+        passes[0]!.enabled = passes[1]!.enabled = false;
+      },
+    };
+    const out: Record<string, number> = {};
+    for (const [name, set] of Object.entries(variants)) {
+      set();
+      if (name.startsWith("bloom") && !on[1]) {
+        out[name] = 0;
+      } else {
+        out[name] = api.frames(mode, n);
+      }
+      passes.forEach((p, k) => {
+        p.enabled = on[k]!;
+      });
+      inner.stationMat.visible = inner.landMat.visible = inner.stars.material.visible = true;
+    }
+    return out;
   },
 
   /** The same, for `count` additive soft point sprites turning on a bare WebGL2 canvas of the same size. */
   baseline(count: number, n: number): number {
     return barePointsFrameMs(canvas.width, canvas.height, count, n);
   },
+
+  /** The renderer itself, for experiments driven from a script. */
+  renderer: () => renderer,
 
   dispose(): void {
     renderer?.dispose();

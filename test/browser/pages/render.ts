@@ -18,7 +18,6 @@ import { testCatalog } from "../../../src/galaxy/layout/test-catalog.ts";
 import { bloomStrength, nebulaDistance, overviewDistance } from "../../../src/galaxy/render/device.ts";
 import { FrameLoop, type LoopSample } from "../../../src/galaxy/render/frame-loop.ts";
 import { type SceneInput, SceneRenderer } from "../../../src/galaxy/render/scene-renderer.ts";
-import { filmFragment, filmVertex } from "../../../src/galaxy/render/shaders.ts";
 import { faceLatLng } from "../../../src/galaxy/rotation.ts";
 import { Timers } from "../../../src/platform/timers.ts";
 
@@ -189,6 +188,50 @@ void main() {
 }
 `;
 
+/**
+ * The film pass as one plain per-pixel formula, straight from its description: chromatic offset
+ * c × |c|² × (0.0014 + 0.006 × noise) on red and blue, vignette, grain of contrast
+ * 0.2 + 0.9 × noise with the faint lift in the darkest areas, and the exact sRGB encoding. The
+ * renderer's film pass (with the bloom's and the sky's glow folded in, and its per-frame values
+ * worked out ahead) must draw what this draws after the scene and a stock bloom.
+ */
+const FILM_REFERENCE = /* glsl */ `
+uniform sampler2D tDiffuse;
+uniform float uTime;
+uniform float uNoise;
+uniform vec2 uRes;
+varying vec2 vUv;
+float hash12(vec2 p) {
+  vec3 p3 = fract(vec3(p.xyx) * 0.1031);
+  p3 += dot(p3, p3.yzx + 33.33);
+  return fract((p3.x + p3.y) * p3.z);
+}
+void main() {
+  vec2 c = (vUv - 0.5) * 2.0;
+  float d2 = dot(c, c);
+  vec2 shift = c * d2 * (0.0014 + 0.006 * uNoise);
+  vec3 col;
+  col.r = texture2D(tDiffuse, vUv + shift).r;
+  col.g = texture2D(tDiffuse, vUv).g;
+  col.b = texture2D(tDiffuse, vUv - shift).b;
+  col *= 1.0 - 0.7 * smoothstep(0.2, 0.8, d2);
+  float grain = hash12(vUv * uRes + fract(uTime * 61.0) * 917.0) - 0.5;
+  float contrast = 0.2 + 0.9 * uNoise;
+  float lum = dot(col, vec3(0.299, 0.587, 0.114));
+  col += grain * contrast * 0.05 * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
+  col = max(col, 0.0);
+  vec3 srgb = mix(col * 12.92, 1.055 * pow(col, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), col));
+  gl_FragColor = vec4(srgb, 1.0);
+}
+`;
+const FILM_REFERENCE_VERTEX = /* glsl */ `
+varying vec2 vUv;
+void main() {
+  vUv = uv;
+  gl_Position = projectionMatrix * modelViewMatrix * vec4(position, 1.0);
+}
+`;
+
 export interface SkyCase {
   time: number;
   viewBlend?: number;
@@ -201,6 +244,32 @@ export interface SkyCase {
   sceneFormat?: "half" | "float";
   /** The reference's clock, when it is to differ (a control that the comparison sees a change). */
   referenceTime?: number;
+}
+
+/** The screen-filling reference sky as a mesh drawn first, for a canvas `c`. */
+function referenceSky(c: HTMLCanvasElement, k: SkyCase) {
+  const quad = new Mesh(
+    new PlaneGeometry(2, 2),
+    new ShaderMaterial({
+      vertexShader:
+        "varying vec2 vUv; void main() { vUv = position.xy * 0.5 + 0.5; gl_Position = vec4(position.xy, 0.0, 1.0); }",
+      fragmentShader: SKY_REFERENCE,
+      depthTest: false,
+      depthWrite: false,
+      uniforms: {
+        uRes: { value: new Vector2(c.width, c.height) },
+        uTime: { value: k.referenceTime ?? k.time },
+        uView: { value: k.viewBlend ?? 0 },
+        uDive: { value: k.diveBlend ?? 0 },
+        uAccent: { value: new Vector3(...(k.accent ?? [0, 0, 0])) },
+        uTilt: { value: new Vector2(...(k.tilt ?? [0, 0])) },
+        uNative: { value: k.nativeChrome ? 1 : 0 },
+      },
+    }),
+  );
+  quad.frustumCulled = false;
+  quad.renderOrder = -10;
+  return quad;
 }
 
 function pixelsOf(c: HTMLCanvasElement): Uint8ClampedArray {
@@ -251,26 +320,7 @@ function skyAgainstReference(cases: SkyCase[]) {
     gl.setSize(width, height, false);
     gl.setClearColor(0x000000, 1);
     const scene = new Scene();
-    const quad = new Mesh(
-      new PlaneGeometry(2, 2),
-      new ShaderMaterial({
-        vertexShader:
-          "varying vec2 vUv; void main() { vUv = position.xy * 0.5 + 0.5; gl_Position = vec4(position.xy, 0.0, 1.0); }",
-        fragmentShader: SKY_REFERENCE,
-        depthTest: false,
-        depthWrite: false,
-        uniforms: {
-          uRes: { value: new Vector2(a.width, a.height) },
-          uTime: { value: k.referenceTime ?? k.time },
-          uView: { value: k.viewBlend ?? 0 },
-          uDive: { value: k.diveBlend ?? 0 },
-          uAccent: { value: new Vector3(...(k.accent ?? [0, 0, 0])) },
-          uTilt: { value: new Vector2(...(k.tilt ?? [0, 0])) },
-          uNative: { value: k.nativeChrome ? 1 : 0 },
-        },
-      }),
-    );
-    quad.frustumCulled = false;
+    const quad = referenceSky(b, k);
     scene.add(quad);
     const composer = new EffectComposer(gl);
     composer.addPass(new RenderPass(scene, renderer.camera));
@@ -282,17 +332,13 @@ function skyAgainstReference(cases: SkyCase[]) {
     composer.addPass(
       new ShaderPass(
         new ShaderMaterial({
-          vertexShader: filmVertex,
-          fragmentShader: filmFragment,
+          vertexShader: FILM_REFERENCE_VERTEX,
+          fragmentShader: FILM_REFERENCE,
           uniforms: {
             tDiffuse: { value: null },
             uTime: { value: k.referenceTime ?? k.time },
             uNoise: { value: 0 },
             uRes: { value: new Vector2(a.width, a.height) },
-            uGlow: { value: 0 },
-            uView: { value: 0 },
-            uDive: { value: 0 },
-            uAccent: { value: new Vector3() },
           },
         }),
       ),
@@ -317,6 +363,115 @@ function skyAgainstReference(cases: SkyCase[]) {
     }
     return { differ, most, lit, off, format };
   });
+}
+
+export interface SceneCase {
+  viewBlend: number;
+  time: number;
+  /** 4 × the audio object's noise level. */
+  noise: number;
+  /** Bloom on (drawn even on a software rasteriser). */
+  full?: boolean;
+  /** The reference's noise, when it is to differ (a control that the comparison sees a change). */
+  referenceNoise?: number;
+}
+
+/** A crowd of stations over the whole globe (a small LCG, so every run draws the same sky). */
+function crowd(n: number) {
+  let x = 12345;
+  const next = () => {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    return x / 2147483648;
+  };
+  return Array.from({ length: n }, () => ({
+    lat: Math.asin(2 * next() - 1) * (180 / Math.PI),
+    lng: next() * 360 - 180,
+    pop: Math.floor(next() * 10),
+    g: Math.floor(next() * 12),
+    prec: 1,
+  }));
+}
+const crowdLayout = buildLayout(testCatalog(crowd(3000)));
+const crowdLand: number[] = [];
+for (let lat = -60; lat <= 60; lat += 1.5)
+  for (let lng = -60; lng <= 100; lng += 1.5) crowdLand.push(lat * 100, lng * 100);
+
+/**
+ * Each case drawn twice: by a renderer as it ships, and by the same renderer with its chain of
+ * passes swapped for the plain one (the screen-filling sky drawn into the scene instead of the
+ * star sprites and the film pass's glow, a stock bloom blended over the scene, the plain film
+ * pass). Stations, land and camera are the same. Returns per case how many colour bytes differ
+ * by more than one level, the largest difference, the sum of all differences, and how many
+ * bytes are above 40 in the reference.
+ */
+function sceneAgainstReference(cases: SceneCase[]) {
+  return cases.map((k) => {
+    const shoot = (reference: boolean) => {
+      const c = document.createElement("canvas");
+      const r = new SceneRenderer(c, { width, height, devicePixelRatio: 1, fullPath: k.full ?? false });
+      r.setStations(crowdLayout);
+      r.setLand(crowdLand);
+      Object.assign(r.input, input, {
+        viewBlend: k.viewBlend,
+        camZ: k.viewBlend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+        time: k.time,
+        noise: k.noise,
+        selected: 5,
+      });
+      let film: ShaderMaterial | null = null;
+      if (reference) {
+        r.prepare();
+        const inner = r as unknown as {
+          composer: EffectComposer;
+          scene: Scene;
+          stars: { visible: boolean };
+        };
+        const composer = inner.composer;
+        for (const p of [...composer.passes].slice(1)) composer.removePass(p);
+        if (k.full) {
+          composer.addPass(
+            new UnrealBloomPass(new Vector2(width, height), bloomStrength(0, false), 0.55, 0.2),
+          );
+        }
+        film = new ShaderMaterial({
+          vertexShader: FILM_REFERENCE_VERTEX,
+          fragmentShader: FILM_REFERENCE,
+          uniforms: {
+            tDiffuse: { value: null },
+            uTime: { value: k.time },
+            uNoise: { value: k.referenceNoise ?? k.noise },
+            uRes: { value: new Vector2(c.width, c.height) },
+          },
+        });
+        composer.addPass(new ShaderPass(film));
+        inner.stars.visible = false;
+        inner.scene.add(referenceSky(c, { time: k.time, viewBlend: k.viewBlend }));
+      }
+      r.frame(0);
+      const px = pixelsOf(c);
+      r.dispose();
+      film?.dispose();
+      return px;
+    };
+    return compare(shoot(false), shoot(true));
+  });
+}
+
+/** Byte-wise comparison of two pictures (see `skyAgainstReference`). */
+function compare(got: Uint8ClampedArray, want: Uint8ClampedArray) {
+  let differ = 0;
+  let most = 0;
+  let lit = 0;
+  let off = 0;
+  for (let o = 0; o < want.length; o++) {
+    if (o % 4 === 3) continue;
+    const d = Math.abs(got[o]! - want[o]!);
+    if (d > 1) differ++;
+    off += d;
+    if (d > most) most = d;
+    if (want[o]! > 40) lit++;
+  }
+  return { differ, most, lit, off };
 }
 
 /**
@@ -400,15 +555,28 @@ const api = {
    * per blend, how many colour bytes differ and by how much at most.
    */
   skippedTermsShow: (blends: number[]) => {
-    const mat = (renderer as unknown as { stationMat: { vertexShader: string; needsUpdate: boolean } })
-      .stationMat;
-    const shipped = mat.vertexShader;
-    const forced = shipped
-      .replace("if (e > 0.0 && e < 1.0)", "if (true)")
-      .replace("if (uWave > 0.0)", "if (true)");
-    const shot = (src: string, blend: number) => {
-      mat.vertexShader = src;
-      mat.needsUpdate = true;
+    const inner = renderer as unknown as Record<
+      "stationMat" | "landMat",
+      { vertexShader: string; needsUpdate: boolean }
+    >;
+    const mats = [inner.stationMat, inner.landMat];
+    const shipped = mats.map((m) => m.vertexShader);
+    const forced = [
+      shipped[0]!.replace("if (e > 0.0 && e < 1.0)", "if (true)").replace("if (uWave > 0.0)", "if (true)"),
+      // land dots faded to 0 on the far side are drawn after all
+      shipped[1]!.replace("if (vFade <= 0.0)", "if (false)"),
+    ];
+    // a strip of land from the middle of the disc over the rim to the far side, so that the
+    // land program decides dots whose fade runs from 1 down to 0 and beyond
+    const strip = [...land];
+    for (let lat = -30; lat <= 30; lat += 2)
+      for (let lng = 40; lng <= 140; lng += 2) strip.push(lat * 100, lng * 100);
+    renderer.setLand(strip);
+    const shot = (src: string[], blend: number) => {
+      mats.forEach((m, k) => {
+        m.vertexShader = src[k]!;
+        m.needsUpdate = true;
+      });
       Object.assign(input, {
         viewBlend: blend,
         camZ: blend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
@@ -428,15 +596,19 @@ const api = {
       }
       return { blend, differ, most, lit: a.some((v, k) => k % 4 !== 3 && v > 100) };
     });
-    mat.vertexShader = shipped;
-    mat.needsUpdate = true;
-    return { forcedDiffers: forced !== shipped, out };
+    mats.forEach((m, k) => {
+      m.vertexShader = shipped[k]!;
+      m.needsUpdate = true;
+    });
+    renderer.setLand(land);
+    return { forcedDiffers: forced.every((f, k) => f !== shipped[k]), out };
   },
   nebula: () => {
     Object.assign(input, { viewBlend: 1, camZ: nebulaDistance(aspect), pitch: 0.42, yaw: 0 });
   },
   draw,
   skyAgainstReference,
+  sceneAgainstReference,
   formatsAgree,
   /** Brightness around station `i` drawn where it is in `view`. */
   stationLit: (i: number, where: "globe" | "nebula" = "globe", r = 3) => {
