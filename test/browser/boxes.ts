@@ -18,3 +18,27 @@ export async function box(l: Locator): Promise<Box> {
   if (!b) throw new Error("element not shown");
   return b;
 }
+
+/**
+ * The text of each line the element's text wraps into, as laid out on the page: characters
+ * are grouped by the vertical position of their own boxes, spaces at either end left out.
+ */
+export function renderedLines(l: Locator): Promise<string[]> {
+  return l.evaluate((el) => {
+    const lines = new Map<number, string>();
+    const walk = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    const range = el.ownerDocument.createRange();
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const text = n.textContent ?? "";
+      for (let k = 0; k < text.length; k++) {
+        range.setStart(n, k);
+        range.setEnd(n, k + 1);
+        const r = range.getClientRects()[0];
+        if (!r || r.width === 0) continue;
+        const top = Math.round(r.top);
+        lines.set(top, (lines.get(top) ?? "") + text[k]);
+      }
+    }
+    return [...lines.entries()].sort((a, b) => a[0] - b[0]).map(([, s]) => s.trim());
+  });
+}

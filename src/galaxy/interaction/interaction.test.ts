@@ -257,7 +257,7 @@ describe("Interaction", () => {
     });
     r.it.step(0, 0.1);
     expect(r.it.nearest).toBe(0);
-    expect(r.els.lk1.textContent).toBe(`Tuning · nearest ${want}`);
+    expect(r.els.lk1.textContent).toBe(`Tuning\u00a0·\u00a0nearest ${want}`);
     expect(r.els.lk2.textContent).toBe("Zero");
   });
 

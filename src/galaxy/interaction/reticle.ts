@@ -87,10 +87,24 @@ export interface LockBox {
   strong: boolean;
 }
 
+/**
+ * The separator between the items of line one, held to both neighbours by no-break spaces
+ * (Unicode line-breaking class GL, UAX #14): where a line wraps (under the reticle, or in a
+ * narrow window) it wraps inside an item, never leaving a "·" at the start or end of a line.
+ */
+const SEP = "\u00a0·\u00a0";
+/** A number and its unit stay on one line. */
+const unit = (text: string) => `<span class="nw">${escapeHtml(text)}</span>`;
+
+/** Escapes `text` and holds every " · " in it (translated texts carry their own) to its neighbours. */
+function glued(text: string): string {
+  return escapeHtml(text).replace(/\s+·\s+/g, SEP);
+}
+
 function lockedLine(inp: LockBoxInput, i: number): string {
   const br = inp.bitrate(i);
-  const tail = br > 0 ? ` · ${br} kbps` : "";
-  return `<b>${escapeHtml(inp.text.locked)}</b> · ${escapeHtml(inp.genre(i))}${escapeHtml(tail)}`;
+  const tail = br > 0 ? `${SEP}${unit(`${br} kbps`)}` : "";
+  return `<b>${escapeHtml(inp.text.locked)}</b>${SEP}${glued(inp.genre(i))}${tail}`;
 }
 
 /** The two lines of the lock box as markup; station names are escaped. */
@@ -105,5 +119,7 @@ export function lockBox(inp: LockBoxInput): LockBox {
     return { line1: lockedLine(inp, inp.nearest), line2: escapeHtml(inp.name(inp.nearest)), strong: true };
   }
   const d = inp.nebula ? `${Math.round(inp.distance)} px` : `${inp.formatCount(Math.round(inp.distance))} km`;
-  return { line1: escapeHtml(inp.text.nearest(d)), line2: escapeHtml(inp.name(inp.nearest)), strong: false };
+  // The distance goes in after escaping, as markup that keeps it on one line.
+  const line1 = glued(inp.text.nearest("\u0000")).replace("\u0000", unit(d));
+  return { line1, line2: escapeHtml(inp.name(inp.nearest)), strong: false };
 }
