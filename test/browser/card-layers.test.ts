@@ -135,9 +135,9 @@ describe("the boot page's copy of the card and the application's own", () => {
       const own = await cardLayout(drawn);
       const named = (l: typeof own) => l.links.map(({ text, href }) => ({ text, href }));
       expect(named(own)).toEqual(named(early));
-      // The wide card sits at the same place in both; on a phone the boot page's copy waits at
-      // the bottom while the drawn card sits under the top bar.
-      if (!phone) expect(own).toEqual(late);
+      // The card sits at the same place in both, so it does not jump when the application
+      // draws its own (a language switch, a returning visit).
+      expect(own).toEqual(late);
     },
     60_000,
   );
