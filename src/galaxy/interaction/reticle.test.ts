@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { haversineKm, type LockBoxInput, lockBox, reticleFractions, stepLock } from "./reticle.ts";
+import { haversineKm, type LockBoxInput, lockBox, reticleFractions, SEP_HTML, stepLock } from "./reticle.ts";
 
 describe("stepLock", () => {
   it.each([
@@ -33,9 +33,9 @@ describe("haversineKm", () => {
 });
 
 describe("lockBox", () => {
-  // Separators are held to both neighbours and numbers to their units, so a wrapped line never
-  // starts or ends with "·" and never leaves "kbps" or "km" alone.
-  const S = "\u00a0·\u00a0";
+  // Separators are drawn spaces, so a wrapped line drops them at its ends; numbers stay with
+  // their units.
+  const S = SEP_HTML;
   const nw = (t: string) => `<span class="nw">${t}</span>`;
   const base: LockBoxInput = {
     started: true,
@@ -82,16 +82,16 @@ describe("lockBox", () => {
       { line1: `Tuning${S}nearest ${nw("38 px")}`, line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
     ],
     [
-      "a genre with its own separator, escaped",
-      { locked: true, genre: () => "R&B · Soul" },
+      "a genre's name is escaped",
+      { locked: true, genre: () => "R&B" },
       {
-        line1: `<b>Locked</b>${S}R&amp;B${S}Soul${S}${nw("128 kbps")}`,
+        line1: `<b>Locked</b>${S}R&amp;B${S}${nw("128 kbps")}`,
         line2: "Radio &lt;b&gt;One&lt;/b&gt;",
         strong: true,
       },
     ],
     [
-      "a translated text keeps its own separator glued, and the distance whole",
+      "a translated text's own separator is drawn the same way, and the distance stays whole",
       { text: { ...base.text, nearest: (d: string) => `调谐中 · 最近 ${d}` } },
       { line1: `调谐中${S}最近 ${nw("1,234 km")}`, line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
     ],

@@ -88,23 +88,24 @@ export interface LockBox {
 }
 
 /**
- * The separator between the items of line one, held to both neighbours by no-break spaces
- * (Unicode line-breaking class GL, UAX #14): where a line wraps (under the reticle, or in a
- * narrow window) it wraps inside an item, never leaving a "·" at the start or end of a line.
+ * The separator between the items of line one: a space, with the dot drawn as its background
+ * (galaxy-app.css). Where the line wraps (under the reticle beside an open panel) it wraps at
+ * a separator, and a collapsible space at the end or start of a line is removed (CSS Text 3,
+ * 4.1.3), so its dot goes with it and no line starts or ends with a separator.
  */
-const SEP = "\u00a0·\u00a0";
+export const SEP_HTML = '<span class="sep"> </span>';
 /** A number and its unit stay on one line. */
 const unit = (text: string) => `<span class="nw">${escapeHtml(text)}</span>`;
 
-/** Escapes `text` and holds every " · " in it (translated texts carry their own) to its neighbours. */
-function glued(text: string): string {
-  return escapeHtml(text).replace(/\s+·\s+/g, SEP);
+/** Escapes `text` and turns every " · " in it (translated texts carry their own) into a separator. */
+function separated(text: string): string {
+  return escapeHtml(text).replace(/\s+·\s+/g, SEP_HTML);
 }
 
 function lockedLine(inp: LockBoxInput, i: number): string {
   const br = inp.bitrate(i);
-  const tail = br > 0 ? `${SEP}${unit(`${br} kbps`)}` : "";
-  return `<b>${escapeHtml(inp.text.locked)}</b>${SEP}${glued(inp.genre(i))}${tail}`;
+  const tail = br > 0 ? `${SEP_HTML}${unit(`${br} kbps`)}` : "";
+  return `<b>${escapeHtml(inp.text.locked)}</b>${SEP_HTML}${escapeHtml(inp.genre(i))}${tail}`;
 }
 
 /** The two lines of the lock box as markup; station names are escaped. */
@@ -120,6 +121,6 @@ export function lockBox(inp: LockBoxInput): LockBox {
   }
   const d = inp.nebula ? `${Math.round(inp.distance)} px` : `${inp.formatCount(Math.round(inp.distance))} km`;
   // The distance goes in after escaping, as markup that keeps it on one line.
-  const line1 = glued(inp.text.nearest("\u0000")).replace("\u0000", unit(d));
+  const line1 = separated(inp.text.nearest("\u0000")).replace("\u0000", unit(d));
   return { line1, line2: escapeHtml(inp.name(inp.nearest)), strong: false };
 }
