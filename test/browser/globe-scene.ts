@@ -107,7 +107,12 @@ export async function measure(page: Page, boxes: Box[]): Promise<{ max: number; 
   );
 }
 
-/** Presses the mouse at (x, y), moves it by (dx, dy) in `steps` even steps and releases it. */
+/**
+ * Presses the mouse at (x, y), moves it by (dx, dy) in `steps` even steps and releases it,
+ * once the drawing surface itself is what lies at (x, y). Right after listening starts the
+ * start card is still up until the screens have redrawn without it, a frame or more later (on a
+ * loaded machine, seconds), and a press there lands on the card, as a user's would.
+ */
 export async function drag(
   page: Page,
   x: number,
@@ -116,6 +121,11 @@ export async function drag(
   dy: number,
   steps = 20,
 ): Promise<void> {
+  await page.waitForFunction(
+    ([px, py]) => document.elementFromPoint(px!, py!)?.tagName === "CANVAS",
+    [x, y],
+    { polling: 50, timeout: 30_000 },
+  );
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let k = 1; k <= steps; k++) await page.mouse.move(x + (dx * k) / steps, y + (dy * k) / steps);
