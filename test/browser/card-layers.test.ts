@@ -96,6 +96,7 @@ const cardLayout = (card: Locator) =>
 describe("the boot page's copy of the card and the application's own", () => {
   const sizes = [
     { width: 1280, height: 800, phone: false },
+    { width: 768, height: 1024, phone: false },
     { width: 390, height: 844, phone: true },
   ];
   const cases = (["en", "zh", "ja"] as Lang[]).flatMap((lang) => sizes.map((s) => ({ lang, ...s })));
