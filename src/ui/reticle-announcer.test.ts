@@ -50,7 +50,7 @@ describe("watchReticle", () => {
     vi.useRealTimers();
   });
 
-  it("reads the drawn separators of the engine's markup as pauses", async () => {
+  it("reads the separators the engine draws as pauses", async () => {
     await frame(`<b>Locked</b>${SEP_HTML}Jazz${SEP_HTML}<span class="nw">128 kbps</span>`, "Jazz FM", true);
     await wait(SETTLE_MS + 50);
     expect(said).toEqual(["polite: Jazz FM. Locked, Jazz, 128 kbps"]);

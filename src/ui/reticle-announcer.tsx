@@ -26,15 +26,6 @@ export function reticleSpeech(line1: string, line2: string): string {
   return a ? `${b}. ${a}` : b;
 }
 
-/** A line's text with its drawn separators (spaces of class `sep`) read as " · ". */
-function lineText(el: Element): string {
-  let s = "";
-  for (const n of el.childNodes) {
-    s += (n as Partial<Element>).classList?.contains("sep") ? " · " : (n.textContent ?? "");
-  }
-  return s;
-}
-
 /** The page elements the watcher reads: the lock box's two lines and the signal dot. */
 export interface ReticleParts {
   lk1: Element;
@@ -55,7 +46,7 @@ export function watchReticle(
   let pending: (() => void) | null = null;
   let lastSaid = "";
   const locked = () => parts.dot.classList.contains("on");
-  const speech = () => reticleSpeech(lineText(parts.lk1), parts.lk2.textContent ?? "");
+  const speech = () => reticleSpeech(parts.lk1.textContent ?? "", parts.lk2.textContent ?? "");
   const changed = () => {
     pending?.();
     pending = null;

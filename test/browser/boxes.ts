@@ -33,6 +33,8 @@ export function renderedLines(l: Locator, sep = ".sep"): Promise<string[]> {
       const text = n.textContent ?? "";
       const drawn = n.parentElement?.closest(sepSel) != null;
       for (let k = 0; k < text.length; k++) {
+        // Of a separator only its space is drawn (the dot as its background); its text is not.
+        if (drawn && text[k] !== " ") continue;
         range.setStart(n, k);
         range.setEnd(n, k + 1);
         const r = range.getClientRects()[0];

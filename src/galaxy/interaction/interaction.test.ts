@@ -259,6 +259,8 @@ describe("Interaction", () => {
     r.it.step(0, 0.1);
     expect(r.it.nearest).toBe(0);
     expect(r.els.lk1.innerHTML).toBe(`Tuning${SEP_HTML}nearest <span class="nw">${want}</span>`);
+    // Read as text (the announcer, copying) the separator is the usual " · ".
+    expect(r.els.lk1.textContent).toBe(`Tuning · nearest ${want}`);
     expect(r.els.lk2.textContent).toBe("Zero");
   });
 

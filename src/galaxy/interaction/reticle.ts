@@ -91,9 +91,11 @@ export interface LockBox {
  * The separator between the items of line one: a space, with the dot drawn as its background
  * (galaxy-app.css). Where the line wraps (under the reticle beside an open panel) it wraps at
  * a separator, and a collapsible space at the end or start of a line is removed (CSS Text 3,
- * 4.1.3), so its dot goes with it and no line starts or ends with a separator.
+ * 4.1.3), so its dot goes with it and no line starts or ends with a separator. The text keeps
+ * " · " for whatever reads it (the announcer, copying): the dot itself is present but not drawn,
+ * and the space after it collapses into the one before.
  */
-export const SEP_HTML = '<span class="sep"> </span>';
+export const SEP_HTML = '<span class="sep"> <i>·</i> </span>';
 /** A number and its unit stay on one line. */
 const unit = (text: string) => `<span class="nw">${escapeHtml(text)}</span>`;
 
