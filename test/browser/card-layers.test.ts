@@ -124,6 +124,9 @@ describe("the boot page's copy of the card and the application's own", () => {
       // The module arrives: the copy is taken over in place.
       release();
       await expect.poll(async () => (await state(a.page)).full, { timeout: 15_000 }).toBe(true);
+      // The copy is brought up to date when the screens next redraw, a moment after the catalog.
+      const enabled = (card: Locator) => card.locator("button:enabled").count();
+      await expect.poll(() => enabled(copy)).toBe(2);
       const late = await cardLayout(copy);
       // Only the main button's label changes ("Loading stations…" to "Start listening").
       expect({ ...late, buttons: [] }).toEqual({ ...early, buttons: [] });
@@ -133,6 +136,7 @@ describe("the boot page's copy of the card and the application's own", () => {
       await firstVisit(b.page, lang);
       const drawn = b.page.locator(".ot-start");
       await drawn.waitFor();
+      await expect.poll(() => enabled(drawn)).toBe(2);
       const own = await cardLayout(drawn);
       const named = (l: typeof own) => l.links.map(({ text, href }) => ({ text, href }));
       expect(named(own)).toEqual(named(early));
