@@ -137,12 +137,14 @@ describe("the boot page's copy of the card and the application's own", () => {
       const drawn = b.page.locator(".ot-start");
       await drawn.waitFor();
       await expect.poll(() => enabled(drawn)).toBe(2);
+      await b.page.evaluate(() => document.fonts.ready.then(() => undefined));
       const own = await cardLayout(drawn);
       const named = (l: typeof own) => l.links.map(({ text, href }) => ({ text, href }));
       expect(named(own)).toEqual(named(early));
       // The card sits at the same place in both, so it does not jump when the application
-      // draws its own (a language switch, a returning visit).
-      expect(own).toEqual(late);
+      // draws its own (a language switch, a returning visit). Its fonts may still be arriving
+      // on a loaded machine, which moves its lines by a pixel until they are in.
+      await expect.poll(() => cardLayout(drawn)).toEqual(late);
     },
     60_000,
   );
