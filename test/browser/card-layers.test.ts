@@ -142,9 +142,20 @@ describe("the boot page's copy of the card and the application's own", () => {
       const named = (l: typeof own) => l.links.map(({ text, href }) => ({ text, href }));
       expect(named(own)).toEqual(named(early));
       // The card sits at the same place in both, so it does not jump when the application
-      // draws its own (a language switch, a returning visit). Its fonts may still be arriving
-      // on a loaded machine, which moves its lines by a pixel until they are in.
-      await expect.poll(() => cardLayout(drawn)).toEqual(late);
+      // draws its own (a language switch, a returning visit).
+      if (!phone) {
+        expect(own).toEqual(late);
+        return;
+      }
+      // On a phone the Japanese eyebrow's line, in a fallback font for its kana, comes out up
+      // to a pixel taller in one card or the other from load to load (16.1 or 16.8 px), which
+      // moves what follows it by that pixel: the card's place is exact, its contents within it.
+      expect(own.card).toMatchObject({ x: late.card.x, y: late.card.y, w: late.card.w });
+      const rows = (l: typeof own) => [...l.links, ...l.buttons].map((e) => [e.text, e.at.x, e.at.y]);
+      const want = rows(late);
+      expect(rows(own).map(([t, x, y], k) => [t, x, Math.abs(Number(y) - Number(want[k]![2])) <= 1])).toEqual(
+        want.map(([t, x]) => [t, x, true]),
+      );
     },
     60_000,
   );
