@@ -4,7 +4,10 @@ import { Timers } from "../platform/timers.ts";
 import { type AppState, createStore, initialState } from "../state/app-state.ts";
 import { documentBusy, IdleWatcher, KEEP_STANDBY_ATTR, STANDBY_ROOT_ATTR } from "./idle-watcher.ts";
 
-function rig(patch: Partial<AppState> = {}, opts: { nativeChrome?: boolean; held?: boolean } = {}) {
+function rig(
+  patch: Partial<AppState> = {},
+  opts: { nativeChrome?: boolean; held?: boolean; since?: number } = {},
+) {
   const store = createStore({
     ...initialState(),
     started: true,
@@ -29,7 +32,7 @@ function rig(patch: Partial<AppState> = {}, opts: { nativeChrome?: boolean; held
     target: window,
     pageBusy: () => documentBusy(document),
   });
-  watcher.start();
+  watcher.start(opts.since);
   return { store, engine, watcher, timers };
 }
 
@@ -79,6 +82,40 @@ describe("idle", () => {
     }
     expect(timers.pending).toBe(2);
     await vi.advanceTimersByTimeAsync(29_899);
+    expect(store.get().idle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.get().idle).toBe(true);
+  });
+});
+
+describe("counting from before the watcher's code arrived", () => {
+  it.each([
+    ["20 s before", 20_000, 10_000],
+    ["just now", 0, 30_000],
+    ["45 s before, so at once", 45_000, 0],
+  ])("the last input or listening start %s: idle after %i ms more", async (_why, ago, more) => {
+    const { store } = rig({}, { since: performance.now() - ago });
+    if (more > 0) {
+      await vi.advanceTimersByTimeAsync(more - 1);
+      expect(store.get().idle).toBe(false);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.get().idle).toBe(true);
+  });
+
+  it("standby counts from the same moment, and input after the start counts as usual", async () => {
+    const { store } = rig({ eco: true }, { since: performance.now() - 50_000 });
+    await vi.advanceTimersByTimeAsync(5_000);
+    pointer();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(store.get().standby).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.get().standby).toBe(true);
+  });
+
+  it("a time in the future counts as now", async () => {
+    const { store } = rig({}, { since: performance.now() + 100_000 });
+    await vi.advanceTimersByTimeAsync(29_999);
     expect(store.get().idle).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.get().idle).toBe(true);

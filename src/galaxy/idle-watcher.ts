@@ -7,6 +7,7 @@
  */
 import type { Cancel } from "../platform/timers.ts";
 import type { AppState, Store } from "../state/app-state.ts";
+import { CAPTURE_EVENTS, POINTER_EVENTS } from "./input-clock.ts";
 
 export const IDLE_MS = 30000;
 export const STANDBY_MS = 60000;
@@ -18,11 +19,6 @@ export const KEEP_STANDBY_ATTR = "data-ot-keep-standby";
  * it takes when it appears is not input.
  */
 export const STANDBY_ROOT_ATTR = "data-ot-standby";
-
-/** Pointer events count wherever they happen. */
-const POINTER_EVENTS = ["pointermove", "pointerdown", "wheel", "touchstart"] as const;
-/** Caught before any element sees them. */
-const CAPTURE_EVENTS = ["keydown", "focusin", "click"] as const;
 
 export interface IdleEngine {
   isHeld(): boolean;
@@ -98,15 +94,20 @@ export class IdleWatcher {
     return this.running;
   }
 
-  start(): void {
+  /**
+   * Starts counting from `since` (monotonic milliseconds, default now): the later of the last
+   * input and the moment listening started, which may lie before this code arrived.
+   */
+  start(since?: number): void {
     if (this.running) return;
     this.running = true;
     const t = this.d.target;
     for (const name of POINTER_EVENTS) t.addEventListener(name, this.onInput, { passive: true });
     for (const name of CAPTURE_EVENTS) t.addEventListener(name, this.onInput, true);
-    this.lastInput = this.now();
-    this.armIdle(IDLE_MS);
-    this.armStandby(STANDBY_MS);
+    const now = this.now();
+    this.lastInput = since !== undefined && Number.isFinite(since) ? Math.min(now, since) : now;
+    this.armIdle(this.left(IDLE_MS));
+    this.armStandby(this.left(STANDBY_MS));
   }
 
   /** Clears timers and listeners and leaves neither idle nor standby set. */

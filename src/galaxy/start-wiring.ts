@@ -14,6 +14,7 @@ import { readHostFlags } from "./controller/ports.ts";
 import type { DesktopShell } from "./desktop-link.ts";
 import type { GalaxyEngine } from "./galaxy-engine.ts";
 import type { IdleWatcher } from "./idle-watcher.ts";
+import { InputClock } from "./input-clock.ts";
 import { attachSubtitleLink, browserSubtitleEnv, subtitlesSupported } from "./subtitle-link.ts";
 
 /** Window width at or below which the phone layout is on (the main component's breakpoint). */
@@ -89,7 +90,11 @@ export function startWiring(engine: GalaxyEngine): () => void {
   );
 
   // The watcher has nothing to do before listening starts, so its code is fetched when the page
-  // is first idle (or when listening starts, if that comes first) and it starts on arrival.
+  // is first idle (or when listening starts, if that comes first) and it starts on arrival,
+  // counting from the later of the last input and the start of listening, not from its arrival.
+  const clock = new InputClock(globalThis);
+  offs.push(() => clock.dispose());
+  let startedAt = Number.NaN;
   let watcher: IdleWatcher | null = null;
   let live = true;
   let loading: Promise<void> | null = null;
@@ -115,8 +120,10 @@ export function startWiring(engine: GalaxyEngine): () => void {
   // Set by the test API's idleOff: the watcher stays off, also when its code arrives later.
   let testOff = false;
   const startWhenListening = () => {
-    if (testOff || !appState.get().started) return;
-    if (watcher) watcher.start();
+    if (!appState.get().started) return;
+    if (Number.isNaN(startedAt)) startedAt = performance.now();
+    if (testOff) return;
+    if (watcher) watcher.start(Math.max(clock.last, startedAt));
     else void loadWatcher();
   };
   offs.push(appState.subscribe(startWhenListening));

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SEP_HTML } from "../galaxy/interaction/reticle.ts";
 import { reticleSpeech, SETTLE_MS, watchReticle } from "./reticle-announcer.tsx";
 
 describe("reticleSpeech", () => {
@@ -47,6 +48,12 @@ describe("watchReticle", () => {
   afterEach(() => {
     stop();
     vi.useRealTimers();
+  });
+
+  it("reads the separators the engine draws as pauses", async () => {
+    await frame(`<b>Locked</b>${SEP_HTML}Jazz${SEP_HTML}<span class="nw">128 kbps</span>`, "Jazz FM", true);
+    await wait(SETTLE_MS + 50);
+    expect(said).toEqual(["polite: Jazz FM. Locked, Jazz, 128 kbps"]);
   });
 
   it("announces a station politely once it has stayed locked, and only once", async () => {

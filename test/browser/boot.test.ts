@@ -158,11 +158,15 @@ describe("boot page", () => {
     await page.goto(`${srv.url}/`, PARSED);
     expect(await page.locator("#shell.ph").count()).toBe(phone ? 1 : 0);
     const card = (await page.locator("#shell .intro").boundingBox())!;
-    // Inside the window either way; on a phone at the bottom edge, across the width.
+    // Inside the window either way; on a phone centred across the width, in the upper part
+    // (where the application draws its own card, above the globe).
     expect(card.x).toBeGreaterThanOrEqual(0);
     expect(card.x + card.width).toBeLessThanOrEqual(width);
     expect(card.y + card.height).toBeLessThanOrEqual(height);
-    if (phone) expect(height - (card.y + card.height)).toBeLessThan(24);
+    if (phone) {
+      expect(Math.abs(card.x - (width - card.x - card.width))).toBeLessThanOrEqual(1);
+      expect(card.y).toBeLessThan(height / 4);
+    }
   });
 
   const ABOUT_EN = "Orbitune: a map of world radio";
@@ -413,7 +417,7 @@ describe("watchdog", () => {
     expect(String(fail!.p.res)).toMatch(/\/api\/globe:\d+\+\d+:\d+/);
     expect(fail!.p.html).toBeGreaterThan(0);
     expect(log.find("session")[0]).toMatchObject({ sid: fail!.sid, p: { boot: "error" } });
-    // On a phone both sit at the bottom: the card moves up, the notice never hides its links.
+    // On a phone the card is tall: it ends above the notice, which never hides its links.
     const box = (await page.locator("#otfail").boundingBox())!;
     const card = (await page.locator("#shell .intro").boundingBox())!;
     expect(card.y + card.height).toBeLessThanOrEqual(box.y);

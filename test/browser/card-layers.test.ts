@@ -96,6 +96,7 @@ const cardLayout = (card: Locator) =>
 describe("the boot page's copy of the card and the application's own", () => {
   const sizes = [
     { width: 1280, height: 800, phone: false },
+    { width: 768, height: 1024, phone: false },
     { width: 390, height: 844, phone: true },
   ];
   const cases = (["en", "zh", "ja"] as Lang[]).flatMap((lang) => sizes.map((s) => ({ lang, ...s })));
@@ -123,6 +124,9 @@ describe("the boot page's copy of the card and the application's own", () => {
       // The module arrives: the copy is taken over in place.
       release();
       await expect.poll(async () => (await state(a.page)).full, { timeout: 15_000 }).toBe(true);
+      // The copy is brought up to date when the screens next redraw, a moment after the catalog.
+      const enabled = (card: Locator) => card.locator("button:enabled").count();
+      await expect.poll(() => enabled(copy)).toBe(2);
       const late = await cardLayout(copy);
       // Only the main button's label changes ("Loading stations…" to "Start listening").
       expect({ ...late, buttons: [] }).toEqual({ ...early, buttons: [] });
@@ -132,12 +136,26 @@ describe("the boot page's copy of the card and the application's own", () => {
       await firstVisit(b.page, lang);
       const drawn = b.page.locator(".ot-start");
       await drawn.waitFor();
+      await expect.poll(() => enabled(drawn)).toBe(2);
+      await b.page.evaluate(() => document.fonts.ready.then(() => undefined));
       const own = await cardLayout(drawn);
       const named = (l: typeof own) => l.links.map(({ text, href }) => ({ text, href }));
       expect(named(own)).toEqual(named(early));
-      // The wide card sits at the same place in both; on a phone the boot page's copy waits at
-      // the bottom while the drawn card sits under the top bar.
-      if (!phone) expect(own).toEqual(late);
+      // The card sits at the same place in both, so it does not jump when the application
+      // draws its own (a language switch, a returning visit).
+      if (!phone) {
+        expect(own).toEqual(late);
+        return;
+      }
+      // On a phone the Japanese eyebrow's line, in a fallback font for its kana, comes out up
+      // to a pixel taller in one card or the other from load to load (16.1 or 16.8 px), which
+      // moves what follows it by that pixel: the card's place is exact, its contents within it.
+      expect(own.card).toMatchObject({ x: late.card.x, y: late.card.y, w: late.card.w });
+      const rows = (l: typeof own) => [...l.links, ...l.buttons].map((e) => [e.text, e.at.x, e.at.y]);
+      const want = rows(late);
+      expect(rows(own).map(([t, x, y], k) => [t, x, Math.abs(Number(y) - Number(want[k]![2])) <= 1])).toEqual(
+        want.map(([t, x]) => [t, x, true]),
+      );
     },
     60_000,
   );

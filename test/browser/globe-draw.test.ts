@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SLOW_MS } from "../../src/galaxy/render/frame-policy.ts";
 import { debug, drag, type Gx, measure, screenOf, state } from "./globe-scene.ts";
 import { newPage, startTestServer, type TestServer } from "./harness.ts";
 
@@ -134,13 +135,15 @@ describe("the globe in the page", () => {
     await page.evaluate(() => (window as unknown as { __gx: Gx }).__gx.setEco(true));
     expect((await state(page)).eco).toBe(true);
     // Input keeps the loop busy for 10 s; after that the idle power-saver policy stops drawing.
+    // On a loaded machine the page may get no frame at all for a while, so an unchanged count
+    // alone is no proof: the loop must also have run a frame under the idle policy.
     let last = -1;
     await expect
       .poll(
         async () => {
-          const draws = (await debug(page)).draws;
-          const still = draws === last;
-          last = draws;
+          const d = await debug(page);
+          const still = d.draws === last && d.interval === SLOW_MS;
+          last = d.draws;
           return still;
         },
         { timeout: 30_000, interval: 1500 },
@@ -151,7 +154,9 @@ describe("the globe in the page", () => {
     const later = await debug(page);
     expect(later.draws).toBe(idle.draws);
     expect(later.frames).toBeGreaterThan(idle.frames);
-    await drag(page, W / 2 - 100, H / 2, 200, 0, 30);
+    // Pressed right of the centre and above it: the now-playing panel's tagline takes the lower
+    // left, and a press there never reached the globe (only the pointer's moves counted).
+    await drag(page, W / 2 + 40, H / 2 - 40, 200, 0, 30);
     await expect
       .poll(async () => (await debug(page)).draws, { timeout: 10_000 })
       .toBeGreaterThan(later.draws + 5);

@@ -29,6 +29,8 @@ export interface GlobeDebug {
   still: number;
   /** The rotation is still easing towards its targets (or a view or the ring is blending). */
   settling: boolean;
+  /** Milliseconds between the frames the loop's current policy processes. */
+  interval: number;
 }
 
 export const debug = (page: Page): Promise<GlobeDebug> =>
@@ -107,7 +109,12 @@ export async function measure(page: Page, boxes: Box[]): Promise<{ max: number; 
   );
 }
 
-/** Presses the mouse at (x, y), moves it by (dx, dy) in `steps` even steps and releases it. */
+/**
+ * Presses the mouse at (x, y), moves it by (dx, dy) in `steps` even steps and releases it,
+ * once the drawing surface itself is what lies at (x, y). Right after listening starts the
+ * start card is still up until the screens have redrawn without it, a frame or more later (on a
+ * loaded machine, seconds), and a press there lands on the card, as a user's would.
+ */
 export async function drag(
   page: Page,
   x: number,
@@ -116,6 +123,21 @@ export async function drag(
   dy: number,
   steps = 20,
 ): Promise<void> {
+  await page
+    .waitForFunction(([px, py]) => document.elementFromPoint(px!, py!)?.tagName === "CANVAS", [x, y], {
+      polling: 50,
+      timeout: 30_000,
+    })
+    .catch(async (err: unknown) => {
+      const over = await page.evaluate(
+        ([px, py]) => {
+          const el = document.elementFromPoint(px!, py!);
+          return el ? `${el.tagName}.${el.getAttribute("class") ?? ""}` : "nothing";
+        },
+        [x, y],
+      );
+      throw new Error(`the press point (${x}, ${y}) stays covered by ${over}`, { cause: err });
+    });
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let k = 1; k <= steps; k++) await page.mouse.move(x + (dx * k) / steps, y + (dy * k) / steps);

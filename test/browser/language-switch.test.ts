@@ -104,24 +104,45 @@ describe("switching the language", () => {
 });
 
 describe("switching before listening on a first visit", () => {
-  it("the boot page's copy of the start card gives way to a card drawn in the new language", async () => {
-    const { page } = await newPage({ initScript: storageScript() });
-    await page.goto(`${srv.url}/?test=1`);
-    await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
-    expect(await page.locator("#shell .intro").count()).toBe(1);
-    await page.locator(".ot-settings").click();
-    await page.getByRole("button", { name: "日本語" }).click();
-    await expect.poll(() => page.locator("#shell").count()).toBe(0);
-    await page.keyboard.press("Escape");
-    const card = () => page.evaluate(() => document.getElementById("root")?.innerText ?? "");
-    await expect.poll(card).toContain(ja.landSub);
-    const text = await card();
-    expect(englishOnly(ja).filter((t) => text.includes(t))).toEqual([]);
-    expect(text).not.toContain(en.landSub);
-    // The drawn card starts listening as the copy did.
-    await page.getByRole("button", { name: ja.startListening }).click();
-    await expect.poll(async () => (await state(page)).started).toBe(true);
-  });
+  it.each([
+    { width: 1280, height: 800, phone: false },
+    { width: 390, height: 844, phone: true },
+  ])(
+    "at $width×$height the boot page's copy of the start card gives way to a card drawn in the new language, in the same place",
+    async ({ width, height, phone }) => {
+      const { page } = await newPage({
+        initScript: storageScript(),
+        viewport: { width, height },
+        isMobile: phone,
+        hasTouch: phone,
+      });
+      await page.goto(`${srv.url}/?test=1`);
+      await expect.poll(async () => (await state(page)).full, { timeout: 15_000 }).toBe(true);
+      expect(await page.locator("#shell .intro").count()).toBe(1);
+      // Where the card stands: its left edge and width, and the line it hangs from (the top on a
+      // phone, under the top bar; the middle on a wide window, where it is centred in the height).
+      const place = async (css: string) => {
+        const b = (await page.locator(css).boundingBox())!;
+        const y = phone ? b.y : b.y + b.height / 2;
+        return { x: Math.round(b.x), y: Math.round(y), width: Math.round(b.width) };
+      };
+      const before = await place("#shell .intro");
+      await page.locator(".ot-settings").click();
+      await page.getByRole("button", { name: "日本語" }).click();
+      await expect.poll(() => page.locator("#shell").count()).toBe(0);
+      await page.keyboard.press("Escape");
+      const card = () => page.evaluate(() => document.getElementById("root")?.innerText ?? "");
+      await expect.poll(card).toContain(ja.landSub);
+      const text = await card();
+      expect(englishOnly(ja).filter((t) => text.includes(t))).toEqual([]);
+      expect(text).not.toContain(en.landSub);
+      // Only its height may change with the language's texts, and not where it stands.
+      expect(await place(".ot-start")).toEqual(before);
+      // The drawn card starts listening as the copy did.
+      await page.getByRole("button", { name: ja.startListening }).click();
+      await expect.poll(async () => (await state(page)).started).toBe(true);
+    },
+  );
 });
 
 /** Distinctive English texts of the first screen: what a Chinese or Japanese page must never paint. */

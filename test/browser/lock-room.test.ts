@@ -1,6 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { box, intersects } from "./boxes.ts";
+import { box, intersects, renderedLines } from "./boxes.ts";
 import { newPage, startRadioServer, type TestServer } from "./harness.ts";
 import { idxOf, state, storageScript } from "./main-screen.ts";
 
@@ -20,9 +20,10 @@ describe("the lock box beside an open Labs panel", () => {
     { lang: "en", width: 1440, height: 900 },
     { lang: "zh", width: 1280, height: 800 },
     { lang: "ja", width: 1280, height: 800 },
+    { lang: "zh", width: 1024, height: 768 },
     { lang: "ja", width: 1024, height: 768 },
   ])(
-    "$lang at $width×$height: the locked lines stay clear of the panel, and readable",
+    "$lang at $width×$height: the locked lines stay clear of the panel, readable, and wrap between words",
     async ({ lang, width, height }) => {
       const { page } = await newPage({
         viewport: { width, height },
@@ -56,6 +57,10 @@ describe("the lock box beside an open Labs panel", () => {
             const b = await box(line);
             if (intersects(b, p)) out.push(`${await line.textContent()} under the panel`);
             if (b.width < 100) out.push(`${await line.textContent()} squeezed to ${b.width}px`);
+          }
+          // A wrapped line never starts or ends with the separator between two items.
+          for (const line of await renderedLines(first)) {
+            if (/^·|·$/.test(line)) out.push(`a line "${line}" starts or ends with the separator`);
           }
           const np = await box(page.locator(".now"));
           if (intersects(await box(page.locator(".ot-lock")), np)) out.push("over the now-playing panel");

@@ -238,18 +238,20 @@ describe("inline lyrics", () => {
   it("offers the Listen on row for the title, opening each service without referrer", async () => {
     const page = await openOn("Vera Nox - Counting Lights");
     await page.getByRole("button", { name: "Listen on ›" }).click();
-    const links = await page
-      .locator(".ot-music-links a")
-      .evaluateAll((as) =>
-        as.map((a) => [
-          a.textContent,
-          a.getAttribute("href"),
-          a.getAttribute("target"),
-          a.getAttribute("rel"),
-        ]),
-      );
+    // The row opens when the panel next redraws (its code may arrive just then).
+    const links = () =>
+      page
+        .locator(".ot-music-links a")
+        .evaluateAll((as) =>
+          as.map((a) => [
+            a.textContent,
+            a.getAttribute("href"),
+            a.getAttribute("target"),
+            a.getAttribute("rel"),
+          ]),
+        );
     const q = "Vera%20Nox%20Counting%20Lights";
-    expect(links).toEqual([
+    await expect.poll(links).toEqual([
       ["Spotify", `https://open.spotify.com/search/${q}`, "_blank", "noopener noreferrer"],
       ["Apple Music", `https://music.apple.com/search?term=${q}`, "_blank", "noopener noreferrer"],
       ["YouTube", `https://www.youtube.com/results?search_query=${q}`, "_blank", "noopener noreferrer"],

@@ -7,6 +7,7 @@ import { createStore, initialState } from "../../state/app-state.ts";
 import type { StationLayout } from "../layout/station-layout.ts";
 import { faceLatLng } from "../rotation.ts";
 import { Interaction, type InteractionEngine, type InteractionScene } from "./interaction.ts";
+import { SEP_HTML } from "./reticle.ts";
 
 /**
  * Three stations drawn straight at screen pixels: the fake layout hands out (x, y) / 1000 facing
@@ -257,6 +258,8 @@ describe("Interaction", () => {
     });
     r.it.step(0, 0.1);
     expect(r.it.nearest).toBe(0);
+    expect(r.els.lk1.innerHTML).toBe(`Tuning${SEP_HTML}nearest <span class="nw">${want}</span>`);
+    // Read as text (the announcer, copying) the separator is the usual " · ".
     expect(r.els.lk1.textContent).toBe(`Tuning · nearest ${want}`);
     expect(r.els.lk2.textContent).toBe("Zero");
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { haversineKm, type LockBoxInput, lockBox, reticleFractions, stepLock } from "./reticle.ts";
+import { haversineKm, type LockBoxInput, lockBox, reticleFractions, SEP_HTML, stepLock } from "./reticle.ts";
 
 describe("stepLock", () => {
   it.each([
@@ -33,6 +33,10 @@ describe("haversineKm", () => {
 });
 
 describe("lockBox", () => {
+  // Separators are drawn spaces, so a wrapped line drops them at its ends; numbers stay with
+  // their units.
+  const S = SEP_HTML;
+  const nw = (t: string) => `<span class="nw">${t}</span>`;
   const base: LockBoxInput = {
     started: true,
     nebula: false,
@@ -50,7 +54,7 @@ describe("lockBox", () => {
     [
       "aimed before the start",
       { started: false, aimed: 1 },
-      { line1: "<b>Locked</b> · Jazz", line2: "Two", strong: true },
+      { line1: `<b>Locked</b>${S}Jazz`, line2: "Two", strong: true },
     ],
     ["not started", { started: false }, { line1: "Tuning", line2: "", strong: false }],
     [
@@ -61,17 +65,35 @@ describe("lockBox", () => {
     [
       "locked, with bitrate; the name is escaped",
       { locked: true },
-      { line1: "<b>Locked</b> · Jazz · 128 kbps", line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: true },
+      {
+        line1: `<b>Locked</b>${S}Jazz${S}${nw("128 kbps")}`,
+        line2: "Radio &lt;b&gt;One&lt;/b&gt;",
+        strong: true,
+      },
     ],
     [
       "nearest on the globe in km with separators",
       {},
-      { line1: "Tuning · nearest 1,234 km", line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
+      { line1: `Tuning${S}nearest ${nw("1,234 km")}`, line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
     ],
     [
       "nearest in the nebula in pixels",
       { nebula: true, distance: 37.6 },
-      { line1: "Tuning · nearest 38 px", line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
+      { line1: `Tuning${S}nearest ${nw("38 px")}`, line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
+    ],
+    [
+      "a genre's name is escaped",
+      { locked: true, genre: () => "R&B" },
+      {
+        line1: `<b>Locked</b>${S}R&amp;B${S}${nw("128 kbps")}`,
+        line2: "Radio &lt;b&gt;One&lt;/b&gt;",
+        strong: true,
+      },
+    ],
+    [
+      "a translated text's own separator is drawn the same way, and the distance stays whole",
+      { text: { ...base.text, nearest: (d: string) => `调谐中 · 最近 ${d}` } },
+      { line1: `调谐中${S}最近 ${nw("1,234 km")}`, line2: "Radio &lt;b&gt;One&lt;/b&gt;", strong: false },
     ],
   ] as const)("%s", (_why, patch, want) => {
     expect(lockBox({ ...base, ...patch })).toEqual(want);

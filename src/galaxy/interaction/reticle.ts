@@ -87,10 +87,27 @@ export interface LockBox {
   strong: boolean;
 }
 
+/**
+ * The separator between the items of line one: a space, with the dot drawn as its background
+ * (galaxy-app.css). Where the line wraps (under the reticle beside an open panel) it wraps at
+ * a separator, and a collapsible space at the end or start of a line is removed (CSS Text 3,
+ * 4.1.3), so its dot goes with it and no line starts or ends with a separator. The text keeps
+ * " · " for whatever reads it (the announcer, copying): the dot itself is present but not drawn,
+ * and the space after it collapses into the one before.
+ */
+export const SEP_HTML = '<span class="sep"> <i>·</i> </span>';
+/** A number and its unit stay on one line. */
+const unit = (text: string) => `<span class="nw">${escapeHtml(text)}</span>`;
+
+/** Escapes `text` and turns every " · " in it (translated texts carry their own) into a separator. */
+function separated(text: string): string {
+  return escapeHtml(text).replace(/\s+·\s+/g, SEP_HTML);
+}
+
 function lockedLine(inp: LockBoxInput, i: number): string {
   const br = inp.bitrate(i);
-  const tail = br > 0 ? ` · ${br} kbps` : "";
-  return `<b>${escapeHtml(inp.text.locked)}</b> · ${escapeHtml(inp.genre(i))}${escapeHtml(tail)}`;
+  const tail = br > 0 ? `${SEP_HTML}${unit(`${br} kbps`)}` : "";
+  return `<b>${escapeHtml(inp.text.locked)}</b>${SEP_HTML}${escapeHtml(inp.genre(i))}${tail}`;
 }
 
 /** The two lines of the lock box as markup; station names are escaped. */
@@ -105,5 +122,7 @@ export function lockBox(inp: LockBoxInput): LockBox {
     return { line1: lockedLine(inp, inp.nearest), line2: escapeHtml(inp.name(inp.nearest)), strong: true };
   }
   const d = inp.nebula ? `${Math.round(inp.distance)} px` : `${inp.formatCount(Math.round(inp.distance))} km`;
-  return { line1: escapeHtml(inp.text.nearest(d)), line2: escapeHtml(inp.name(inp.nearest)), strong: false };
+  // The distance goes in after escaping, as markup that keeps it on one line.
+  const line1 = separated(inp.text.nearest("\u0000")).replace("\u0000", unit(d));
+  return { line1, line2: escapeHtml(inp.name(inp.nearest)), strong: false };
 }
