@@ -9,21 +9,18 @@
  *
  * node --import tsx bench/health.bench.ts [stations per kind] (default 5)
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import type { CatalogBuild } from "../server/catalog/catalog-files.ts";
 import { applyHealth } from "../server/health/apply.ts";
 import { runChecks } from "../server/health/checker.ts";
 import { DEFAULT_PROBE } from "../server/health/probe.ts";
 import { HEALTH_TABLES, loadHealthInputs } from "../server/health/run.ts";
-import { openStore } from "../server/store/index.ts";
 import { catalogDescriptor, type StreamDescriptor } from "../src/audio/stream-sources.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startPagesServer } from "../test/browser/pages-server.ts";
 import { type FixtureStation, smallCatalog } from "../test/fixtures/catalog.ts";
 import { startTestRadio, type TestRadio } from "../test/radio/radio.ts";
+import { benchStore } from "./bench-server.ts";
 
 const PER_KIND = Number(process.argv[2] ?? 5);
 const KINDS = ["good", "dead", "silent", "nocors"] as const;
@@ -78,8 +75,8 @@ async function main(): Promise<void> {
     args: CHROMIUM_ARGS,
     headless: true,
   });
-  const tmp = mkdtempSync(join(tmpdir(), "bench-health-"));
-  const store = openStore(join(tmp, "health.db"));
+  const bench = benchStore("bench-health-", "health.db");
+  const { store } = bench;
   let details = new Map<string, StreamDescriptor[]>();
 
   async function tuneOnce(id: string, d: StreamDescriptor): Promise<{ ms: number; first: boolean }> {
@@ -169,8 +166,7 @@ async function main(): Promise<void> {
     const after = applyHealth(build, await loadHealthInputs(store, now), now);
     await measure("after one check and rebuild", after.build, kinds);
   } finally {
-    await store.close();
-    rmSync(tmp, { recursive: true, force: true });
+    await bench.close();
     await browser.close();
     await vite.close();
     await radio.close();

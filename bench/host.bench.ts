@@ -9,20 +9,16 @@
  * the browser tests standing in for the app. `BENCH_HOST_SECONDS` sets the window (default 10).
  * Needs `npx vite build` first.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { buildShim } from "../bridge/build.ts";
-import { createApp } from "../server/app.ts";
-import { writeCatalog } from "../server/catalog/catalog-files.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { type HostKind, simScript } from "../test/host-sim/scripts.ts";
 import { radioCatalog } from "../test/radio/catalog.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
+import { type BenchServer, startBenchServer } from "./bench-server.ts";
 
 const seconds = Number(process.env.BENCH_HOST_SECONDS ?? 10);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -38,25 +34,10 @@ const radio = await startTestRadio();
 const { core, rest, details } = radioCatalog(radio);
 const builtAt = new Date().toISOString();
 const part = (rg: string) => ({ core: { ...core, builtAt, rg }, rest: { ...rest, builtAt, rg } });
-const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-host-"));
-await writeCatalog(dataDir, { builtAt, gl: part("gl"), cn: part("cn"), details });
-const settings = {
-  ...loadSettings({ ORBITUNE_DATA: dataDir }, []),
-  clientDir,
-  logLevel: "warn",
-  host: "127.0.0.1",
-  port: 0,
-  allowPrivateUpstream: true,
-};
-const app = await createApp({ settings, store: openStore(settings.databaseUrl), logger: { level: "warn" } });
-await app.server.listen({ port: 0, host: "127.0.0.1" });
-const addr = app.server.server.address() as { port: number };
-const url = `http://127.0.0.1:${addr.port}`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 type Msg = Record<string, unknown> & { op: string };
 
-async function measure(kind: HostKind): Promise<void> {
+async function measure(browser: Browser, url: string, kind: HostKind): Promise<void> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -111,11 +92,20 @@ async function measure(kind: HostKind): Promise<void> {
   );
 }
 
+let srv: BenchServer | undefined;
+let browser: Browser | undefined;
 try {
-  for (const kind of ["ios", "android"] as const) await measure(kind);
+  srv = await startBenchServer({
+    prefix: "orbitune-bench-host-",
+    catalog: { builtAt, gl: part("gl"), cn: part("cn"), details },
+    clientDir,
+    logLevel: "warn",
+    settings: { allowPrivateUpstream: true },
+  });
+  browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  for (const kind of ["ios", "android"] as const) await measure(browser, srv.origin, kind);
 } finally {
-  await browser.close();
-  await app.server.close();
+  await browser?.close();
+  await srv?.close();
   await radio.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }

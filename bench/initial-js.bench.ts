@@ -11,12 +11,12 @@
  * boot page preloads for its language (the texts, which the first screen waits for); that is
  * printed per language.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build as viteBuild } from "vite";
+import { benchFolder } from "./bench-server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const gz = (s: string) => gzipSync(s, { level: 9 }).length;
@@ -96,7 +96,8 @@ for (const file of sources(join(root, "src"))) {
     named.set(m[2]!, set);
   }
 }
-const tmp = mkdtempSync(join(tmpdir(), "orbitune-bench-three-"));
+const folder = benchFolder("orbitune-bench-three-");
+const tmp = folder.path;
 let threeBytes = 0;
 try {
   const lines = [...named].map(
@@ -116,7 +117,7 @@ try {
   });
   threeBytes = out.reduce((s, c) => s + (c.type === "chunk" ? gz(c.code) : 0), 0);
 } finally {
-  rmSync(tmp, { recursive: true, force: true });
+  folder.close();
 }
 
 const kib = (b: number) => `${(b / 1024).toFixed(1).padStart(7)} KiB`;

@@ -1,12 +1,7 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createApp } from "../server/app.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
+import { startBenchServer } from "./bench-server.ts";
 
 /**
  * Batches per second that `POST /api/log` stores in SQLite, next to a route on the same server
@@ -93,23 +88,17 @@ function load(url: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-"));
-  const settings = {
-    ...loadSettings({ ORBITUNE_DATA: dataDir }, []),
+  const srv = await startBenchServer({
     logLevel: "silent",
     // the flood limit would otherwise be what is measured
-    telemetryRate: 1e9,
-    telemetryBurst: 1e9,
-  };
-  const store = openStore(settings.databaseUrl);
-  const { server } = await createApp({ settings, store, logger: false });
-  server.post("/bench/empty", async function emptyHandler(req) {
-    return { kept: Array.isArray((req.body as { ev?: unknown[] }).ev) ? RECORDS : 0 };
+    settings: { telemetryRate: 1e9, telemetryBurst: 1e9 },
+    routes(server) {
+      server.post("/bench/empty", async function emptyHandler(req) {
+        return { kept: Array.isArray((req.body as { ev?: unknown[] }).ev) ? RECORDS : 0 };
+      });
+    },
   });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const addr = server.server.address();
-  if (!addr || typeof addr === "string") throw new Error("no address");
-  const base = `http://127.0.0.1:${addr.port}`;
+  const { origin: base, store } = srv;
   try {
     const empty = await load(`${base}/bench/empty`);
     const log = await load(`${base}/api/log`);
@@ -123,8 +112,7 @@ async function main(): Promise<void> {
     );
     console.log(`  rows stored ${fmt(Number(rows?.n ?? 0))}; non-2xx ${log.non2xx}, errors ${log.errors}`);
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await srv.close();
   }
 }
 

@@ -9,14 +9,13 @@
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeCatalog } from "../server/catalog/catalog-files.ts";
 import { type FixtureStation, smallCatalog } from "../test/fixtures/catalog.ts";
 import { startTestRadio, type TestRadio } from "../test/radio/radio.ts";
+import { benchFolder } from "./bench-server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const seconds = Number(process.env.BENCH_NOW_SECONDS ?? 60);
@@ -143,7 +142,8 @@ function print(label: string, f: Figures): void {
 }
 
 const radio = await startTestRadio({ titleEveryMs: 4000 });
-const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-now-"));
+const folder = benchFolder("orbitune-bench-now-");
+const dataDir = folder.path;
 try {
   const stations: FixtureStation[] = Array.from({ length: STREAMS }, (_, i) => ({
     id: `s${i}`,
@@ -166,5 +166,5 @@ try {
   );
 } finally {
   await radio.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  folder.close();
 }

@@ -11,20 +11,17 @@
  *   node --import tsx bench/pages.bench.ts      (BENCH_SECONDS, default 5)
  */
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createApp } from "../server/app.ts";
 import { assembleCatalog } from "../server/catalog/assemble.ts";
-import { type CatalogBuild, writeCatalog } from "../server/catalog/catalog-files.ts";
+import type { CatalogBuild } from "../server/catalog/catalog-files.ts";
 import { readSource } from "../server/catalog/source.ts";
 import { stationIndex } from "../server/pages/station-index.ts";
 import { linkSegment } from "../server/pages/station-view.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
 import { FIXTURE_COUNTRIES, type FixtureStation, smallCatalog } from "../test/fixtures/catalog.ts";
+import { startBenchServer } from "./bench-server.ts";
 import { largestExport } from "./station-exports.ts";
 
 interface LoadRequest {
@@ -120,22 +117,13 @@ async function main(): Promise<void> {
   const clientDir = join(root, "dist/client");
   if (!existsSync(join(clientDir, "index.html")))
     throw new Error("dist/client is missing: run `npx vite build` first");
-  const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-"));
   const source = largestExport();
   const build = source
     ? assembleCatalog(await readSource(source), new Date().toISOString()).build
     : generatedCatalog();
-  await writeCatalog(dataDir, build);
-  const settings = { ...loadSettings({ ORBITUNE_DATA: dataDir }, []), clientDir, logLevel: "silent" };
-  const { server, catalog } = await createApp({
-    settings,
-    store: openStore(settings.databaseUrl),
-    logger: false,
-  });
-  await server.listen({ port: 0, host: "127.0.0.1" });
-  const addr = server.server.address();
-  if (!addr || typeof addr === "string") throw new Error("no address");
-  const base = `http://127.0.0.1:${addr.port}`;
+  const srv = await startBenchServer({ catalog: build, clientDir, logLevel: "silent" });
+  const { origin: base, dataDir } = srv;
+  const { catalog } = srv.app;
   try {
     const index = stationIndex(catalog.get()!);
     const stations = index.id
@@ -168,8 +156,7 @@ async function main(): Promise<void> {
       ),
     );
   } finally {
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await srv.close();
   }
 }
 

@@ -9,15 +9,10 @@
  *     station, next to the same page with captions off.
  * Needs `npx vite build` first (the server serves dist/client).
  */
-import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { createApp } from "../server/app.ts";
-import { writeCatalog } from "../server/catalog/catalog-files.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { createStore, initialState } from "../src/state/app-state.ts";
 import { Resampler } from "../src/subs/audio.ts";
 import { SubtitleController, type TapAudio, type WorkerLike } from "../src/subs/subtitle-controller.ts";
@@ -25,6 +20,7 @@ import type { FromWorker, ToWorker } from "../src/subs/worker-core.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { radioCatalog } from "../test/radio/catalog.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
+import { type BenchServer, startBenchServer } from "./bench-server.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const clientDir = join(root, "dist/client");
@@ -245,9 +241,6 @@ async function main(): Promise<void> {
   );
 
   const radio = await startTestRadio();
-  const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-subs-"));
-  const models = join(dataDir, "models");
-  cpSync(fixture, join(models, "onnx-community", "whisper-base"), { recursive: true });
   const cat = radioCatalog(radio);
   const i = cat.rest.id!.indexOf("r-songs");
   const speechUrl = radio.url("speech");
@@ -255,30 +248,25 @@ async function main(): Promise<void> {
   cat.details["r-songs"] = { ...cat.details["r-songs"], streams: [{ url: speechUrl, cors: true }] };
   const builtAt = new Date().toISOString();
   const part = (rg: string) => ({ core: { ...cat.core, builtAt, rg }, rest: { ...cat.rest, builtAt, rg } });
-  await writeCatalog(dataDir, { builtAt, gl: part("gl"), cn: part("cn"), details: cat.details });
-  const settings = {
-    ...loadSettings({ ORBITUNE_DATA: dataDir, ORBITUNE_MODELS: models }, []),
-    clientDir,
-    logLevel: "warn",
-    host: "127.0.0.1",
-    port: 0,
-    allowPrivateUpstream: true,
-  };
-  const app = await createApp({
-    settings,
-    store: openStore(settings.databaseUrl),
-    logger: { level: "warn" },
-  });
-  await app.server.listen({ port: 0, host: "127.0.0.1" });
-  const addr = app.server.server.address();
-  if (!addr || typeof addr === "string") throw new Error("server did not start");
-  const origin = `http://127.0.0.1:${addr.port}`;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  let srv: BenchServer | undefined;
+  let browser: Browser | undefined;
   try {
+    srv = await startBenchServer({
+      prefix: "orbitune-bench-subs-",
+      catalog: { builtAt, gl: part("gl"), cn: part("cn"), details: cat.details },
+      prepare: (dataDir) =>
+        cpSync(fixture, join(dataDir, "models", "onnx-community", "whisper-base"), { recursive: true }),
+      env: (dataDir) => ({ ORBITUNE_MODELS: join(dataDir, "models") }),
+      clientDir,
+      logLevel: "warn",
+      settings: { allowPrivateUpstream: true },
+    });
+    const { origin } = srv;
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      headless: true,
+    });
     const ctx1 = await browser.newContext();
     const r = await workerRtf(await ctx1.newPage(), origin, speechUrl);
     await ctx1.close();
@@ -295,10 +283,9 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await app.server.close();
+    await browser?.close();
+    await srv?.close();
     await radio.close();
-    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

@@ -4,15 +4,11 @@
  * 50 devices of one account at once through the real HTTP server, on SQLite and on PostgreSQL,
  * next to bare inserts of the same JSON rows with the same concurrency on the same store.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createSession, userForIdentity } from "../server/account/accounts.ts";
 import { type Library, mergeLibrary } from "../server/account/library-merge.ts";
-import { createApp } from "../server/app.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
+import type { Store } from "../server/store/store.ts";
 import { startPostgres } from "../test/pg.ts";
+import { startBenchServer } from "./bench-server.ts";
 
 const st = (id: string) => ({ id, url: "", name: `Station ${id}`, t: 0 });
 const lib = (ids: string[], t: number): Library => ({ stations: ids.map(st), songs: [], t });
@@ -46,18 +42,24 @@ function mergeBench(): void {
 const DEVICES = 50;
 const PUSHES = 10;
 
-async function pushBench(name: string, databaseUrl: string, dataDir: string): Promise<void> {
-  const settings = {
-    ...loadSettings({ ORBITUNE_DATA: dataDir, DATABASE_URL: databaseUrl, ORBITUNE_RECOGNISER: "none" }, []),
+/** `databaseUrl` unset: an SQLite file in the server's data folder. */
+async function pushBench(name: string, databaseUrl?: string): Promise<void> {
+  const srv = await startBenchServer({
+    prefix: "orbitune-bench-sync-",
+    databaseUrl,
+    env: { ORBITUNE_RECOGNISER: "none" },
+    logLevel: "error",
     // Each device comes from its own address, as real ones do, so the per-address limits apply per device.
-    trustProxy: ["127.0.0.1"],
-  };
-  const store = openStore(settings.databaseUrl);
-  const app = await createApp({ settings, store, logger: { level: "error" } });
-  await app.server.listen({ port: 0, host: "127.0.0.1" });
-  const addr = app.server.server.address();
-  if (!addr || typeof addr === "string") throw new Error("no port");
-  const url = `http://127.0.0.1:${addr.port}/api/account/library`;
+    settings: { trustProxy: ["127.0.0.1"] },
+  });
+  try {
+    await pushes(name, srv.store, `${srv.origin}/api/account/library`);
+  } finally {
+    await srv.close();
+  }
+}
+
+async function pushes(name: string, store: Store, url: string): Promise<void> {
   const userId = await store.transaction((tx) =>
     userForIdentity(
       tx,
@@ -111,19 +113,13 @@ async function pushBench(name: string, databaseUrl: string, dataDir: string): Pr
   console.log(
     `${name}: push round-trips, ${DEVICES} devices of one account ${rate(pushMs)} /s  (${(pushMs / insertMs).toFixed(1)}× the insert time; ${kept} stations kept of ${200 + total} pushed)`,
   );
-  await app.server.close();
 }
 
 mergeBench();
-const tmp = mkdtempSync(join(tmpdir(), "orbitune-bench-sync-"));
+await pushBench("SQLite");
+const pg = await startPostgres();
 try {
-  await pushBench("SQLite", join(tmp, "sync.db"), join(tmp, "a"));
-  const pg = await startPostgres();
-  try {
-    await pushBench("PostgreSQL", await pg.createDatabase(), join(tmp, "b"));
-  } finally {
-    await pg.stop();
-  }
+  await pushBench("PostgreSQL", await pg.createDatabase());
 } finally {
-  rmSync(tmp, { recursive: true, force: true });
+  await pg.stop();
 }
