@@ -14,6 +14,13 @@
  * - the JavaScript the page runs before `ready` in gzip bytes, next to the same build's bundle of
  *   the two libraries the entry needs (three.js whole, Preact).
  *
+ * A returning visitor's browser has the page's immutable assets in its HTTP cache and their
+ * compiled code in V8's code cache; the returning visit is therefore timed twice: in a fresh
+ * context (nothing cached) and in a browser profile of its own that visited the page twice before
+ * (Chromium writes a script's code cache on its second run and uses it from the third), next to
+ * the bare page visited the same way (whose core request is cached exactly as the application's,
+ * by the same server's headers).
+ *
  * Median of RUNS fresh browser contexts (empty cache), the page and its baseline alternating.
  * The exports hold fewer stations than that; the catalog adds copies of their records with
  * distinct stream addresses and names until it reaches 60,000 (the copies sit where their
@@ -35,7 +42,7 @@ import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
 
 const MIN_STATIONS = 60_000;
-const RUNS = process.env.STARTUP_PROFILE ? 1 : 7;
+const RUNS = process.env.STARTUP_PROFILE ? 1 : Number(process.env.STARTUP_RUNS ?? 7);
 const root = fileURLToPath(new URL("..", import.meta.url));
 const clientDir = join(root, "dist/client");
 
@@ -145,6 +152,46 @@ async function visit<T>(
     return await measure(page);
   } finally {
     await context.close();
+  }
+}
+
+/** Earlier visits of the same profile before the measured one: the code cache exists from the second. */
+const WARM_VISITS = 2;
+
+/**
+ * One navigation in a browser profile of its own (on disk, as a real visitor's: HTTP cache and V8's
+ * code cache) after WARM_VISITS earlier ones of the same page, each left once it was ready and the
+ * browser had a moment to write its caches.
+ */
+async function warmVisit<T>(
+  path: string,
+  measure: (page: Page) => Promise<T>,
+  init: string[] = [],
+  at: string = origin,
+): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), "orbitune-bench-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 1280, height: 800 },
+  });
+  try {
+    for (const script of init) await context.addInitScript(script);
+    for (let k = 0; k < WARM_VISITS; k++) {
+      const page = await context.newPage();
+      await page.goto(`${at}${path}`, { waitUntil: "load" });
+      await readyAt(page);
+      // The code cache is written after the script has run, off the page's critical path.
+      await new Promise((r) => setTimeout(r, 400));
+      await page.close();
+    }
+    const page = await context.newPage();
+    await page.goto(`${at}${path}`, { waitUntil: "commit" });
+    return await measure(page);
+  } finally {
+    await context.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -344,6 +391,10 @@ const paint: number[] = [];
 const paintBase: number[] = [];
 const steps = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 const readyBase: Steps[] = [];
+const warm: Steps[] = [];
+const warmBase: Steps[] = [];
+const warmCompared: Steps[] = [];
+const returning = VISITS[1];
 const compared = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 let initialScripts: string[] = [];
 try {
@@ -374,6 +425,10 @@ try {
       if (other) compared.get(v.key)!.push(await visit(v.path, readySteps, [...v.init], otherOrigin));
     }
     readyBase.push(await visit("/bench/bare-catalog.html", readySteps));
+    warm.push(await warmVisit(returning.path, readySteps, [...returning.init]));
+    if (other)
+      warmCompared.push(await warmVisit(returning.path, readySteps, [...returning.init], otherOrigin));
+    warmBase.push(await warmVisit("/bench/bare-catalog.html", readySteps));
   }
 } finally {
   await browser.close();
@@ -427,6 +482,21 @@ for (const v of VISITS) {
   console.log(
     `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
   );
+}
+{
+  const wb = median(warmBase.map((x) => x.ready));
+  const ready = median(warm.map((x) => x.ready));
+  const m = (k: keyof Steps) => median(warm.map((x) => x[k]));
+  console.log(
+    `navigation → catalog ready, returning, warm ${ms(ready)}     ${ms(wb)}   ${(ready / wb).toFixed(2)}×   (third visit of one profile: HTTP and code caches, beside the bare page visited so)`,
+  );
+  console.log(
+    `  medians: downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}; baseline core arrived ${median(warmBase.map((x) => x.arrived)).toFixed(0)} → parsed ${wb.toFixed(0)}`,
+  );
+  if (other) {
+    const r = median(warmCompared.map((x) => x.ready));
+    console.log(`  same run, the build in ${compareDir}: ${ms(r)}   ${(r / wb).toFixed(2)}×`);
+  }
 }
 if (other) {
   console.log(`same run, the build in ${compareDir}:`);
