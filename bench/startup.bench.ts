@@ -229,6 +229,9 @@ const STAMPS = `(() => {
 interface Steps {
   /** First contentful paint (the static intro on a first visit), NaN before any. */
   painted: number;
+  /** The page's own response ended, and the stylesheet's (NaN without one). */
+  html: number;
+  css: number;
   go: number;
   arrived: number;
   parsed: number;
@@ -251,8 +254,15 @@ const readySteps = (page: Page) =>
           | PerformanceResourceTiming
           | undefined;
         const fcp = performance.getEntriesByName("first-contentful-paint")[0];
+        const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+        const css = performance
+          .getEntriesByType("resource")
+          .filter((r) => /\.css(\?|$)/.test(r.name))
+          .map((r) => (r as PerformanceResourceTiming).responseEnd);
         return {
           painted: fcp ? fcp.startTime : Number.NaN,
+          html: nav ? nav.responseEnd : Number.NaN,
+          css: css.length ? Math.max(...css) : Number.NaN,
           go: w.__otGo ?? 0,
           arrived: entry ? entry.responseEnd : Number.NaN,
           parsed: w.__benchParsed ?? w.__readyAt ?? Number.NaN,
@@ -480,7 +490,7 @@ for (const v of VISITS) {
   );
   const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
   console.log(
-    `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
+    `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, page ${m("html").toFixed(0)}, stylesheet ${m("css").toFixed(0)}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
   );
 }
 {
@@ -491,7 +501,7 @@ for (const v of VISITS) {
     `navigation → catalog ready, returning, warm ${ms(ready)}     ${ms(wb)}   ${(ready / wb).toFixed(2)}×   (third visit of one profile: HTTP and code caches, beside the bare page visited so)`,
   );
   console.log(
-    `  medians: downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}; baseline core arrived ${median(warmBase.map((x) => x.arrived)).toFixed(0)} → parsed ${wb.toFixed(0)}`,
+    `  medians: page ${m("html").toFixed(0)}, stylesheet ${m("css").toFixed(0)}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}; baseline core arrived ${median(warmBase.map((x) => x.arrived)).toFixed(0)} → parsed ${wb.toFixed(0)}`,
   );
   if (other) {
     const r = median(warmCompared.map((x) => x.ready));
