@@ -32,6 +32,7 @@ import { createApp } from "../server/app.ts";
 import { writeCatalog } from "../server/catalog/catalog-files.ts";
 import { loadSettings } from "../server/settings.ts";
 import { openStore } from "../server/store/index.ts";
+import { FL_HLS } from "../src/catalog/wire.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
 import { bigCatalog } from "./big-catalog.ts";
@@ -119,8 +120,13 @@ const lineOf = (k: number, bare: boolean) =>
 for (const [k, i] of tuned.entries()) {
   const id = build.gl.rest.id?.[i] ?? "";
   build.gl.rest.url![i] = lineOf(k, false);
+  // The line is MP3 now: a station marked HLS in the export would be played through the HLS player.
+  build.gl.core.fl![i] = (build.gl.core.fl![i] ?? 0) & ~FL_HLS;
   const cn = build.cn.rest.id?.indexOf(id) ?? -1;
-  if (cn >= 0) build.cn.rest.url![cn] = lineOf(k, false);
+  if (cn >= 0) {
+    build.cn.rest.url![cn] = lineOf(k, false);
+    build.cn.core.fl![cn] = (build.cn.core.fl![cn] ?? 0) & ~FL_HLS;
+  }
   build.details[id] = { about: "", homepage: "", streams: [{ url: lineOf(k, false), cors: true }] };
 }
 
