@@ -282,7 +282,7 @@ try {
   await bare.context().close();
 
   // Tunes while the camera moves, each next to a bare element on the same stream.
-  const tunes: { live: number; loadstart: number; draws: number; bare: number }[] = [];
+  const tunes: { live: number; loadstart: number; draws: number; bare: number; bareLoadstart: number }[] = [];
   const quiet = await open("/bench/quiet.html");
   for (const [k, i] of tuned.entries()) {
     for (let w = 0; w < 60 && (await debug(page)).settling; w++) await pause(250);
@@ -301,14 +301,16 @@ try {
       poll();
     })`)) as { live: number; loadstart: number };
     const draws = (await debug(page)).draws - draws0;
-    const bareMs = (await quiet.evaluate(`new Promise((resolve) => {
+    const bare = (await quiet.evaluate(`new Promise((resolve) => {
       const el = document.createElement("audio");
       const t0 = performance.now();
-      el.addEventListener("playing", () => { resolve(performance.now() - t0); el.pause(); el.removeAttribute("src"); el.load(); });
+      let ls = -1;
+      el.addEventListener("loadstart", () => { if (ls < 0) ls = performance.now() - t0; }, { once: true });
+      el.addEventListener("playing", () => { resolve({ live: performance.now() - t0, loadstart: ls }); el.pause(); el.removeAttribute("src"); el.load(); });
       el.src = ${JSON.stringify(lineOf(k, true))};
       el.play();
-    })`)) as number;
-    tunes.push({ ...r, draws, bare: bareMs });
+    })`)) as { live: number; loadstart: number };
+    tunes.push({ ...r, draws, bare: bare.live, bareLoadstart: bare.loadstart });
     await pause(1500);
   }
   await quiet.context().close();
@@ -363,8 +365,9 @@ try {
   );
   console.log(`  tune → playing                ${ms(liveMs)}      ${ms(bareMs)}        ${r(liveMs, bareMs)}`);
   console.log(
-    `  loadstart after the tune      ${ms(med(tunes.map((x) => x.loadstart)))}      frames drawn until live: ${tunes.map((x) => x.draws).join(", ")}`,
+    `  loadstart after the tune      ${ms(med(tunes.map((x) => x.loadstart)))}      ${ms(med(tunes.map((x) => x.bareLoadstart)))}`,
   );
+  console.log(`  frames drawn until live: ${tunes.map((x) => x.draws).join(", ")}`);
   const perMin = (n: number, over: number) => String(Math.round((n * 60_000) / over)).padStart(7);
   const perSec = (n: number, over: number) => ((n * 1000) / over).toFixed(1).padStart(7);
   console.log(
