@@ -611,8 +611,12 @@ export class AudioEngine {
           const type = streamInsteadOfPlaylist(xhr.getResponseHeader("content-type"));
           if (listed || !type) return;
           const reason = `not a playlist: ${type}`;
-          if (h === this.hls) this.fail("hls", reason, AudioErrorKind.Hls);
-          else if (this.hlsAhead?.h === h) this.dropAhead();
+          if (h === this.hls) {
+            this.fail("hls", reason, AudioErrorKind.Hls);
+            // The plain retry plays it because it needs no playlist, not because cross-origin
+            // reading was refused: its going live must not report the line as lacking CORS.
+            this.aFailed = false;
+          } else if (this.hlsAhead?.h === h) this.dropAhead();
           // The body is endless: never let it stream on into a player that is gone.
           xhr.abort();
         };

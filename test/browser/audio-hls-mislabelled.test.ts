@@ -22,6 +22,8 @@ it.each<{ route: "mp3" | "aac"; type: string }>([
   await t.page.evaluate((d) => window.__audio.tune("s1", d), line(url, true, true));
   const s = await t.until((s) => s.live, "live");
   expect(s).toMatchObject({ mode: "B", si: 0, streams: [url] });
+  // The graph element played nothing only because the answer was no playlist: no cross-origin fault.
+  expect(t.reports).toEqual([]);
   const fails = await recorded(t.page, "stream_fail");
   expect(fails).toEqual([
     expect.objectContaining({ st: "s1", mode: "A", stage: "hls", reason: `not a playlist: ${type}` }),
