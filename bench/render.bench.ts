@@ -32,6 +32,7 @@ import { createApp } from "../server/app.ts";
 import { writeCatalog } from "../server/catalog/catalog-files.ts";
 import { loadSettings } from "../server/settings.ts";
 import { openStore } from "../server/store/index.ts";
+import { FL_HLS } from "../src/catalog/wire.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
 import { bigCatalog } from "./big-catalog.ts";
@@ -119,8 +120,13 @@ const lineOf = (k: number, bare: boolean) =>
 for (const [k, i] of tuned.entries()) {
   const id = build.gl.rest.id?.[i] ?? "";
   build.gl.rest.url![i] = lineOf(k, false);
+  // The line is MP3 now: a station marked HLS in the export would be played through the HLS player.
+  build.gl.core.fl![i] = (build.gl.core.fl![i] ?? 0) & ~FL_HLS;
   const cn = build.cn.rest.id?.indexOf(id) ?? -1;
-  if (cn >= 0) build.cn.rest.url![cn] = lineOf(k, false);
+  if (cn >= 0) {
+    build.cn.rest.url![cn] = lineOf(k, false);
+    build.cn.core.fl![cn] = (build.cn.core.fl![cn] ?? 0) & ~FL_HLS;
+  }
   build.details[id] = { about: "", homepage: "", streams: [{ url: lineOf(k, false), cors: true }] };
 }
 
@@ -276,7 +282,7 @@ try {
   await bare.context().close();
 
   // Tunes while the camera moves, each next to a bare element on the same stream.
-  const tunes: { live: number; loadstart: number; draws: number; bare: number }[] = [];
+  const tunes: { live: number; loadstart: number; draws: number; bare: number; bareLoadstart: number }[] = [];
   const quiet = await open("/bench/quiet.html");
   for (const [k, i] of tuned.entries()) {
     for (let w = 0; w < 60 && (await debug(page)).settling; w++) await pause(250);
@@ -295,14 +301,16 @@ try {
       poll();
     })`)) as { live: number; loadstart: number };
     const draws = (await debug(page)).draws - draws0;
-    const bareMs = (await quiet.evaluate(`new Promise((resolve) => {
+    const bare = (await quiet.evaluate(`new Promise((resolve) => {
       const el = document.createElement("audio");
       const t0 = performance.now();
-      el.addEventListener("playing", () => { resolve(performance.now() - t0); el.pause(); el.removeAttribute("src"); el.load(); });
+      let ls = -1;
+      el.addEventListener("loadstart", () => { if (ls < 0) ls = performance.now() - t0; }, { once: true });
+      el.addEventListener("playing", () => { resolve({ live: performance.now() - t0, loadstart: ls }); el.pause(); el.removeAttribute("src"); el.load(); });
       el.src = ${JSON.stringify(lineOf(k, true))};
       el.play();
-    })`)) as number;
-    tunes.push({ ...r, draws, bare: bareMs });
+    })`)) as { live: number; loadstart: number };
+    tunes.push({ ...r, draws, bare: bare.live, bareLoadstart: bare.loadstart });
     await pause(1500);
   }
   await quiet.context().close();
@@ -357,8 +365,9 @@ try {
   );
   console.log(`  tune → playing                ${ms(liveMs)}      ${ms(bareMs)}        ${r(liveMs, bareMs)}`);
   console.log(
-    `  loadstart after the tune      ${ms(med(tunes.map((x) => x.loadstart)))}      frames drawn until live: ${tunes.map((x) => x.draws).join(", ")}`,
+    `  loadstart after the tune      ${ms(med(tunes.map((x) => x.loadstart)))}      ${ms(med(tunes.map((x) => x.bareLoadstart)))}`,
   );
+  console.log(`  frames drawn until live: ${tunes.map((x) => x.draws).join(", ")}`);
   const perMin = (n: number, over: number) => String(Math.round((n * 60_000) / over)).padStart(7);
   const perSec = (n: number, over: number) => ((n * 1000) / over).toFixed(1).padStart(7);
   console.log(

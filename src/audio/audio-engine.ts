@@ -18,6 +18,7 @@ import {
   mediaErrorReason,
   NO_SOUND_REASON,
   stepReports,
+  streamInsteadOfPlaylist,
 } from "./failover.ts";
 import { type Hls, type HlsConstructor, hlsPlayerAvailable, loadedHls, loadHls } from "./hls-player.ts";
 import { foldMeasurement, normGainFor, normTimeConstant, round1, SILENCE_MS } from "./loudness.ts";
@@ -597,7 +598,34 @@ export class AudioEngine {
 
   /** A player whose fatal errors fail the current line while it is the current player. */
   private newHls(HlsCtor: HlsConstructor): Hls {
-    const h = new HlsCtor();
+    // Until its first playlist has loaded, each request of the player is checked as soon as its
+    // headers arrive: a line whose address serves the stream itself fails at once (and is retried
+    // in a plain element), instead of after the no-sound limit.
+    let listed = false;
+    const h: Hls = new HlsCtor({
+      xhrSetup: (xhr) => {
+        if (listed) return;
+        const onHeaders = () => {
+          if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED) return;
+          xhr.removeEventListener("readystatechange", onHeaders);
+          const type = streamInsteadOfPlaylist(xhr.getResponseHeader("content-type"));
+          if (listed || !type) return;
+          const reason = `not a playlist: ${type}`;
+          if (h === this.hls) {
+            this.fail("hls", reason, AudioErrorKind.Hls);
+            // The plain retry plays it because it needs no playlist, not because cross-origin
+            // reading was refused: its going live must not report the line as lacking CORS.
+            this.aFailed = false;
+          } else if (this.hlsAhead?.h === h) this.dropAhead();
+          // The body is endless: never let it stream on into a player that is gone.
+          xhr.abort();
+        };
+        xhr.addEventListener("readystatechange", onHeaders);
+      },
+    });
+    h.once(HlsCtor.Events.MANIFEST_LOADED, () => {
+      listed = true;
+    });
     h.on(HlsCtor.Events.ERROR, (_e, data) => {
       if (!data.fatal) return;
       if (h === this.hls) this.fail("hls", String(data.details), AudioErrorKind.Hls, data.error);

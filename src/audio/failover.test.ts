@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type FailContext, type FailStep, failStep, stepReports } from "./failover.ts";
+import {
+  type FailContext,
+  type FailStep,
+  failStep,
+  stepReports,
+  streamInsteadOfPlaylist,
+} from "./failover.ts";
 
 const base: FailContext = {
   stage: "play",
@@ -55,5 +61,23 @@ describe("failStep: the decision ladder of a failed line", () => {
   it("reports exactly the steps that give a line up", () => {
     const steps: FailStep[] = ["hlsPlayer", "plain", "adoptRace", "nextLine", "failed"];
     expect(steps.filter(stepReports)).toEqual(["adoptRace", "nextLine", "failed"]);
+  });
+});
+
+describe("streamInsteadOfPlaylist: a playlist request answered with the stream itself", () => {
+  it.each<[string | null, string]>([
+    ["audio/mpeg", "audio/mpeg"],
+    ["Audio/AACP; charset=binary", "audio/aacp"],
+    ["audio/ogg", "audio/ogg"],
+    ["application/vnd.apple.mpegurl", ""],
+    ["audio/mpegurl", ""],
+    ["audio/x-mpegurl; charset=utf-8", ""],
+    ["application/x-mpegURL", ""],
+    ["text/plain", ""],
+    ["application/octet-stream", ""],
+    ["", ""],
+    [null, ""],
+  ])("%s → %j", (type, want) => {
+    expect(streamInsteadOfPlaylist(type)).toBe(want);
   });
 });

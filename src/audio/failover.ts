@@ -80,3 +80,19 @@ export function stepReports(step: FailStep): boolean {
 export function mediaErrorReason(code: number | undefined | null): string {
   return code ? `media error ${code}` : "error";
 }
+
+/**
+ * The media type of a playlist request's answer when it is a stream rather than a playlist, or
+ * "" when it may be a playlist. A line marked HLS whose address now serves MP3 or AAC directly
+ * (the station changed its format, or its address redirects to the plain stream) answers with an
+ * endless audio body: the HLS player reads a playlist to its end, so it would wait until its own
+ * load timeout and the line until the no-sound limit, in silence, although a plain element can
+ * play it at once. Playlists come as `application/vnd.apple.mpegurl`, `audio/mpegurl`,
+ * `audio/x-mpegurl` (RFC 8216 §4) or untyped (`text/plain`, `application/octet-stream`), so only
+ * an `audio/*` type that is not a playlist type counts.
+ */
+export function streamInsteadOfPlaylist(contentType: string | null | undefined): string {
+  const t = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
+  if (!t.startsWith("audio/") || t.includes("mpegurl")) return "";
+  return t;
+}

@@ -54,7 +54,13 @@ export function GenreRow({ d }: { d: FilterData }) {
     const r = el.scrollWidth - el.clientWidth - el.scrollLeft > EDGE_PX;
     setEdges((e) => (e.l === l && e.r === r ? e : { l, r }));
   };
-  useLayoutEffect(measure);
+  // Reading the row's scroll width forces a layout of the page (about 15 ms on a software
+  // renderer with the globe's surface up). Every state change re-renders this row, a tune among
+  // them, and a layout forced there sits between the listener's click and the stream's request.
+  // So the edges are measured again only when what the chips show has changed; size changes and
+  // scrolling are measured by their own observers below.
+  const shown = `${d.lang}|${d.genres.join(",")}|${d.f.genreOn.map(Number).join("")}|${(d.facets?.g ?? []).join(",")}`;
+  useLayoutEffect(measure, [shown, d.cat]);
   useEffect(() => {
     const el = row.current;
     if (!el) return;
