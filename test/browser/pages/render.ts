@@ -348,20 +348,7 @@ function skyAgainstReference(cases: SkyCase[]) {
     composer.dispose();
     gl.dispose();
     gl.forceContextLoss();
-
-    let differ = 0;
-    let most = 0;
-    let lit = 0;
-    let off = 0;
-    for (let o = 0; o < want.length; o++) {
-      if (o % 4 === 3) continue;
-      const d = Math.abs(got[o]! - want[o]!);
-      if (d > 1) differ++;
-      off += d;
-      if (d > most) most = d;
-      if (want[o]! > 40) lit++;
-    }
-    return { differ, most, lit, off, format };
+    return { ...compare(got, want), format };
   });
 }
 
@@ -457,7 +444,7 @@ function sceneAgainstReference(cases: SceneCase[]) {
   });
 }
 
-/** Byte-wise comparison of two pictures (see `skyAgainstReference`). */
+/** Byte-wise comparison of two pictures, colour channels only. */
 function compare(got: Uint8ClampedArray, want: Uint8ClampedArray) {
   let differ = 0;
   let most = 0;
