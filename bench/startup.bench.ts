@@ -33,11 +33,8 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium, type Page } from "playwright-core";
 import { build as viteBuild } from "vite";
-import { createApp } from "../server/app.ts";
-import { writeCatalog } from "../server/catalog/catalog-files.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
+import { startBenchServer } from "./bench-server.ts";
 import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR, stationExports } from "./station-exports.ts";
 
@@ -67,45 +64,34 @@ console.log(
   `${big.files.length} exports, ${big.real} real records (+${big.copies} copies) → ${stats.stations} stations`,
 );
 
-const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-startup-"));
-await writeCatalog(dataDir, build);
-const settings = {
-  ...loadSettings({ ORBITUNE_DATA: dataDir }, []),
+// The baselines, served by the same server so that both sides pay the same loopback and stack;
+// their text depends on the boot page as served, read once the server listens.
+const bare = { paint: "", catalog: "" };
+const server = await startBenchServer({
+  prefix: "orbitune-bench-startup-",
+  catalog: build,
   clientDir,
-  logLevel: "warn",
-  host: "127.0.0.1",
-  port: 0,
-};
-const app = await createApp({ settings, store: openStore(settings.databaseUrl), logger: { level: "warn" } });
+  routes: (s) => {
+    s.get("/bench/bare-paint.html", async (_req, reply) => reply.type("text/html").send(bare.paint));
+    s.get("/bench/bare-catalog.html", async (_req, reply) => reply.type("text/html").send(bare.catalog));
+  },
+});
+const { origin } = server;
 // `STARTUP_COMPARE=<a built client folder>` (another build's dist/client, an earlier commit's for
 // instance): that build is served by a second server on the same catalog and visited in turn
 // with this one, so a before/after comparison shares the run's load.
 const compareDir = process.env.STARTUP_COMPARE ?? "";
 const other = compareDir
-  ? await createApp({
-      settings: { ...settings, clientDir: compareDir },
-      store: openStore(settings.databaseUrl),
-      logger: { level: "warn" },
+  ? await startBenchServer({
+      prefix: "orbitune-bench-startup-",
+      catalog: build,
+      clientDir: compareDir,
+    }).catch(async (err) => {
+      await server.close();
+      throw err;
     })
   : null;
-
-// The baselines, served by the same server so that both sides pay the same loopback and stack;
-// their text depends on the boot page as served, read once the server listens.
-const bare = { paint: "", catalog: "" };
-app.server.get("/bench/bare-paint.html", async (_req, reply) => reply.type("text/html").send(bare.paint));
-app.server.get("/bench/bare-catalog.html", async (_req, reply) => reply.type("text/html").send(bare.catalog));
-
-await app.server.listen({ port: 0, host: "127.0.0.1" });
-const addr = app.server.server.address();
-if (!addr || typeof addr === "string") throw new Error("server did not start");
-const origin = `http://127.0.0.1:${addr.port}`;
-let otherOrigin = "";
-if (other) {
-  await other.server.listen({ port: 0, host: "127.0.0.1" });
-  const a = other.server.server.address();
-  if (!a || typeof a === "string") throw new Error("second server did not start");
-  otherOrigin = `http://127.0.0.1:${a.port}`;
-}
+const otherOrigin = other?.origin ?? "";
 
 const bootHtml = await (await fetch(`${origin}/`)).text();
 const corePath = /<meta name="ot-pre" content="([^"]+)"/.exec(bootHtml)?.[1]?.replace(/&amp;/g, "&") ?? "";
@@ -119,11 +105,14 @@ fetch(${JSON.stringify(corePath)}).then((r) => r.text()).then((t) => { JSON.pars
 </script></body></html>`;
 }
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: CHROMIUM_ARGS,
-  headless: true,
-});
+const browser = await chromium
+  .launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
+  .catch(async (err) => {
+    // The servers would keep the process alive.
+    await server.close();
+    await other?.close();
+    throw err;
+  });
 
 async function fcp(page: Page): Promise<number> {
   return page.evaluate(
@@ -442,9 +431,8 @@ try {
   }
 } finally {
   await browser.close();
-  await app.server.close();
-  await other?.server.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server.close();
+  await other?.close();
 }
 
 const inlineScripts = [...bootHtml.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join("\n");
