@@ -23,18 +23,14 @@
  *
  * Needs `npx vite build` first.
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
-import { createApp } from "../server/app.ts";
-import { writeCatalog } from "../server/catalog/catalog-files.ts";
-import { loadSettings } from "../server/settings.ts";
-import { openStore } from "../server/store/index.ts";
 import { FL_HLS } from "../src/catalog/wire.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startTestRadio } from "../test/radio/radio.ts";
+import { startBenchServer } from "./bench-server.ts";
 import { bigCatalog } from "./big-catalog.ts";
 import { EXPORTS_DIR } from "./station-exports.ts";
 
@@ -145,51 +141,53 @@ const MEDIA_MARKS = `(() => {
   };
 })();`;
 
-const dataDir = mkdtempSync(join(tmpdir(), "orbitune-bench-render-"));
-await writeCatalog(dataDir, build);
-const settings = {
-  ...loadSettings({ ORBITUNE_DATA: dataDir }, []),
-  clientDir,
-  logLevel: "warn",
-  host: "127.0.0.1",
-  port: 0,
-};
-const app = await createApp({ settings, store: openStore(settings.databaseUrl), logger: { level: "warn" } });
 let corePath = "";
-app.server.get("/bench/bare-points.html", async (_req, reply) =>
-  reply.type("text/html").send(barePoints(stats.stations)),
-);
-app.server.get("/bench/quiet.html", async (_req, reply) =>
-  reply
-    .type("text/html")
-    .send("<!doctype html><html><head><meta charset=utf-8><title>quiet</title></head><body></body></html>"),
-);
-app.server.get("/bench/bare-catalog.html", async (_req, reply) =>
-  reply
-    .type("text/html")
-    .send(`<!doctype html><html><head><meta charset=utf-8><title>bare</title></head><body><script>
-(async () => {
-  const core = await (await fetch(${JSON.stringify(corePath)})).json();
-  const rest = await (await fetch("/api/globe?part=rest&b=" + encodeURIComponent(core.builtAt))).json();
-  window.__kept = { core, rest };
-  window.__ready = 1;
-})();
-</script></body></html>`),
-);
-await app.server.listen({ port: 0, host: "127.0.0.1" });
-const addr = app.server.server.address();
-if (!addr || typeof addr === "string") throw new Error("server did not start");
-const origin = `http://127.0.0.1:${addr.port}`;
+const server = await startBenchServer({
+  prefix: "orbitune-bench-render-",
+  catalog: build,
+  clientDir,
+  routes: (s) => {
+    s.get("/bench/bare-points.html", async (_req, reply) =>
+      reply.type("text/html").send(barePoints(stats.stations)),
+    );
+    s.get("/bench/quiet.html", async (_req, reply) =>
+      reply
+        .type("text/html")
+        .send(
+          "<!doctype html><html><head><meta charset=utf-8><title>quiet</title></head><body></body></html>",
+        ),
+    );
+    s.get("/bench/bare-catalog.html", async (_req, reply) =>
+      reply
+        .type("text/html")
+        .send(`<!doctype html><html><head><meta charset=utf-8><title>bare</title></head><body><script>
+    (async () => {
+      const core = await (await fetch(${JSON.stringify(corePath)})).json();
+      const rest = await (await fetch("/api/globe?part=rest&b=" + encodeURIComponent(core.builtAt))).json();
+      window.__kept = { core, rest };
+      window.__ready = 1;
+    })();
+    </script></body></html>`),
+    );
+  },
+}).catch(async (err) => {
+  await radio.close();
+  throw err;
+});
+const { origin } = server;
 corePath =
   /<meta name="ot-pre" content="([^"]+)"/
     .exec(await (await fetch(`${origin}/`)).text())?.[1]
     ?.replace(/&amp;/g, "&") ?? "";
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: CHROMIUM_ARGS,
-  headless: true,
-});
+const browser = await chromium
+  .launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true })
+  .catch(async (err) => {
+    // The server and the radio would keep the process alive.
+    await server.close();
+    await radio.close();
+    throw err;
+  });
 
 interface FrameFigures {
   frames: number;
@@ -396,7 +394,6 @@ try {
   );
 } finally {
   await browser.close();
-  await app.server.close();
+  await server.close();
   await radio.close();
-  rmSync(dataDir, { recursive: true, force: true });
 }
