@@ -15,6 +15,8 @@ import {
   type PickResult,
   type PickWorld,
   type PinholeCamera,
+  pickable,
+  scanStation,
   screenDistance,
   turnWithGlobe,
 } from "./picking.ts";
@@ -215,7 +217,7 @@ export class PickIndex {
         if (p < LABEL_MIN_POP) break;
         // Members come most popular first: nothing later in this cell can score higher.
         if (out.labelCount === cap && p - b / 90 < out.labelScore[cap - 1]!) break;
-        if (!w.visible(i) || (w.ringOnly && !w.inRing(i))) continue;
+        if (!pickable(w, i)) continue;
         const dd = screenDistance(w, i, sx, sy, opt.facing);
         if (dd <= LABEL_RANGE_PX) insertLabel(out, cap, i, p - dd / 90);
       }
@@ -228,7 +230,7 @@ export class PickIndex {
     const e = s + this.cellCount[d]!;
     for (let k = s; k < e; k++) {
       const i = this.order[k]!;
-      if (!w.visible(i) || (w.ringOnly && !w.inRing(i))) continue;
+      if (!pickable(w, i)) continue;
       const dd = screenDistance(w, i, sx, sy, facing);
       // The scan keeps the lower index among equal distances.
       if (dd < out.dist || (dd === out.dist && i < out.idx)) {
@@ -279,15 +281,7 @@ export function findAmong(
   const cap = Math.min(opt.maxLabels, out.labels.length);
   for (let k = 0; k < list.length; k++) {
     const i = list[k]!;
-    if (i >= w.n || !w.visible(i) || (w.ringOnly && !w.inRing(i))) continue;
-    const d = screenDistance(w, i, sx, sy, opt.facing);
-    if (d === Number.POSITIVE_INFINITY) continue;
-    if (d < out.dist) {
-      out.dist = d;
-      out.idx = i;
-    }
-    const p = w.pop[i] ?? 0;
-    if (cap > 0 && d <= LABEL_RANGE_PX && p >= LABEL_MIN_POP) insertLabel(out, cap, i, p - d / 90);
+    if (i < w.n) scanStation(w, i, sx, sy, opt.facing, cap, out);
   }
   return out;
 }

@@ -81,19 +81,38 @@ export function findNearest(
 ): PickResult {
   out.clear();
   const cap = Math.min(opt.maxLabels, out.labels.length);
-  for (let i = 0; i < w.n; i++) {
-    if (!w.visible(i) || (w.ringOnly && !w.inRing(i))) continue;
-    const d = screenDistance(w, i, sx, sy, opt.facing);
-    if (d === Number.POSITIVE_INFINITY) continue;
-    // Strictly nearer only: among equal distances the lower index wins, so the pick is stable.
-    if (d < out.dist) {
-      out.dist = d;
-      out.idx = i;
-    }
-    const p = w.pop[i] ?? 0;
-    if (cap > 0 && d <= LABEL_RANGE_PX && p >= LABEL_MIN_POP) insertLabel(out, cap, i, p - d / 90);
-  }
+  for (let i = 0; i < w.n; i++) scanStation(w, i, sx, sy, opt.facing, cap, out);
   return out;
+}
+
+/** Whether station i takes part in picking on this frame. */
+export function pickable(w: PickWorld, i: number): boolean {
+  return w.visible(i) && (!w.ringOnly || w.inRing(i));
+}
+
+/**
+ * One station of a scan in ascending index order: nearer than the best so far, or a label
+ * candidate (up to `cap`).
+ */
+export function scanStation(
+  w: PickWorld,
+  i: number,
+  sx: number,
+  sy: number,
+  facing: number,
+  cap: number,
+  out: PickResult,
+): void {
+  if (!pickable(w, i)) return;
+  const d = screenDistance(w, i, sx, sy, facing);
+  if (d === Number.POSITIVE_INFINITY) return;
+  // Strictly nearer only: among equal distances the lower index wins, so the pick is stable.
+  if (d < out.dist) {
+    out.dist = d;
+    out.idx = i;
+  }
+  const p = w.pop[i] ?? 0;
+  if (cap > 0 && d <= LABEL_RANGE_PX && p >= LABEL_MIN_POP) insertLabel(out, cap, i, p - d / 90);
 }
 
 /**
