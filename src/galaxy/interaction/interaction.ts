@@ -201,6 +201,7 @@ export class Interaction {
   private stationsSeq = 0;
   /** What the last indexed pick depended on (numbers, then the objects it read). */
   private readonly pickKey = new Float64Array(16).fill(Number.NaN);
+  private readonly pickKeyNow = new Float64Array(16);
   private pickKeyOf: { l: object | null; pop: object | null; ring: object | null } = {
     l: null,
     pop: null,
@@ -338,47 +339,33 @@ export class Interaction {
    */
   private pickUnchanged(l: StationLayout, cam: PinholeCamera, opt: PickOptions, pop: object): boolean {
     const r = this.o.scene.rotation();
+    const now = this.pickKeyNow;
+    now[0] = this.rx;
+    now[1] = this.ry;
+    now[2] = r.yaw;
+    now[3] = r.pitch;
+    now[4] = cam.dist;
+    now[5] = cam.fovDeg;
+    now[6] = cam.width;
+    now[7] = cam.height;
+    now[8] = cam.offX;
+    now[9] = cam.offY;
+    now[10] = this.blend;
+    now[11] = opt.facing;
+    now[12] = opt.maxLabels;
+    now[13] = l.ringEase;
+    now[14] = l.ringOpen ? 1 : 0;
+    now[15] = this.stationsSeq;
     const k = this.pickKey;
     const of = this.pickKeyOf;
-    const v0 = this.rx;
-    const v1 = this.ry;
-    const same =
-      k[0] === v0 &&
-      k[1] === v1 &&
-      k[2] === r.yaw &&
-      k[3] === r.pitch &&
-      k[4] === cam.dist &&
-      k[5] === cam.fovDeg &&
-      k[6] === cam.width &&
-      k[7] === cam.height &&
-      k[8] === cam.offX &&
-      k[9] === cam.offY &&
-      k[10] === this.blend &&
-      k[11] === opt.facing &&
-      k[12] === opt.maxLabels &&
-      k[13] === l.ringEase &&
-      k[14] === (l.ringOpen ? 1 : 0) &&
-      k[15] === this.stationsSeq &&
-      of.l === l &&
-      of.pop === pop &&
-      of.ring === l.ringList;
+    let same = of.l === l && of.pop === pop && of.ring === l.ringList;
+    for (let j = 0; j < k.length; j++) {
+      if (k[j] !== now[j]) {
+        same = false;
+        k[j] = now[j]!;
+      }
+    }
     if (same) return true;
-    k[0] = v0;
-    k[1] = v1;
-    k[2] = r.yaw;
-    k[3] = r.pitch;
-    k[4] = cam.dist;
-    k[5] = cam.fovDeg;
-    k[6] = cam.width;
-    k[7] = cam.height;
-    k[8] = cam.offX;
-    k[9] = cam.offY;
-    k[10] = this.blend;
-    k[11] = opt.facing;
-    k[12] = opt.maxLabels;
-    k[13] = l.ringEase;
-    k[14] = l.ringOpen ? 1 : 0;
-    k[15] = this.stationsSeq;
     of.l = l;
     of.pop = pop;
     of.ring = l.ringList;
