@@ -2,7 +2,7 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
-import { onlineSwitch, pinOnline, type TestPage } from "./harness.ts";
+import { pageOn } from "./harness.ts";
 import { openAudioPage, recorded } from "./pages/audio-harness.ts";
 
 // The shared browser allows autoplay; this file runs its own Chromium with the default policy
@@ -26,17 +26,8 @@ afterAll(async () => {
 });
 
 it("a page-started play is refused: blocked and paused without a report; a tap plays the same line", async () => {
-  const context = await browser.newContext();
-  await pinOnline(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on("pageerror", (e) => errors.push(e.message));
-  // The detail request of the unknown test station answers 404, which Chromium logs.
-  page.on(
-    "console",
-    (m) => m.type() === "error" && !/Failed to load resource/.test(m.text()) && errors.push(m.text()),
-  );
-  const existing: TestPage = { page, context, errors, allowErrors: () => {}, setOnline: onlineSwitch(page) };
+  const existing = await pageOn(browser);
+  const { page, context, errors } = existing;
   try {
     const url = radio.url("mp3");
     const t = await openAudioPage({}, { existing, search: `?tune=${encodeURIComponent(url)}` });

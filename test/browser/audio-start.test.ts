@@ -2,7 +2,7 @@ import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestRadio, type TestRadio } from "../radio/radio.ts";
 import { CHROMIUM_ARGS, findChromium } from "./chromium.ts";
-import { onlineSwitch, pinOnline, type TestPage } from "./harness.ts";
+import { pageOn } from "./harness.ts";
 import { type AudioTestPage, events, line, openAudioPage } from "./pages/audio-harness.ts";
 
 // The engine builds its audio graph while the page idles, before anyone has tuned. These tests
@@ -125,22 +125,8 @@ describe("under a real browser's autoplay policy", () => {
   afterAll(() => browser?.close());
 
   it("the graph built before any gesture starts nothing; after a tap the first tune plays through it", async () => {
-    const context = await browser.newContext();
-    await pinOnline(context);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(e.message));
-    page.on(
-      "console",
-      (m) => m.type() === "error" && !/Failed to load resource/.test(m.text()) && errors.push(m.text()),
-    );
-    const existing: TestPage = {
-      page,
-      context,
-      errors,
-      allowErrors: () => {},
-      setOnline: onlineSwitch(page),
-    };
+    const existing = await pageOn(browser);
+    const { page, context, errors } = existing;
     try {
       const t = await openAudioPage({}, { existing });
       const idle = await built(t);

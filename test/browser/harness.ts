@@ -83,6 +83,25 @@ export function onlineSwitch(page: Page): (online: boolean) => Promise<void> {
   };
 }
 
+/**
+ * A page in a fresh context of a browser the test launched itself (other flags than the shared
+ * one). Page errors and `console.error` lines other than failed loads (a test station's detail
+ * request answers 404) are collected in `errors` for the test to check; the test closes the
+ * context.
+ */
+export async function pageOn(browser: Browser): Promise<TestPage> {
+  const context = await browser.newContext();
+  await pinOnline(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on(
+    "console",
+    (m) => m.type() === "error" && !/Failed to load resource/.test(m.text()) && errors.push(m.text()),
+  );
+  return { page, context, errors, allowErrors: () => {}, setOnline: onlineSwitch(page) };
+}
+
 export interface NewPageOptions extends BrowserContextOptions {
   /** Script run before any page script, e.g. to fix `Math.random` or time. */
   initScript?: string;
