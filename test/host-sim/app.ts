@@ -27,6 +27,9 @@ export interface Misbehaviour {
   noIdentify: boolean;
 }
 
+/** How long a preload may stay without enough data to play before the app gives it up. */
+const PRELOAD_GIVE_UP_MS = 4000;
+
 type Msg = Record<string, unknown> & { op: string };
 type NativeOn = (e: unknown) => void;
 
@@ -166,10 +169,26 @@ interface SimWindow extends Window {
         el.preload = "auto";
         el.muted = true;
         pre.set(id, el);
-        el.addEventListener("canplay", () => emit({ ev: "pre", id, st: "ready", url: m.url }), {
-          once: true,
-        });
-        el.addEventListener("error", () => emit({ ev: "pre", id, st: "dead", url: m.url }), { once: true });
+        // An app answers every preload: a line that sends its headers and then nothing is given
+        // up after a while (a "timeout" end), as the page's own preloads are, so the page can
+        // plan another station instead of waiting on it for ever.
+        let settled = false;
+        const end = (st: string) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(giveUp);
+          emit({ ev: "pre", id, st, url: m.url });
+        };
+        const giveUp = realTimeout(() => {
+          // Dropped or asked again meanwhile: that element is no longer the one to answer for.
+          if (pre.get(id) !== el) return;
+          pre.delete(id);
+          el.removeAttribute("src");
+          el.load();
+          end("timeout");
+        }, PRELOAD_GIVE_UP_MS);
+        el.addEventListener("canplay", () => end("ready"), { once: true });
+        el.addEventListener("error", () => end("dead"), { once: true });
         el.src = String(m.url);
         el.load();
         return;
