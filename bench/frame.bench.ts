@@ -10,6 +10,7 @@
  * renderer so that machines without a GPU can measure it.
  */
 import { chromium } from "playwright-core";
+import type { SceneFormat } from "../src/galaxy/render/scene-renderer.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startPagesServer } from "../test/browser/pages-server.ts";
 import { bigCatalog } from "./big-catalog.ts";
@@ -18,8 +19,13 @@ import { EXPORTS_DIR } from "./station-exports.ts";
 const FRAMES = 30;
 /** `FRAME_PARTS=1`: also print where a frame's time goes (each pass and layer left out in turn). */
 const PARTS = process.env.FRAME_PARTS === "1";
-/** `FRAME_FORMAT=half|float`: the scene target's format instead of the renderer's choice. */
-const FORMAT = process.env.FRAME_FORMAT as "half" | "float" | undefined;
+/** `FRAME_FORMAT=half|float|r11g11b10`: the scene target's format instead of the renderer's choice. */
+const FORMAT = process.env.FRAME_FORMAT as SceneFormat | undefined;
+const FORMAT_NAMES: Record<string, string> = {
+  half: "16-bit float",
+  float: "32-bit float",
+  r11g11b10: "packed 11/11/10-bit float",
+};
 const ROUNDS = 3;
 
 const big = await bigCatalog(60_000);
@@ -53,7 +59,7 @@ try {
       );
     }
     const path = info.eco ? "power-saver path (no bloom, pixel ratio 1)" : "full path (bloom)";
-    console.log(`\n${path}, scene target: ${info.format === "float" ? "32" : "16"}-bit float`);
+    console.log(`\n${path}, scene target: ${FORMAT_NAMES[info.format] ?? info.format}`);
     console.log("processed frame while the globe turns (medians)   scene    bare points   ratio");
     for (const mode of ["globe", "blend", "nebula"] as const) {
       const runs: { scene: number; bare: number; ratio: number }[] = [];

@@ -28,6 +28,7 @@ import {
   PlaneGeometry,
   Points,
   RedFormat,
+  RGBFormat,
   Scene,
   ShaderMaterial,
   UnsignedByteType,
@@ -219,7 +220,7 @@ export interface SceneRendererOptions {
  * on SwiftShader and is slower there: its decode on every read and its encode on every blend
  * cost more than the wider reads.)
  */
-export type SceneFormat = "half" | "float";
+export type SceneFormat = "half" | "float" | "r11g11b10";
 
 /** Counters for tests and the debug panel. */
 export interface RenderDebug {
@@ -473,10 +474,10 @@ export class SceneRenderer {
       new ShaderMaterial({
         vertexShader: filmVertex,
         fragmentShader: filmFragment,
+        defines: { BLOOM: 0 },
         uniforms: {
           tDiffuse: { value: null },
           tBloom: { value: this.bloom.texture },
-          uBloom: { value: 0 },
           uShift: { value: 0 },
           uGrainAmp: { value: 0 },
           uGrainSeed: { value: 0 },
@@ -530,12 +531,18 @@ export class SceneRenderer {
       !!this.ctx.getExtension("EXT_color_buffer_float") &&
       !!this.ctx.getExtension("EXT_float_blend") &&
       !!this.ctx.getExtension("OES_texture_float_linear");
+    const packedOk = !!this.ctx.getExtension("EXT_color_buffer_float");
     const wanted = this.sceneFormat ?? (this.soft ? "float" : "half");
-    const format = wanted === "float" && !floatOk ? "half" : wanted;
+    const format =
+      (wanted === "float" && !floatOk) || (wanted === "r11g11b10" && !packedOk) ? "half" : wanted;
     this.debug.sceneFormat = format;
+    const packed = format === "r11g11b10";
     const type = format === "float" ? FloatType : HalfFloatType;
+    const texture = packed
+      ? { type, format: RGBFormat, internalFormat: "R11F_G11F_B10F" as const }
+      : { type };
     // Nothing in the scene tests depth, so the target has no depth buffer to clear.
-    const target = new WebGLRenderTarget(1, 1, { type, depthBuffer: false });
+    const target = new WebGLRenderTarget(1, 1, { ...texture, depthBuffer: false });
     target.texture.name = "scene";
     const composer = new EffectComposer(gl, target);
     const bloomTargets = [
@@ -543,7 +550,13 @@ export class SceneRenderer {
       ...this.bloom.renderTargetsHorizontal,
       ...this.bloom.renderTargetsVertical,
     ];
-    for (const t of bloomTargets) t.texture.type = type;
+    for (const t of bloomTargets) {
+      t.texture.type = type;
+      if (packed) {
+        t.texture.format = RGBFormat;
+        t.texture.internalFormat = "R11F_G11F_B10F";
+      }
+    }
     composer.addPass(new RenderPass(this.scene, this.camera));
     composer.addPass(this.bloom);
     composer.addPass(this.film);
@@ -890,7 +903,12 @@ export class SceneRenderer {
     }
     const bloom = !this.eco;
     this.bloom.enabled = bloom;
-    this.film.uniforms.uBloom!.value = bloom ? 1 : 0;
+    const film = this.film.material;
+    if (film.defines.BLOOM !== Number(bloom)) {
+      // another program (three.js keeps both once built): switched with the power-saver setting only
+      film.defines.BLOOM = Number(bloom);
+      film.needsUpdate = true;
+    }
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();

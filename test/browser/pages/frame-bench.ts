@@ -134,6 +134,7 @@ const api = {
       landMat: { visible: boolean };
       stars: { material: { visible: boolean } };
       particleMat: { visible: boolean };
+      film: { material: { fragmentShader: string; needsUpdate: boolean } };
     };
     const passes = inner.composer.passes;
     const on = passes.map((p) => p.enabled);
@@ -165,6 +166,29 @@ const api = {
         passes[0]!.enabled = passes[1]!.enabled = false;
       },
     };
+    // The film pass with one of its pieces taken out (a pass on its own, the scene left as the
+    // last frame drew it): which of its per-pixel work costs.
+    const filmMat = inner.film.material;
+    const filmSource = filmMat.fragmentShader;
+    const texel = "texelFetch(tDiffuse, ivec2(gl_FragCoord.xy), 0)";
+    const filmCuts: Record<string, (src: string) => string> = {
+      "film without the sRGB curve": (src) => src.replace(/vec3 srgb = mix\([^;]*;/, "vec3 srgb = col;"),
+      "film with unshifted fetches": (src) =>
+        src
+          .replace("texture2D(tDiffuse, vUv + shift).r", `${texel}.r`)
+          .replace("texture2D(tDiffuse, vUv - shift).b", `${texel}.b`),
+      "film without grain": (src) => src.replace(/hash12\(vUv \* uRes \+ uGrainSeed\)/, "0.5"),
+      "film without the sky glow": (src) => src.replace("col += skyGlow(c);", ""),
+      "film as a plain copy": (src) =>
+        src.replace(/void main\(\) \{[\s\S]*$/, `void main() { gl_FragColor = vec4(${fetch}.rgb, 1.0); }\n`),
+    };
+    for (const [name, cut] of Object.entries(filmCuts)) {
+      variants[name] = () => {
+        passes[0]!.enabled = passes[1]!.enabled = false;
+        filmMat.fragmentShader = cut(filmSource);
+        filmMat.needsUpdate = true;
+      };
+    }
     const out: Record<string, number> = {};
     for (const [name, set] of Object.entries(variants)) {
       set();
@@ -177,6 +201,10 @@ const api = {
         p.enabled = on[k]!;
       });
       inner.stationMat.visible = inner.landMat.visible = inner.stars.material.visible = true;
+      if (filmMat.fragmentShader !== filmSource) {
+        filmMat.fragmentShader = filmSource;
+        filmMat.needsUpdate = true;
+      }
     }
     return out;
   },
