@@ -78,13 +78,9 @@ try {
           mode,
           FRAMES,
         ] as const);
-        const bare = await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
-          info.stations,
-          FRAMES,
-        ] as const);
-        console.log(`  where the time goes (${mode}; bare points ${ms(bare)}):`);
+        console.log(`  where the time goes (${mode}; each part's median ratio to the bare points):`);
         for (const [name, t] of Object.entries(parts)) {
-          console.log(`    ${name.padEnd(34)} ${ms(t)}   ${(t / bare).toFixed(2)}×`);
+          console.log(`    ${name.padEnd(34)} ${ms(t.ms)}   ${t.ratio.toFixed(2)}×`);
         }
       }
     }

@@ -72,8 +72,12 @@ const api = {
    * points (as many as there are stations, on a canvas of the same size): the median of each,
    * and the median of the ratio of each frame to the bare frame right after it.
    */
-  paired(mode: Mode, n: number): { scene: number; bare: number; ratio: number } {
-    const bare = barePoints(canvas.width, canvas.height, stationCount);
+  paired(
+    mode: Mode,
+    n: number,
+    shared?: ReturnType<typeof barePoints>,
+  ): { scene: number; bare: number; ratio: number } {
+    const bare = shared ?? barePoints(canvas.width, canvas.height, stationCount);
     const scene: number[] = [];
     const base: number[] = [];
     const ratio: number[] = [];
@@ -85,7 +89,7 @@ const api = {
       base.push(b);
       ratio.push(a / b);
     }
-    bare.dispose();
+    if (!shared) bare.dispose();
     return { scene: median(scene), bare: median(base), ratio: median(ratio) };
   },
 
@@ -124,9 +128,10 @@ const api = {
 
   /**
    * Where a frame's time goes: the median of `n` frames of `mode` with only some of the work
-   * left in (the passes switched on and off in the renderer's chain, or a material hidden).
+   * left in (the passes switched on and off in the renderer's chain, or a material hidden),
+   * and the median ratio of each frame to the bare points' frame right after it.
    */
-  parts(mode: Mode, n: number): Record<string, number> {
+  parts(mode: Mode, n: number): Record<string, { ms: number; ratio: number }> {
     const r = renderer!;
     const inner = r as unknown as {
       composer: { passes: { enabled: boolean }[] };
@@ -189,13 +194,17 @@ const api = {
         filmMat.needsUpdate = true;
       };
     }
-    const out: Record<string, number> = {};
+    // each variant alternates frame by frame with the bare points, as `paired` does, so that
+    // the load of a shared machine falls on both
+    const bare = barePoints(canvas.width, canvas.height, stationCount);
+    const out: Record<string, { ms: number; ratio: number }> = {};
     for (const [name, set] of Object.entries(variants)) {
       set();
       if (name.startsWith("bloom") && !on[1]) {
-        out[name] = 0;
+        out[name] = { ms: 0, ratio: 0 };
       } else {
-        out[name] = api.frames(mode, n);
+        const p = api.paired(mode, n, bare);
+        out[name] = { ms: p.scene, ratio: p.ratio };
       }
       passes.forEach((p, k) => {
         p.enabled = on[k]!;
@@ -206,6 +215,7 @@ const api = {
         filmMat.needsUpdate = true;
       }
     }
+    bare.dispose();
     return out;
   },
 
