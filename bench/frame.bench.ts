@@ -19,12 +19,11 @@ import { EXPORTS_DIR } from "./station-exports.ts";
 const FRAMES = 30;
 /** `FRAME_PARTS=1`: also print where a frame's time goes (each pass and layer left out in turn). */
 const PARTS = process.env.FRAME_PARTS === "1";
-/** `FRAME_FORMAT=half|float|r11g11b10`: the scene target's format instead of the renderer's choice. */
+/** `FRAME_FORMAT=half|float`: the scene target's format instead of the renderer's choice. */
 const FORMAT = process.env.FRAME_FORMAT as SceneFormat | undefined;
 const FORMAT_NAMES: Record<string, string> = {
   half: "16-bit float",
   float: "32-bit float",
-  r11g11b10: "packed 11/11/10-bit float",
 };
 const ROUNDS = 3;
 

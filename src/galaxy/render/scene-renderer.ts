@@ -28,7 +28,6 @@ import {
   PlaneGeometry,
   Points,
   RedFormat,
-  RGBFormat,
   Scene,
   ShaderMaterial,
   UnsignedByteType,
@@ -216,11 +215,12 @@ export interface SceneRendererOptions {
 }
 
 /**
- * Number format of the scene target: 16- or 32-bit floats. (An 8-bit sRGB target was measured
- * on SwiftShader and is slower there: its decode on every read and its encode on every blend
- * cost more than the wider reads.)
+ * Number format of the scene target: 16- or 32-bit floats. (An 8-bit sRGB target and packed
+ * 11/11/10-bit floats were measured on SwiftShader and are slower there: their decode on every
+ * read and encode on every blend cost more than the wider reads; the packed floats also moved
+ * a crowded nebula by up to 13 levels.)
  */
-export type SceneFormat = "half" | "float" | "r11g11b10";
+export type SceneFormat = "half" | "float";
 
 /** Counters for tests and the debug panel. */
 export interface RenderDebug {
@@ -531,18 +531,12 @@ export class SceneRenderer {
       !!this.ctx.getExtension("EXT_color_buffer_float") &&
       !!this.ctx.getExtension("EXT_float_blend") &&
       !!this.ctx.getExtension("OES_texture_float_linear");
-    const packedOk = !!this.ctx.getExtension("EXT_color_buffer_float");
     const wanted = this.sceneFormat ?? (this.soft ? "float" : "half");
-    const format =
-      (wanted === "float" && !floatOk) || (wanted === "r11g11b10" && !packedOk) ? "half" : wanted;
+    const format = wanted === "float" && !floatOk ? "half" : wanted;
     this.debug.sceneFormat = format;
-    const packed = format === "r11g11b10";
     const type = format === "float" ? FloatType : HalfFloatType;
-    const texture = packed
-      ? { type, format: RGBFormat, internalFormat: "R11F_G11F_B10F" as const }
-      : { type };
     // Nothing in the scene tests depth, so the target has no depth buffer to clear.
-    const target = new WebGLRenderTarget(1, 1, { ...texture, depthBuffer: false });
+    const target = new WebGLRenderTarget(1, 1, { type, depthBuffer: false });
     target.texture.name = "scene";
     const composer = new EffectComposer(gl, target);
     const bloomTargets = [
@@ -550,13 +544,7 @@ export class SceneRenderer {
       ...this.bloom.renderTargetsHorizontal,
       ...this.bloom.renderTargetsVertical,
     ];
-    for (const t of bloomTargets) {
-      t.texture.type = type;
-      if (packed) {
-        t.texture.format = RGBFormat;
-        t.texture.internalFormat = "R11F_G11F_B10F";
-      }
-    }
+    for (const t of bloomTargets) t.texture.type = type;
     composer.addPass(new RenderPass(this.scene, this.camera));
     composer.addPass(this.bloom);
     composer.addPass(this.film);
