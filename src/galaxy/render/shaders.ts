@@ -425,7 +425,7 @@ void main() {
  * The sRGB encoding's power segment, 1.055 x^(1/2.4) − 0.055 for x from 0.0031308 to 1, as
  * a x + b √x + c x^¼ + d x^⅛: three square roots instead of a power per channel. A software
  * rasteriser evaluates pow as log2, multiply and exp2, each a polynomial, for every pixel and
- * channel of the screen; the film pass measured about 1–2 ms (10–15%) cheaper at 1280 × 800 on
+ * channel of the screen; the film pass measured about 1–1.5 ms (7–18%) cheaper at 1280 × 800 on
  * SwiftShader. The coefficients are a minimax fit (iterated reweighted least squares) on that
  * range; the largest difference from the exact curve is 0.011 of an 8-bit level
  * (`shaders.test.ts` checks it), so the picture moves by at most one level where a value sat
