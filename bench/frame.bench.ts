@@ -10,6 +10,7 @@
  * renderer so that machines without a GPU can measure it.
  */
 import { chromium } from "playwright-core";
+import type { SceneFormat } from "../src/galaxy/render/scene-renderer.ts";
 import { CHROMIUM_ARGS, findChromium } from "../test/browser/chromium.ts";
 import { startPagesServer } from "../test/browser/pages-server.ts";
 import { bigCatalog } from "./big-catalog.ts";
@@ -19,7 +20,11 @@ const FRAMES = 30;
 /** `FRAME_PARTS=1`: also print where a frame's time goes (each pass and layer left out in turn). */
 const PARTS = process.env.FRAME_PARTS === "1";
 /** `FRAME_FORMAT=half|float`: the scene target's format instead of the renderer's choice. */
-const FORMAT = process.env.FRAME_FORMAT as "half" | "float" | undefined;
+const FORMAT = process.env.FRAME_FORMAT as SceneFormat | undefined;
+const FORMAT_NAMES: Record<string, string> = {
+  half: "16-bit float",
+  float: "32-bit float",
+};
 const ROUNDS = 3;
 
 const big = await bigCatalog(60_000);
@@ -53,7 +58,7 @@ try {
       );
     }
     const path = info.eco ? "power-saver path (no bloom, pixel ratio 1)" : "full path (bloom)";
-    console.log(`\n${path}, scene target: ${info.format === "float" ? "32" : "16"}-bit float`);
+    console.log(`\n${path}, scene target: ${FORMAT_NAMES[info.format] ?? info.format}`);
     console.log("processed frame while the globe turns (medians)   scene    bare points   ratio");
     for (const mode of ["globe", "blend", "nebula"] as const) {
       const runs: { scene: number; bare: number; ratio: number }[] = [];
@@ -72,13 +77,9 @@ try {
           mode,
           FRAMES,
         ] as const);
-        const bare = await page.evaluate(([c, n]) => window.__frameBench.baseline(c, n), [
-          info.stations,
-          FRAMES,
-        ] as const);
-        console.log(`  where the time goes (${mode}; bare points ${ms(bare)}):`);
+        console.log(`  where the time goes (${mode}; each part's median ratio to the bare points):`);
         for (const [name, t] of Object.entries(parts)) {
-          console.log(`    ${name.padEnd(34)} ${ms(t)}   ${(t / bare).toFixed(2)}×`);
+          console.log(`    ${name.padEnd(34)} ${ms(t.ms)}   ${t.ratio.toFixed(2)}×`);
         }
       }
     }

@@ -130,6 +130,30 @@ describe("the globe", () => {
     expect(control.off).toBeGreaterThan((480 * 300 * 3) / 10);
   });
 
+  // the crowded globe and nebula, with the tuning static and with bloom
+  const crowded = [
+    { viewBlend: 0, time: 5.3, noise: 0.3 },
+    { viewBlend: 0.5, time: 17.9, noise: 0 },
+    { viewBlend: 1, time: 44.1, noise: 1.2 },
+    { viewBlend: 0, time: 5.3, noise: 0.3, full: true },
+    { viewBlend: 1, time: 44.1, noise: 1.2, full: true },
+  ];
+  const bytes = 480 * 300 * 3;
+
+  it("the film pass's sRGB fit is the exact power curve but for a level on a rounding edge", async () => {
+    const page = await openRender();
+    const out = await page.evaluate((c) => window.__render.filmCurveAgainstExact(c), crowded);
+    for (const [k, r] of out.entries()) {
+      const seen = `case ${k}: ${JSON.stringify(r)}`;
+      expect(r.lit, seen).toBeGreaterThan(1000);
+      expect(r.most, seen).toBeLessThanOrEqual(1);
+      // The fit is within 0.011 of a level of the exact curve: measured, 0.6-0.7% of the bytes
+      // sat close enough to a rounding edge to move by one level.
+      expect(r.changed, seen).toBeGreaterThan(0);
+      expect(r.changed, seen).toBeLessThan(bytes / 100);
+    }
+  });
+
   it("a 32-bit float scene target draws the stations and land as the half-float one does", async () => {
     const page = await openRender();
     const out = await page.evaluate(() =>

@@ -215,9 +215,10 @@ export interface SceneRendererOptions {
 }
 
 /**
- * Number format of the scene target: 16- or 32-bit floats. (An 8-bit sRGB target was measured
- * on SwiftShader and is slower there: its decode on every read and its encode on every blend
- * cost more than the wider reads.)
+ * Number format of the scene target: 16- or 32-bit floats. (An 8-bit sRGB target and packed
+ * 11/11/10-bit floats were measured on SwiftShader and are slower there: their decode on every
+ * read and encode on every blend cost more than the wider reads; the packed floats also moved
+ * a crowded nebula by up to 13 levels.)
  */
 export type SceneFormat = "half" | "float";
 
@@ -473,10 +474,10 @@ export class SceneRenderer {
       new ShaderMaterial({
         vertexShader: filmVertex,
         fragmentShader: filmFragment,
+        defines: { BLOOM: 0 },
         uniforms: {
           tDiffuse: { value: null },
           tBloom: { value: this.bloom.texture },
-          uBloom: { value: 0 },
           uShift: { value: 0 },
           uGrainAmp: { value: 0 },
           uGrainSeed: { value: 0 },
@@ -890,7 +891,12 @@ export class SceneRenderer {
     }
     const bloom = !this.eco;
     this.bloom.enabled = bloom;
-    this.film.uniforms.uBloom!.value = bloom ? 1 : 0;
+    const film = this.film.material;
+    if (film.defines.BLOOM !== Number(bloom)) {
+      // another program (three.js keeps both once built): switched with the power-saver setting only
+      film.defines.BLOOM = Number(bloom);
+      film.needsUpdate = true;
+    }
     const aspect = this.width / this.height;
     this.camera.aspect = aspect;
     this.camera.updateProjectionMatrix();

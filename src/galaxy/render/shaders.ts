@@ -422,6 +422,35 @@ void main() {
 `;
 
 /**
+ * The sRGB encoding's power segment, 1.055 x^(1/2.4) − 0.055 for x from 0.0031308 to 1, as
+ * a x + b √x + c x^¼ + d x^⅛: three square roots instead of a power per channel. A software
+ * rasteriser evaluates pow as log2, multiply and exp2, each a polynomial, for every pixel and
+ * channel of the screen; the film pass measured about 1–1.5 ms (7–18%) cheaper at 1280 × 800 on
+ * SwiftShader. The coefficients are a minimax fit (iterated reweighted least squares) on that
+ * range; the largest difference from the exact curve is 0.011 of an 8-bit level
+ * (`shaders.test.ts` checks it), so the picture moves by at most one level where a value sat
+ * on a rounding edge.
+ */
+export const SRGB_FIT = [-0.01756333458, 0.6423672553, 0.7121082487, -0.3368689582] as const;
+
+/** The sRGB encoding through SRGB_FIT, in 32-bit floats as the film pass computes it (for tests). */
+export function srgbFit(x: number): number {
+  const f = Math.fround;
+  const c = Math.min(1, Math.max(0, f(x)));
+  if (c < f(0.0031308)) return f(c * f(12.92));
+  const s1 = f(Math.sqrt(c));
+  const s2 = f(Math.sqrt(s1));
+  const s3 = f(Math.sqrt(s2));
+  return f(SRGB_FIT[0] * c + SRGB_FIT[1] * s1 + SRGB_FIT[2] * s2 + SRGB_FIT[3] * s3);
+}
+
+/** A number as a GLSL float literal (always with a decimal point). */
+function glslFloat(x: number): string {
+  const t = String(x);
+  return t.includes(".") || t.includes("e") ? t : `${t}.0`;
+}
+
+/**
  * The film pass: chromatic offset, the bloom's glow and the sky's glow, vignette, grain, and the
  * output conversion to sRGB. Every value that is the same for all pixels comes in worked out
  * (the offset's scale, the grain's amplitude and seed): a software rasteriser runs this program
@@ -430,7 +459,6 @@ void main() {
 export const filmFragment = /* glsl */ `
 uniform sampler2D tDiffuse;
 uniform sampler2D tBloom;
-uniform float uBloom;
 uniform float uShift;
 uniform float uGrainAmp;
 uniform float uGrainSeed;
@@ -449,12 +477,14 @@ void main() {
   // the unshifted channel sits on its pixel's centre: one texel, no filtering
   col.g = texelFetch(tDiffuse, ivec2(gl_FragCoord.xy), 0).g;
   col.b = texture2D(tDiffuse, vUv - shift).b;
-  if (uBloom > 0.5) {
-    // the bloom's glow, as its additive blend over the scene target would have added it
-    col.r += texture2D(tBloom, vUv + shift).r;
-    col.g += texture2D(tBloom, vUv).g;
-    col.b += texture2D(tBloom, vUv - shift).b;
-  }
+  // The bloom's glow, as its additive blend over the scene target would have added it. A
+  // program of its own with and without bloom: a uniform branch still costs its test and mask
+  // for every pixel on a software rasteriser.
+#if BLOOM
+  col.r += texture2D(tBloom, vUv + shift).r;
+  col.g += texture2D(tBloom, vUv).g;
+  col.b += texture2D(tBloom, vUv - shift).b;
+#endif
   // The sky's glow, taken at the middle sample rather than at each channel's shifted one: the
   // glow is so smooth and dark that the difference stays under a tenth of an 8-bit level.
   col += skyGlow(c);
@@ -463,9 +493,15 @@ void main() {
   float grain = hash12(vUv * uRes + uGrainSeed) - 0.5;
   float lum = dot(col, vec3(0.299, 0.587, 0.114));
   col += grain * uGrainAmp * (0.25 + lum) + 0.0025 * (1.0 - smoothstep(0.0, 0.04, lum));
-  // the output colour conversion (linear to sRGB) happens here too: one full-screen pass fewer
-  col = max(col, 0.0);
-  vec3 srgb = mix(col * 12.92, 1.055 * pow(col, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), col));
+  // The output colour conversion (linear to sRGB) happens here too: one full-screen pass
+  // fewer. Its power curve is the fit in square roots below (see SRGB_FIT); the output clamps
+  // at 1 anyway, and the fit holds only up to 1.
+  col = clamp(col, 0.0, 1.0);
+  vec3 s1 = sqrt(col);
+  vec3 s2 = sqrt(s1);
+  vec3 s3 = sqrt(s2);
+  vec3 curve = ${glslFloat(SRGB_FIT[0])} * col + ${glslFloat(SRGB_FIT[1])} * s1 + ${glslFloat(SRGB_FIT[2])} * s2 + ${glslFloat(SRGB_FIT[3])} * s3;
+  vec3 srgb = mix(col * 12.92, curve, step(vec3(0.0031308), col));
   gl_FragColor = vec4(srgb, 1.0);
 }
 `;

@@ -72,8 +72,12 @@ const api = {
    * points (as many as there are stations, on a canvas of the same size): the median of each,
    * and the median of the ratio of each frame to the bare frame right after it.
    */
-  paired(mode: Mode, n: number): { scene: number; bare: number; ratio: number } {
-    const bare = barePoints(canvas.width, canvas.height, stationCount);
+  paired(
+    mode: Mode,
+    n: number,
+    shared?: ReturnType<typeof barePoints>,
+  ): { scene: number; bare: number; ratio: number } {
+    const bare = shared ?? barePoints(canvas.width, canvas.height, stationCount);
     const scene: number[] = [];
     const base: number[] = [];
     const ratio: number[] = [];
@@ -85,7 +89,7 @@ const api = {
       base.push(b);
       ratio.push(a / b);
     }
-    bare.dispose();
+    if (!shared) bare.dispose();
     return { scene: median(scene), bare: median(base), ratio: median(ratio) };
   },
 
@@ -124,9 +128,10 @@ const api = {
 
   /**
    * Where a frame's time goes: the median of `n` frames of `mode` with only some of the work
-   * left in (the passes switched on and off in the renderer's chain, or a material hidden).
+   * left in (the passes switched on and off in the renderer's chain, or a material hidden),
+   * and the median ratio of each frame to the bare points' frame right after it.
    */
-  parts(mode: Mode, n: number): Record<string, number> {
+  parts(mode: Mode, n: number): Record<string, { ms: number; ratio: number }> {
     const r = renderer!;
     const inner = r as unknown as {
       composer: { passes: { enabled: boolean }[] };
@@ -134,6 +139,7 @@ const api = {
       landMat: { visible: boolean };
       stars: { material: { visible: boolean } };
       particleMat: { visible: boolean };
+      film: { material: { fragmentShader: string; needsUpdate: boolean } };
     };
     const passes = inner.composer.passes;
     const on = passes.map((p) => p.enabled);
@@ -165,19 +171,51 @@ const api = {
         passes[0]!.enabled = passes[1]!.enabled = false;
       },
     };
-    const out: Record<string, number> = {};
+    // The film pass with one of its pieces taken out (a pass on its own, the scene left as the
+    // last frame drew it): which of its per-pixel work costs.
+    const filmMat = inner.film.material;
+    const filmSource = filmMat.fragmentShader;
+    const texel = "texelFetch(tDiffuse, ivec2(gl_FragCoord.xy), 0)";
+    const filmCuts: Record<string, (src: string) => string> = {
+      "film without the sRGB curve": (src) => src.replace(/vec3 srgb = mix\([^;]*;/, "vec3 srgb = col;"),
+      "film with unshifted fetches": (src) =>
+        src
+          .replace("texture2D(tDiffuse, vUv + shift).r", `${texel}.r`)
+          .replace("texture2D(tDiffuse, vUv - shift).b", `${texel}.b`),
+      "film without grain": (src) => src.replace(/hash12\(vUv \* uRes \+ uGrainSeed\)/, "0.5"),
+      "film without the sky glow": (src) => src.replace("col += skyGlow(c);", ""),
+      "film as a plain copy": (src) =>
+        src.replace(/void main\(\) \{[\s\S]*$/, `void main() { gl_FragColor = vec4(${fetch}.rgb, 1.0); }\n`),
+    };
+    for (const [name, cut] of Object.entries(filmCuts)) {
+      variants[name] = () => {
+        passes[0]!.enabled = passes[1]!.enabled = false;
+        filmMat.fragmentShader = cut(filmSource);
+        filmMat.needsUpdate = true;
+      };
+    }
+    // each variant alternates frame by frame with the bare points, as `paired` does, so that
+    // the load of a shared machine falls on both
+    const bare = barePoints(canvas.width, canvas.height, stationCount);
+    const out: Record<string, { ms: number; ratio: number }> = {};
     for (const [name, set] of Object.entries(variants)) {
       set();
       if (name.startsWith("bloom") && !on[1]) {
-        out[name] = 0;
+        out[name] = { ms: 0, ratio: 0 };
       } else {
-        out[name] = api.frames(mode, n);
+        const p = api.paired(mode, n, bare);
+        out[name] = { ms: p.scene, ratio: p.ratio };
       }
       passes.forEach((p, k) => {
         p.enabled = on[k]!;
       });
       inner.stationMat.visible = inner.landMat.visible = inner.stars.material.visible = true;
+      if (filmMat.fragmentShader !== filmSource) {
+        filmMat.fragmentShader = filmSource;
+        filmMat.needsUpdate = true;
+      }
     }
+    bare.dispose();
     return out;
   },
 

@@ -392,61 +392,93 @@ for (let lat = -60; lat <= 60; lat += 1.5)
  * bytes are above 40 in the reference.
  */
 function sceneAgainstReference(cases: SceneCase[]) {
-  return cases.map((k) => {
-    const shoot = (reference: boolean) => {
-      const c = document.createElement("canvas");
-      const r = new SceneRenderer(c, { width, height, devicePixelRatio: 1, fullPath: k.full ?? false });
-      r.setStations(crowdLayout);
-      r.setLand(crowdLand);
-      Object.assign(r.input, input, {
-        viewBlend: k.viewBlend,
-        camZ: k.viewBlend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
-        time: k.time,
-        noise: k.noise,
-        selected: 5,
-      });
-      let film: ShaderMaterial | null = null;
-      if (reference) {
-        r.prepare();
-        const inner = r as unknown as {
-          composer: EffectComposer;
-          scene: Scene;
-          stars: { visible: boolean };
-        };
-        const composer = inner.composer;
-        for (const p of [...composer.passes].slice(1)) composer.removePass(p);
-        if (k.full) {
-          composer.addPass(
-            new UnrealBloomPass(new Vector2(width, height), bloomStrength(0, false), 0.55, 0.2),
-          );
-        }
-        film = new ShaderMaterial({
-          vertexShader: FILM_REFERENCE_VERTEX,
-          fragmentShader: FILM_REFERENCE,
-          uniforms: {
-            tDiffuse: { value: null },
-            uTime: { value: k.time },
-            uNoise: { value: k.referenceNoise ?? k.noise },
-            uRes: { value: new Vector2(c.width, c.height) },
-          },
-        });
-        composer.addPass(new ShaderPass(film));
-        inner.stars.visible = false;
-        inner.scene.add(referenceSky(c, { time: k.time, viewBlend: k.viewBlend }));
-      }
-      r.frame(0);
-      const px = pixelsOf(c);
-      r.dispose();
-      film?.dispose();
-      return px;
-    };
-    return compare(shoot(false), shoot(true));
+  return cases.map((k) => compare(shootScene(k, false), shootScene(k, true)));
+}
+
+/**
+ * One case of `sceneAgainstReference`'s crowded globe or nebula, as the renderer ships it
+ * (`reference` false), through the plain chain (true), or with the film pass's program
+ * rewritten by `film`.
+ */
+function shootScene(k: SceneCase, reference: boolean, film?: (src: string) => string): Uint8ClampedArray {
+  const c = document.createElement("canvas");
+  const r = new SceneRenderer(c, {
+    width,
+    height,
+    devicePixelRatio: 1,
+    fullPath: k.full ?? false,
   });
+  r.setStations(crowdLayout);
+  r.setLand(crowdLand);
+  Object.assign(r.input, input, {
+    viewBlend: k.viewBlend,
+    camZ: k.viewBlend > 0 ? nebulaDistance(aspect) : overviewDistance(aspect),
+    time: k.time,
+    noise: k.noise,
+    selected: 5,
+  });
+  if (film) {
+    r.prepare();
+    const m = (r as unknown as { film: { material: ShaderMaterial } }).film.material;
+    m.fragmentShader = film(m.fragmentShader);
+    m.needsUpdate = true;
+  }
+  let plainFilm: ShaderMaterial | null = null;
+  if (reference) {
+    r.prepare();
+    const inner = r as unknown as {
+      composer: EffectComposer;
+      scene: Scene;
+      stars: { visible: boolean };
+    };
+    const composer = inner.composer;
+    for (const p of [...composer.passes].slice(1)) composer.removePass(p);
+    if (k.full) {
+      composer.addPass(new UnrealBloomPass(new Vector2(width, height), bloomStrength(0, false), 0.55, 0.2));
+    }
+    plainFilm = new ShaderMaterial({
+      vertexShader: FILM_REFERENCE_VERTEX,
+      fragmentShader: FILM_REFERENCE,
+      uniforms: {
+        tDiffuse: { value: null },
+        uTime: { value: k.time },
+        uNoise: { value: k.referenceNoise ?? k.noise },
+        uRes: { value: new Vector2(c.width, c.height) },
+      },
+    });
+    composer.addPass(new ShaderPass(plainFilm));
+    inner.stars.visible = false;
+    inner.scene.add(referenceSky(c, { time: k.time, viewBlend: k.viewBlend }));
+  }
+  r.frame(0);
+  const px = pixelsOf(c);
+  r.dispose();
+  plainFilm?.dispose();
+  return px;
+}
+
+/** The film pass's sRGB encoding as the exact power curve of IEC 61966-2-1. */
+const exactCurve = (src: string) => {
+  const from = src.indexOf("col = clamp(col, 0.0, 1.0);");
+  const to = src.indexOf("gl_FragColor", from);
+  if (from < 0 || to < 0) throw new Error("the film pass's sRGB curve was not found");
+  return `${src.slice(0, from)}col = max(col, 0.0);
+  vec3 srgb = mix(col * 12.92, 1.055 * pow(col, vec3(1.0 / 2.4)) - 0.055, step(vec3(0.0031308), col));
+  ${src.slice(to)}`;
+};
+
+/**
+ * Each case drawn as the renderer ships it and with the film pass's sRGB curve swapped for the
+ * exact power function: how many colour bytes changed, by how much at most, and in all.
+ */
+function filmCurveAgainstExact(cases: SceneCase[]) {
+  return cases.map((k) => compare(shootScene(k, false), shootScene(k, false, exactCurve)));
 }
 
 /** Byte-wise comparison of two pictures, colour channels only. */
 function compare(got: Uint8ClampedArray, want: Uint8ClampedArray) {
   let differ = 0;
+  let changed = 0;
   let most = 0;
   let lit = 0;
   let off = 0;
@@ -454,11 +486,12 @@ function compare(got: Uint8ClampedArray, want: Uint8ClampedArray) {
     if (o % 4 === 3) continue;
     const d = Math.abs(got[o]! - want[o]!);
     if (d > 1) differ++;
+    if (d > 0) changed++;
     off += d;
     if (d > most) most = d;
     if (want[o]! > 40) lit++;
   }
-  return { differ, most, lit, off };
+  return { differ, changed, most, lit, off };
 }
 
 /**
@@ -596,6 +629,7 @@ const api = {
   draw,
   skyAgainstReference,
   sceneAgainstReference,
+  filmCurveAgainstExact,
   formatsAgree,
   /** Brightness around station `i` drawn where it is in `view`. */
   stationLit: (i: number, where: "globe" | "nebula" = "globe", r = 3) => {
