@@ -237,8 +237,9 @@ export function localTime(cat: TimeColumns, i: number, now: number = Date.now())
 }
 
 // Made on first use, and only for what the grouping below does not cover: making the first number
-// format looks up its locale data, 15-25 ms in Chromium, and the first counts are written in the
-// task right after the catalog's load, ahead of the frame that first shows its dots.
+// format looks up its locale data (about 10 ms in a fresh Chromium page, more on a busy
+// machine), and the first counts are written in the task right after the catalog's load, ahead
+// of the frame that first shows its dots.
 let counts: Intl.NumberFormat | null = null;
 
 /** A whole number with comma thousands separators in every interface language: 12,345. */
