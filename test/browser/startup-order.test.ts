@@ -77,7 +77,9 @@ describe("start-up order", () => {
     const parsed = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let held = false;
     await context.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      held = true;
       await parsed;
       await route.continue();
     });
@@ -86,6 +88,7 @@ describe("start-up order", () => {
       const core = (window as { __otCore?: { answer: Promise<unknown> } }).__otCore;
       return core ? (await core.answer) !== null : false;
     });
+    expect(held).toBe(true);
     release();
     await ready(page);
     await page.waitForFunction(() => (window as { __firstFrame?: unknown }).__firstFrame);
