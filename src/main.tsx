@@ -131,7 +131,17 @@ function mount(): void {
 // the first screen is drawn; a visit whose texts could not be fetched runs in English. A promise,
 // not a top-level await: with one, the bundler must move every module a lazy chunk shares with
 // the entry out into chunks of their own, fetched one round trip after the entry.
+//
+// The mount runs in a task of its own, not in the one that evaluated this module: the boot page's
+// core answer often arrives while the module is evaluated, and the task that parses it is then
+// already queued. Queued ahead of the mount, the parse runs first and the loader finds its answer
+// settled, so the screens, the engine and the catalog's load come in one task and the first frame
+// draws the card and the dots together; mounted in this task, the parse waited behind the mount
+// and often behind a whole display frame too (the new screens' first layout takes about as long
+// as the parse), which drew the card without the dots. A page loaded hidden mounts at once: it draws no frames, and its
+// timers wait for the browser's once-a-second wake-ups of background pages.
 void startLanguage().then((lang) => {
   if (appState.get().uiLang !== lang) appState.set({ uiLang: lang });
-  mount();
+  if (document.visibilityState === "hidden") mount();
+  else setTimeout(mount, 0);
 });

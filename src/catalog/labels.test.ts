@@ -215,4 +215,30 @@ describe("formatCount", () => {
   ])("%i → %s", (n, out) => {
     expect(formatCount(n)).toBe(out);
   });
+
+  // The whole numbers are grouped without a number format; every value reads as the format has it.
+  it.each([
+    1,
+    12,
+    123,
+    100000,
+    999999,
+    1000000,
+    83812,
+    -1,
+    -999,
+    -1000,
+    -1234567,
+    Number.MAX_SAFE_INTEGER,
+    -Number.MAX_SAFE_INTEGER,
+    -0,
+    2.5,
+    -2.5,
+    1234.4999,
+    1e21,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+  ])("%d reads as en-US writes it", (n) => {
+    expect(formatCount(n)).toBe(new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 }).format(n));
+  });
 });

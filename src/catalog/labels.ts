@@ -236,12 +236,23 @@ export function localTime(cat: TimeColumns, i: number, now: number = Date.now())
   return timeInZone(at(cat.tzs, tz), now);
 }
 
-// Made on first use: a number format is one of the costlier objects to make (its locale data is
-// looked up then), and the module is evaluated before the first screen.
+// Made on first use, and only for what the grouping below does not cover: making the first number
+// format looks up its locale data (about 10 ms in a fresh Chromium page, more on a busy
+// machine), and the first counts are written in the task right after the catalog's load, ahead
+// of the frame that first shows its dots.
 let counts: Intl.NumberFormat | null = null;
 
 /** A whole number with comma thousands separators in every interface language: 12,345. */
 export function formatCount(n: number): string {
+  // Whole numbers (every count) are grouped by hand, as en-US groups them; fractions, -0, the
+  // non-finite values and those beyond exact integers keep the number format's own rounding and
+  // signs.
+  if (Number.isSafeInteger(n) && !Object.is(n, -0)) {
+    const digits = String(Math.abs(n));
+    let out = digits.slice(0, ((digits.length - 1) % 3) + 1);
+    for (let k = out.length; k < digits.length; k += 3) out += `,${digits.slice(k, k + 3)}`;
+    return n < 0 ? `-${out}` : out;
+  }
   counts ??= new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
   return counts.format(n);
 }
