@@ -405,6 +405,7 @@ const VISITS = [
 type VisitKey = (typeof VISITS)[number]["key"];
 const paint: number[] = [];
 const paintBase: number[] = [];
+const paintCompared: number[] = [];
 const steps = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 const readyBase: Steps[] = [];
 const warm: Steps[] = [];
@@ -427,6 +428,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     paint.push(await visit("/?test=1", fcp));
     paintBase.push(await visit("/bench/bare-paint.html", fcp));
+    if (other) paintCompared.push(await visit("/?test=1", fcp, [], otherOrigin));
     for (const v of VISITS) {
       steps.get(v.key)!.push(
         await visit(
@@ -519,6 +521,9 @@ for (const v of VISITS) {
 }
 if (other) {
   console.log(`same run, the build in ${compareDir}:`);
+  console.log(
+    `  first paint of the intro ${ms(median(paintCompared))}   ${(median(paintCompared) / median(paintBase)).toFixed(2)}×`,
+  );
   for (const v of VISITS) {
     const xs = compared.get(v.key)!;
     const ready = median(xs.map((x) => x.ready));
