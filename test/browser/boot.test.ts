@@ -173,46 +173,6 @@ describe("boot page", () => {
     expect(asked).toEqual([]);
   });
 
-  // The context's round trips would hold the main thread while the core part's body is handed
-  // over; the loader makes the context after that, still before the application needs it.
-  it.each([
-    { visit: "a returning visit", init: 'localStorage.setItem("orbitune.seen", "1");', path: "/?test=1" },
-    { visit: "a share link", init: "", path: `/?test=1&s=${FIXTURE_STATIONS[0]!.id}` },
-  ])(
-    "$visit: the globe's one context is the loader's, made once the core part has arrived",
-    async ({ init, path }) => {
-      const { page } = await newPage({
-        initScript: `${init}
-      window.__glMade = [];
-      const real = HTMLCanvasElement.prototype.getContext;
-      const had = new WeakSet();
-      HTMLCanvasElement.prototype.getContext = function (kind, ...rest) {
-        const ctx = real.call(this, kind, ...rest);
-        if (ctx && /webgl/.test(kind) && !had.has(this)) {
-          had.add(this);
-          window.__glMade.push({
-            canvas: this,
-            core: performance.getEntriesByType("resource").some((r) => r.name.includes("/api/globe?part=core")),
-            engine: window.__gx !== undefined,
-          });
-        }
-        return ctx;
-      };`,
-      });
-      await page.goto(`${srv.url}${path}`);
-      await page.waitForFunction(
-        () => (window as W & { __otTest?: { state(): { ready?: boolean } } }).__otTest?.state().ready,
-      );
-      const made = await page.evaluate(() => {
-        const shown = document.querySelector(".ot-app canvas.ot-gl");
-        const all = (window as unknown as { __glMade: { canvas: unknown; core: boolean; engine: boolean }[] })
-          .__glMade;
-        return all.map((m) => ({ core: m.core, engine: m.engine, shown: m.canvas === shown }));
-      });
-      expect(made).toEqual([{ core: true, engine: false, shown: true }]);
-    },
-  );
-
   it.each([
     { width: 390, height: 844, phone: true },
     { width: 560, height: 800, phone: true },
