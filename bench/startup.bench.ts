@@ -271,16 +271,32 @@ const scriptsBeforeReady = (page: Page) =>
   );
 
 /**
- * `STARTUP_PROFILE=first|returning|share` (anything else: returning): one more visit of that kind
+ * `STARTUP_PROFILE=first|returning|share|warm` (anything else: returning): one more visit of that kind
  * under Chromium's sampling profiler, printing where the main
  * thread spent its time between navigation and `ready`, by function (self and total time),
  * heaviest first; "(program)" is the browser's own work (parsing, style, layout, paint) and
  * "(idle)" the main thread waiting (for the network, or for a display frame).
  */
-async function profileVisit(path: string, init: string[], title: string): Promise<void> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+async function profileVisit(path: string, init: string[], title: string, warm = false): Promise<void> {
+  const dir = warm ? mkdtempSync(join(tmpdir(), "orbitune-bench-profile-")) : "";
+  const context = warm
+    ? await chromium.launchPersistentContext(dir, {
+        executablePath: findChromium(),
+        args: CHROMIUM_ARGS,
+        headless: true,
+        viewport: { width: 1280, height: 800 },
+      })
+    : await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     for (const script of init) await context.addInitScript(script);
+    // The warm visit's earlier visits, as in `warmVisit`.
+    for (let k = 0; warm && k < WARM_VISITS; k++) {
+      const page = await context.newPage();
+      await page.goto(`${origin}${path}`, { waitUntil: "load" });
+      await readyAt(page);
+      await new Promise((r) => setTimeout(r, 400));
+      await page.close();
+    }
     // Seeing `ready` calls a function of its own name, so the samples after it (the renderer's
     // set-up, the rest part) can be told apart and left out.
     await context.addInitScript(`(() => {
@@ -366,6 +382,7 @@ async function profileVisit(path: string, init: string[], title: string): Promis
     }
   } finally {
     await context.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -388,6 +405,7 @@ const VISITS = [
 type VisitKey = (typeof VISITS)[number]["key"];
 const paint: number[] = [];
 const paintBase: number[] = [];
+const paintCompared: number[] = [];
 const steps = new Map<VisitKey, Steps[]>(VISITS.map((v) => [v.key, []]));
 const readyBase: Steps[] = [];
 const warm: Steps[] = [];
@@ -402,13 +420,15 @@ try {
   await visit("/?test=1", readyAt, [STAMPS]);
   await visit("/bench/bare-catalog.html", readyAt);
   if (process.env.STARTUP_PROFILE) {
+    const warm = process.env.STARTUP_PROFILE === "warm";
     const which = VISITS.find((v) => v.key === process.env.STARTUP_PROFILE) ?? VISITS[1];
-    await profileVisit(which.path, [...which.init], which.title);
+    await profileVisit(which.path, [...which.init], warm ? "warm returning visit" : which.title, warm);
     process.exitCode = 0;
   }
   for (let run = 0; run < RUNS; run++) {
     paint.push(await visit("/?test=1", fcp));
     paintBase.push(await visit("/bench/bare-paint.html", fcp));
+    if (other) paintCompared.push(await visit("/?test=1", fcp, [], otherOrigin));
     for (const v of VISITS) {
       steps.get(v.key)!.push(
         await visit(
@@ -493,11 +513,17 @@ for (const v of VISITS) {
   );
   if (other) {
     const r = median(warmCompared.map((x) => x.ready));
-    console.log(`  same run, the build in ${compareDir}: ${ms(r)}   ${(r / wb).toFixed(2)}×`);
+    const c = (k: keyof Steps) => median(warmCompared.map((x) => x[k])).toFixed(0);
+    console.log(
+      `  same run, the build in ${compareDir}: ${ms(r)}   ${(r / wb).toFixed(2)}×   (downloads started ${c("go")} → core arrived ${c("arrived")} → parsed ${c("parsed")})`,
+    );
   }
 }
 if (other) {
   console.log(`same run, the build in ${compareDir}:`);
+  console.log(
+    `  first paint of the intro ${ms(median(paintCompared))}   ${(median(paintCompared) / median(paintBase)).toFixed(2)}×`,
+  );
   for (const v of VISITS) {
     const xs = compared.get(v.key)!;
     const ready = median(xs.map((x) => x.ready));

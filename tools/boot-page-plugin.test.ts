@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { build, type Rollup } from "vite";
 import { describe, expect, it } from "vitest";
 import { en } from "../src/i18n/en.ts";
 import { ja } from "../src/i18n/ja.ts";
@@ -9,6 +10,7 @@ import {
   dictionaryAddresses,
   fillSiteLinks,
   fillTexts,
+  inlineStylesheets,
   minifyInlineScripts,
   moveModuleIntoLoader,
   writeDictionaryAddresses,
@@ -235,5 +237,105 @@ describe("minifyInlineScripts", () => {
     );
     expect(out).toContain('<script type="application/ld+json">{ "a": 1 }</script>');
     expect(out).toContain("这个浏览器");
+  });
+});
+
+describe("inlineStylesheets", () => {
+  const css = ".ot-app{color:#ede3cc}.x{background:url(/assets/a-1.png)}";
+  const bundle = {
+    "assets/index-1.css": { type: "asset" as const, fileName: "assets/index-1.css", source: css },
+    "assets/bytes-2.css": {
+      type: "asset" as const,
+      fileName: "assets/bytes-2.css",
+      source: new TextEncoder().encode(".b{margin:0}\n"),
+    },
+  };
+  const page = (links: string) => `<head><style>.a{}</style>${links}<style>.z{}</style></head><body></body>`;
+
+  it("puts each built sheet's text where its link was, keeping the order of the cascade", () => {
+    const out = inlineStylesheets(
+      page(
+        '<link rel="stylesheet" crossorigin href="/assets/index-1.css"><link rel="stylesheet" href="/assets/bytes-2.css">',
+      ),
+      bundle as never,
+    );
+    expect(out).toBe(page(`<style>${css}</style><style>.b{margin:0}</style>`));
+    expect(out).not.toContain("<link");
+  });
+
+  it("reads the address under the build's base", () => {
+    const out = inlineStylesheets(
+      '<link rel="stylesheet" href="/app/assets/index-1.css">',
+      bundle as never,
+      "/app/",
+    );
+    expect(out).toBe(`<style>${css}</style>`);
+  });
+
+  it.each([
+    ["a sheet the build did not emit", '<link rel="stylesheet" href="https://fonts.example/a.css">', {}],
+    ["a link without an address", '<link rel="stylesheet">', {}],
+    [
+      "text that ends the element early",
+      '<link rel="stylesheet" href="/assets/c.css">',
+      { "assets/c.css": { type: "asset", source: '.c::after{content:"</style><script>"}' } },
+    ],
+    [
+      "a relative url(), which would resolve against the page",
+      '<link rel="stylesheet" href="/assets/c.css">',
+      { "assets/c.css": { type: "asset", source: ".c{background:url( 'img/a.png')}" } },
+    ],
+  ])("refuses %s", (_why, html, extra) => {
+    expect(() => inlineStylesheets(html, { ...bundle, ...extra } as never)).toThrow(/boot page/);
+  });
+
+  it("leaves absolute, data and fragment addresses alone", () => {
+    const source =
+      '.c{a:url( /assets/x.png );b:url("data:image/png;base64,AA");c:url(#f);d:url(https://a.example/x)}';
+    const out = inlineStylesheets('<link rel="stylesheet" href="/assets/c.css">', {
+      "assets/c.css": { type: "asset", source },
+    } as never);
+    expect(out).toBe(`<style>${source}</style>`);
+  });
+});
+
+describe("the built boot page", async () => {
+  // The real build, in memory: what the server sends is what is checked.
+  const out = (await build({
+    configFile: join(import.meta.dirname, "../vite.config.ts"),
+    logLevel: "silent",
+    build: { write: false, sourcemap: false },
+  })) as Rollup.RollupOutput;
+  const files = new Map(out.output.map((o) => [o.fileName, o]));
+  const html = (name: string) => {
+    const f = files.get(name);
+    return f?.type === "asset" ? String(f.source) : "";
+  };
+  const index = html("index.html");
+  const entry = out.output.find(
+    (o): o is Rollup.OutputChunk =>
+      o.type === "chunk" && o.isEntry && o.facadeModuleId?.endsWith("/web/index.html") === true,
+  );
+  const entryCss = [
+    ...((entry as { viteMetadata?: { importedCss: Set<string> } })?.viteMetadata?.importedCss ?? []),
+  ];
+
+  it("links no stylesheet before the loader: the application's sheet is inline in the head", () => {
+    const loaderAt = index.indexOf("<script>");
+    expect(loaderAt).toBeGreaterThan(index.indexOf('<div id="root">'));
+    expect(index.slice(0, loaderAt)).not.toMatch(/<link\b[^>]*rel="?stylesheet/i);
+    expect(entryCss).toHaveLength(1);
+    const sheet = files.get(entryCss[0]!) as Rollup.OutputAsset;
+    const head = index.slice(0, index.indexOf("</head>"));
+    expect(head).toContain(`<style>${String(sheet.source).trim()}</style>`);
+  });
+
+  it("still emits the sheet's file, and the site's pages (which the server's pages copy) keep their link", () => {
+    expect(files.has(entryCss[0]!)).toBe(true);
+    const link = /<link rel="stylesheet" crossorigin href="\/(assets\/pages-[^"]+\.css)">/.exec(
+      html("404.html"),
+    );
+    expect(link).not.toBeNull();
+    expect(files.get(link![1]!)?.type).toBe("asset");
   });
 });

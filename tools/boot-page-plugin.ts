@@ -12,6 +12,10 @@
  *   Chinese place names) are written into the loader too, which preloads those of the chosen
  *   language beside the module, so that the application's wait for them before the first screen
  *   costs no extra round trip.
+ * - The entry's stylesheet is written into the boot page's head as a `<style>` where the build
+ *   linked it: a linked stylesheet in the head holds every parser-inserted script after it (HTML
+ *   "script-blocking style sheet"), so the loader, and with it every download of a returning
+ *   visit or a share link, waited for that file's round trip. The file itself stays in /assets/.
  * - The boot page's inline scripts (the loader and the watchdog) are minified once everything
  *   is written into them: they run before any application code and count towards what a visitor
  *   downloads first. They are held to ES5 (a browser too old for the application still runs them
@@ -171,6 +175,31 @@ export async function minifyInlineScripts(html: string): Promise<string> {
   return html.replace(INLINE_SCRIPT_RE, () => `<script>${done[i++]}</script>`);
 }
 
+const STYLESHEET_RE = /<link\b[^>]*\brel="stylesheet"[^>]*>/g;
+/** A `url()` whose address resolves against the stylesheet's own folder, not the page's. */
+const RELATIVE_URL_RE = /url\(\s*(['"]?)(?![a-z][a-z0-9+.-]*:|\/|#)[^)'"\s]/i;
+
+/**
+ * Replaces each built stylesheet link of the page by a `<style>` holding that file's text, in
+ * the same place (so the cascade order is unchanged). Throws for a stylesheet the build did not
+ * emit (an outside sheet would block the loader again), for text that would end the element
+ * early, and for a relative `url()`, which would resolve against the page instead of /assets/.
+ */
+export function inlineStylesheets(html: string, bundle: Rollup.OutputBundle, base = "/"): string {
+  return html.replace(STYLESHEET_RE, (tag) => {
+    const href = /\shref="([^"]+)"/.exec(tag)?.[1] ?? "";
+    const asset = href.startsWith(base) ? bundle[href.slice(base.length)] : undefined;
+    if (asset?.type !== "asset")
+      throw new Error(`boot page: stylesheet ${href || tag} is not one of the build's files`);
+    const css = (
+      typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source)
+    ).trim();
+    if (/<\/style/i.test(css)) throw new Error(`boot page: ${href} spells </style`);
+    if (RELATIVE_URL_RE.test(css)) throw new Error(`boot page: ${href} has a relative url()`);
+    return `<style>${css}</style>`;
+  });
+}
+
 export function bootPageLoaderPlugin(): Plugin {
   let base = "/";
   return {
@@ -186,7 +215,7 @@ export function bootPageLoaderPlugin(): Plugin {
         ctx.path === "/index.html"
           ? minifyInlineScripts(
               writeDictionaryAddresses(
-                moveModuleIntoLoader(html),
+                inlineStylesheets(moveModuleIntoLoader(html), ctx.bundle ?? {}, base),
                 dictionaryAddresses(ctx.bundle ?? {}, base),
               ),
             )

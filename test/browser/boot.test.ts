@@ -147,6 +147,32 @@ describe("boot page", () => {
     expect(await page.locator("#shell.pre").count()).toBe(0);
   });
 
+  it("a returning visit starts at once and is styled while the application's stylesheet file never comes", async () => {
+    // A linked sheet in the head would hold the loader (a parser-inserted script) until it came:
+    // the sheet is in the page itself, so holding its file must change nothing.
+    const { page, context } = await newPage({ initScript: 'localStorage.setItem("orbitune.seen", "1");' });
+    const asked: string[] = [];
+    await context.route(/\/assets\/index-[^/]+\.css$/, (route) => {
+      asked.push(route.request().url());
+      // Never answered.
+    });
+    await page.goto(`${srv.url}/`, { waitUntil: "commit" });
+    await page.waitForFunction(() => (window as W).__otUp === 1, null, { timeout: 15_000 });
+    await expect.poll(() => page.locator(".ot-start").count()).toBe(1);
+    // Rules of the application's sheet: the start card's box and the application's typeface.
+    const look = await page.locator(".ot-start").evaluate((el) => {
+      const s = getComputedStyle(el);
+      const app = el.closest(".ot-app");
+      return {
+        position: s.position,
+        radius: s.borderTopLeftRadius,
+        font: app ? getComputedStyle(app).fontFamily : "",
+      };
+    });
+    expect(look).toEqual({ position: "absolute", radius: "14px", font: expect.stringMatching(/^Inter\b/) });
+    expect(asked).toEqual([]);
+  });
+
   it.each([
     { width: 390, height: 844, phone: true },
     { width: 560, height: 800, phone: true },
