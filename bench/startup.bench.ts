@@ -387,6 +387,8 @@ async function profileVisit(path: string, init: string[], title: string, warm = 
 }
 
 /** Median of the values that were seen (NaN when none was: no paint before `ready`, say). */
+/** The stylesheet's step: the boot page carries the application's stylesheet itself, and a build that links it has a file to wait for. */
+const sheet = (ms: number) => (Number.isNaN(ms) ? "stylesheet inline" : `stylesheet ${ms.toFixed(0)}`);
 const median = (all: number[]) => {
   const xs = all.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
   return xs.length ? xs[Math.floor(xs.length / 2)]! : Number.NaN;
@@ -498,7 +500,7 @@ for (const v of VISITS) {
   );
   const m = (k: keyof Steps) => median(xs.map((x) => x[k]));
   console.log(
-    `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, page ${m("html").toFixed(0)}, stylesheet ${m("css").toFixed(0)}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
+    `  medians: ${Number.isNaN(m("painted")) ? "no paint before ready" : `first contentful paint ${m("painted").toFixed(0)} ms`}, page ${m("html").toFixed(0)}, ${sheet(m("css"))}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}`,
   );
 }
 {
@@ -509,7 +511,7 @@ for (const v of VISITS) {
     `navigation → catalog ready, returning, warm ${ms(ready)}     ${ms(wb)}   ${(ready / wb).toFixed(2)}×   (third visit of one profile: HTTP and code caches, beside the bare page visited so)`,
   );
   console.log(
-    `  medians: page ${m("html").toFixed(0)}, stylesheet ${m("css").toFixed(0)}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}; baseline core arrived ${median(warmBase.map((x) => x.arrived)).toFixed(0)} → parsed ${wb.toFixed(0)}`,
+    `  medians: page ${m("html").toFixed(0)}, ${sheet(m("css"))}, downloads started ${m("go").toFixed(0)} → core arrived ${m("arrived").toFixed(0)} → parsed ${m("parsed").toFixed(0)} → ready ${ready.toFixed(0)}; baseline core arrived ${median(warmBase.map((x) => x.arrived)).toFixed(0)} → parsed ${wb.toFixed(0)}`,
   );
   if (other) {
     const r = median(warmCompared.map((x) => x.ready));
