@@ -1,27 +1,14 @@
 import { existsSync } from "node:fs";
 import { readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
-import { extname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
 import type { Plugin } from "vite";
+import { COMPRESSIBLE } from "../server/http/encoding.ts";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
-/** Text-like files that shrink well. Images, fonts, media and models already carry their own compression. */
-export const COMPRESSIBLE = new Set([
-  ".js",
-  ".mjs",
-  ".css",
-  ".html",
-  ".svg",
-  ".json",
-  ".txt",
-  ".xml",
-  ".webmanifest",
-  ".wasm",
-  ".map",
-]);
 /**
  * Source maps are read only by developer tools, yet are four times the size of the code and take
  * most of brotli's top quality time (measured here: 7.3 s of CPU at 11 against 0.1 s at 5 for the
@@ -62,7 +49,7 @@ export async function precompressDir(dir: string): Promise<PrecompressResult> {
   const jobs: Promise<void>[] = [];
   for await (const file of files(dir)) {
     if (file.endsWith(".br") || file.endsWith(".gz")) continue;
-    if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue;
+    if (!COMPRESSIBLE.test(file)) continue;
     jobs.push(
       (async () => {
         const path = join(dir, file);
