@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { precompressDir } from "./precompress-plugin.ts";
+import { precompressDir, precompressPlugin } from "./precompress-plugin.ts";
 
 describe("precompressing the built client", () => {
   let dir: string;
@@ -75,5 +75,18 @@ describe("precompressing the built client", () => {
     expect(again.written.map((w) => w.file)).toEqual(["app.js"]);
     expect(existsSync(join(dir, "app.js.br.br"))).toBe(false);
     expect(existsSync(join(dir, "app.js.gz.gz"))).toBe(false);
+  });
+
+  it.each([
+    ["a build written to disk", true, true],
+    ["a build kept in memory, which must leave an earlier build's folder alone", false, false],
+  ])("runs after %s", async (_why, write, want) => {
+    put("app.js", text(5_000));
+    const plugin = precompressPlugin();
+    const hook = <T>(h: unknown) => (typeof h === "function" ? h : (h as { handler: T }).handler) as T;
+    hook<(c: unknown) => void>(plugin.configResolved)({ root: "/", build: { outDir: dir, write } });
+    await hook<(this: unknown) => Promise<void>>(plugin.closeBundle).call({ info() {} });
+    expect(existsSync(join(dir, "app.js.br"))).toBe(want);
+    expect(existsSync(join(dir, "app.js.gz"))).toBe(want);
   });
 });

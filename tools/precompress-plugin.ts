@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -29,6 +29,13 @@ export interface PrecompressResult {
   skipped: string[];
 }
 
+/** Through a temporary name, so a server reading the folder meanwhile never sends half a file. */
+async function writeAtomically(path: string, bytes: Buffer): Promise<void> {
+  const tmp = `${path}.${process.pid}.tmp`;
+  await writeFile(tmp, bytes);
+  await rename(tmp, path);
+}
+
 async function* files(dir: string, rel = ""): AsyncGenerator<string> {
   for (const entry of await readdir(join(dir, rel), { withFileTypes: true })) {
     const path = rel ? `${rel}/${entry.name}` : entry.name;
@@ -46,40 +53,41 @@ async function* files(dir: string, rel = ""): AsyncGenerator<string> {
  */
 export async function precompressDir(dir: string): Promise<PrecompressResult> {
   const result: PrecompressResult = { written: [], skipped: [] };
-  const jobs: Promise<void>[] = [];
+  const todo: { file: string; size: number }[] = [];
   for await (const file of files(dir)) {
     if (file.endsWith(".br") || file.endsWith(".gz")) continue;
     if (!COMPRESSIBLE.test(file)) continue;
-    jobs.push(
-      (async () => {
-        const path = join(dir, file);
-        const size = (await stat(path)).size;
-        let br = false;
-        let gzOk = false;
-        if (size >= MIN_BYTES) {
-          const raw = await readFile(path);
-          const [b, g] = await Promise.all([
-            brotli(raw, {
-              params: {
-                [constants.BROTLI_PARAM_QUALITY]: brotliQuality(file),
-                [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-                [constants.BROTLI_PARAM_SIZE_HINT]: size,
-              },
-            }),
-            gz(raw, { level: 9 }),
-          ]);
-          br = b.length <= size * (1 - MIN_SAVING);
-          gzOk = g.length <= size * (1 - MIN_SAVING);
-          if (br) await writeFile(`${path}.br`, b);
-          if (gzOk) await writeFile(`${path}.gz`, g);
-        }
-        if (!br) await unlink(`${path}.br`).catch(() => {});
-        if (!gzOk) await unlink(`${path}.gz`).catch(() => {});
-        if (br || gzOk) result.written.push({ file, br, gz: gzOk });
-        else result.skipped.push(file);
-      })(),
-    );
+    todo.push({ file, size: (await stat(join(dir, file))).size });
   }
+  // Largest first: the pool has only a few threads, and the entry module alone takes most of
+  // the time at brotli 11, so it must not wait behind the small files.
+  todo.sort((a, b) => b.size - a.size);
+  const jobs = todo.map(async ({ file, size }) => {
+    const path = join(dir, file);
+    let br = false;
+    let gzOk = false;
+    if (size >= MIN_BYTES) {
+      const raw = await readFile(path);
+      const [b, g] = await Promise.all([
+        brotli(raw, {
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: brotliQuality(file),
+            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+            [constants.BROTLI_PARAM_SIZE_HINT]: size,
+          },
+        }),
+        gz(raw, { level: 9 }),
+      ]);
+      br = b.length <= size * (1 - MIN_SAVING);
+      gzOk = g.length <= size * (1 - MIN_SAVING);
+      if (br) await writeAtomically(`${path}.br`, b);
+      if (gzOk) await writeAtomically(`${path}.gz`, g);
+    }
+    if (!br) await unlink(`${path}.br`).catch(() => {});
+    if (!gzOk) await unlink(`${path}.gz`).catch(() => {});
+    if (br || gzOk) result.written.push({ file, br, gz: gzOk });
+    else result.skipped.push(file);
+  });
   await Promise.all(jobs);
   result.written.sort((a, b) => a.file.localeCompare(b.file));
   result.skipped.sort();
@@ -89,16 +97,19 @@ export async function precompressDir(dir: string): Promise<PrecompressResult> {
 /** After the build has written every file (public ones included), precompresses the output folder. */
 export function precompressPlugin(): Plugin {
   let outDir = "";
+  let writes = true;
   return {
     name: "orbitune-precompress",
     apply: "build",
     enforce: "post",
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     async closeBundle() {
-      // A failed build leaves nothing to compress.
-      if (!existsSync(outDir)) return;
+      // A build kept in memory (tests, benchmarks) must not touch the folder a real build left,
+      // and a failed build leaves nothing to compress.
+      if (!writes || !existsSync(outDir)) return;
       const { written } = await precompressDir(outDir);
       this.info?.(`precompressed ${written.length} files (.br, .gz)`);
     },
