@@ -3,6 +3,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { bootPageLoaderPlugin, bootPagePlugin } from "./tools/boot-page-plugin.ts";
 import { glslPlugin } from "./tools/glsl-plugin.ts";
+import { precompressPlugin } from "./tools/precompress-plugin.ts";
 
 const root = fileURLToPath(new URL("./web", import.meta.url));
 
@@ -11,7 +12,7 @@ export default defineConfig({
   root,
   publicDir: "public",
   base: "/",
-  plugins: [preact(), glslPlugin(), bootPagePlugin(), bootPageLoaderPlugin()],
+  plugins: [preact(), glslPlugin(), bootPagePlugin(), bootPageLoaderPlugin(), precompressPlugin()],
   build: {
     outDir: fileURLToPath(new URL("./dist/client", import.meta.url)),
     emptyOutDir: true,

@@ -6,6 +6,7 @@ import { createMailer } from "./account/mailer.ts";
 import { ACCOUNT_MIGRATIONS } from "./account/migrations.ts";
 import { CatalogState } from "./catalog-state.ts";
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from "./errors.ts";
+import { hasEncodedForms } from "./http/encoding.ts";
 import { mcpRoute } from "./mcp/route.ts";
 import { type AllowanceFactory, localAllowance } from "./now/daily-limit.ts";
 import { OnAirTitles } from "./now/on-air.ts";
@@ -270,10 +271,15 @@ export async function createApp(deps: AppDeps): Promise<App> {
       index: false,
       wildcard: true,
       cacheControl: false,
+      // The build writes `.br` and `.gz` next to each compressible file; the best one the client
+      // accepts is sent, with its own length and ETag.
+      preCompressed: true,
       setHeaders(res, path) {
         // Vite names assets by content hash, so they never change under the same address.
         if (path.includes("/assets/")) res.setHeader("Cache-Control", "public, max-age=31536000, immutable");
         else res.setHeader("Cache-Control", "public, max-age=3600");
+        // Caches must keep the encoded and the plain form apart (RFC 9110 §12.5.5).
+        if (hasEncodedForms(path)) res.setHeader("Vary", "Accept-Encoding");
       },
     });
   }

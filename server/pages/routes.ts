@@ -4,6 +4,7 @@ import { GENRES } from "../../src/catalog/wire.ts";
 import type { UiLang } from "../../src/i18n/index.ts";
 import { STATION_ID_PATTERN } from "../../src/telemetry/limits.ts";
 import type { CatalogState } from "../catalog-state.ts";
+import { sendNegotiated } from "../http/encoding.ts";
 import { idCandidates } from "../routes/station-link.ts";
 import { appPath, bdi, footer, localPath, textHtml, topBar } from "./chrome.ts";
 import { escapeHtml, isolate, renderPage } from "./html.ts";
@@ -50,11 +51,11 @@ function langOf(req: Req): UiLang {
   return pageLanguage(req.url.split("?")[0] ?? "", req.query, String(req.headers["accept-language"] ?? ""));
 }
 
-function sendHtml(reply: FastifyReply, html: string): FastifyReply {
+function sendHtml(req: FastifyRequest, reply: FastifyReply, html: string): Promise<FastifyReply> {
   // Pages follow the catalog build; a short lifetime lets a new build show within minutes.
   reply.header("Cache-Control", "public, max-age=600");
   reply.header("Vary", "Accept-Language");
-  return reply.type("text/html; charset=utf-8").send(html);
+  return sendNegotiated(req, reply.type("text/html; charset=utf-8"), html);
 }
 
 function alternates(origin: string, path: string, query: Record<string, string> = {}) {
@@ -317,6 +318,7 @@ export function pageRoutes(deps: PagesDeps) {
         );
       }
       return sendHtml(
+        req,
         reply,
         cached(index, lang, `s|${i}`, () => renderStationPage(deps, index, i, lang)),
       );
@@ -331,6 +333,7 @@ export function pageRoutes(deps: PagesDeps) {
         if (slug === undefined) {
           if (req.query.p !== undefined) return deps.notFound(reply);
           return sendHtml(
+            req,
             reply,
             cached(index, lang, kind, () =>
               kind === "radio" ? countryIndexPage(deps, index, lang) : genreIndexPage(deps, index, lang),
@@ -349,6 +352,7 @@ export function pageRoutes(deps: PagesDeps) {
         const titleKey = kind === "radio" ? "countryTitle" : "genreTitle";
         const param = kind === "radio" ? "country" : "genre";
         return sendHtml(
+          req,
           reply,
           cached(index, lang, `${kind}|${k}|${page}`, () =>
             stationsListing(deps, index, lang, path, list, page, {

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { UiLang } from "../../src/i18n/index.ts";
 import type { CatalogState } from "../catalog-state.ts";
+import { CompressedCache, sendNegotiated } from "../http/encoding.ts";
 import { localPath } from "./chrome.ts";
 import { escapeHtml } from "./html.ts";
 import { linkableId } from "./routes.ts";
@@ -83,13 +84,21 @@ export function sitemapRoutes(deps: {
       const cat = deps.catalog.get();
       return cat ? stationIndex(cat) : null;
     };
-    const xml = (reply: FastifyReply, body: string) =>
-      reply.header("Cache-Control", "public, max-age=3600").type("application/xml; charset=utf-8").send(body);
-    app.get("/sitemap.xml", async function sitemap(_req, reply) {
-      return xml(reply, sitemapIndex(deps.siteOrigin, current()));
+    // A stations sitemap runs to megabytes of repetitive text that crawlers fetch compressed;
+    // its own cache keeps those few large bodies from pushing the pages out of the shared one.
+    const compressed = new CompressedCache(12, 8_000_000);
+    const xml = (req: FastifyRequest, reply: FastifyReply, body: string) =>
+      sendNegotiated(
+        req,
+        reply.header("Cache-Control", "public, max-age=3600").type("application/xml; charset=utf-8"),
+        body,
+        compressed,
+      );
+    app.get("/sitemap.xml", async function sitemap(req, reply) {
+      return xml(req, reply, sitemapIndex(deps.siteOrigin, current()));
     });
-    app.get("/sitemap-pages.xml", async function sitemapPages(_req, reply) {
-      return xml(reply, pagesSitemap(deps.siteOrigin, current()));
+    app.get("/sitemap-pages.xml", async function sitemapPages(req, reply) {
+      return xml(req, reply, pagesSitemap(deps.siteOrigin, current()));
     });
     app.get<{ Params: { n: string } }>(
       "/sitemap-stations-:n.xml",
@@ -98,7 +107,7 @@ export function sitemapRoutes(deps: {
         const n = /^[1-9]\d{0,4}$/.test(req.params.n) ? Number(req.params.n) : 0;
         const body = index && n ? stationsSitemap(deps.siteOrigin, index, n) : null;
         if (!body) return deps.notFound(reply);
-        return xml(reply, body);
+        return xml(req, reply, body);
       },
     );
     app.get("/robots.txt", async function robots(_req, reply) {

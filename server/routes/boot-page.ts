@@ -6,6 +6,7 @@ import type { CorePart } from "../../src/catalog/wire.ts";
 import type { UiLang } from "../../src/i18n/index.ts";
 import type { CatalogState, LoadedCatalog } from "../catalog-state.ts";
 import { HttpError } from "../errors.ts";
+import { sendNegotiated } from "../http/encoding.ts";
 import { localPath } from "../pages/chrome.ts";
 
 const MARK = "<!--ot-meta-->";
@@ -183,7 +184,7 @@ export function bootPageRoute(opts: {
       reply.type("text/html; charset=utf-8");
       const path = req.url.split("?")[0] ?? "/";
       const linkLang = bootLinkLang(path, (req.query as Record<string, unknown> | undefined)?.lang);
-      return localizeListingLinks(fillBootPage(html, meta, ccl), linkLang);
+      return sendNegotiated(req, reply, localizeListingLinks(fillBootPage(html, meta, ccl), linkLang));
     };
     app.get("/", handler);
     app.get("/index.html", handler);

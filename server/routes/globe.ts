@@ -1,31 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import type { CatalogState, Encoding } from "../catalog-state.ts";
+import type { CatalogState } from "../catalog-state.ts";
 import { HttpError, parseInput } from "../errors.ts";
+import { pickEncoding } from "../http/encoding.ts";
 
 const query = z.object({
   part: z.enum(["core", "rest"]),
   b: z.string().max(64).optional(),
   r: z.enum(["cn", "gl"]).optional(),
 });
-
-/** Picks the best precompressed form the client accepts (RFC 9110 §12.5.3), brotli first. */
-export function pickEncoding(accept: string | undefined): Encoding {
-  const offered = new Map<string, number>();
-  for (const item of (accept ?? "").toLowerCase().split(",")) {
-    const [name, ...params] = item.trim().split(";");
-    if (!name) continue;
-    const qp = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
-    offered.set(name.trim(), qp ? Number(qp.slice(2)) : 1);
-  }
-  const ok = (name: string) => {
-    const q = offered.get(name) ?? offered.get("*");
-    return q !== undefined && q > 0;
-  };
-  if (ok("br")) return "br";
-  if (ok("gzip")) return "gz";
-  return "";
-}
 
 /** `GET /api/globe?part=core|rest&b=&r=`: one part of the current catalog. */
 export function globeRoute(catalog: CatalogState) {
