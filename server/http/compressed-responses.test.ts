@@ -59,6 +59,7 @@ describe("responses in the encoding the client accepts", () => {
     ["a station page", "/station/bbc-radio-3-a1b2c3", "public, max-age=600"],
     ["a country listing", "/radio", "public, max-age=600"],
     ["the pages sitemap", "/sitemap-pages.xml", "public, max-age=3600"],
+    ["a country flag", "/flags/rs.svg", "public, max-age=2592000"],
   ];
 
   it.each([

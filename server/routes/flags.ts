@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { HttpError } from "../errors.ts";
+import { CompressedCache, sendNegotiated } from "../http/encoding.ts";
 
 /** The 4:3 country flags of the installed flag-icons package. */
 export function flagsDir(): string {
@@ -23,6 +24,9 @@ const CACHE = "public, max-age=2592000";
 export function flagsRoute(opts: { dir?: string } = {}) {
   const dir = opts.dir ?? flagsDir();
   const cache = new Map<string, Buffer | null>();
+  // Flags are markup and shrink to a fifth or less (the largest is 180 KB); every one of them in
+  // both encodings fits this cache, so each is compressed once per process.
+  const packed = new CompressedCache(600, 8_000_000);
   const notFound = (file: string) =>
     new HttpError(
       404,
@@ -46,7 +50,7 @@ export function flagsRoute(opts: { dir?: string } = {}) {
       reply.header("Cache-Control", CACHE);
       reply.header("X-Content-Type-Options", "nosniff");
       reply.type("image/svg+xml");
-      return body;
+      return sendNegotiated(req, reply, body, packed);
     });
   };
 }
