@@ -138,8 +138,9 @@ function mount(): void {
 // settled, so the screens, the engine and the catalog's load come in one task and the first frame
 // draws the card and the dots together; mounted in this task, the parse waited behind the mount
 // and often behind a whole display frame too (the new screens' first layout takes about as long
-// as the parse), which drew the card without the dots. A page loaded hidden mounts at once: it draws no frames, and its
-// timers wait for the browser's once-a-second wake-ups of background pages.
+// as the parse), which drew the card without the dots. A page loaded hidden mounts at once: it
+// draws no frames, and its timers wait for the browser's once-a-second wake-ups of background
+// pages.
 void startLanguage().then((lang) => {
   if (appState.get().uiLang !== lang) appState.set({ uiLang: lang });
   if (document.visibilityState === "hidden") mount();
