@@ -54,6 +54,22 @@ const middleMean = (xs: number[]) => {
   const mid = s.slice(q, s.length - q);
   return mid.reduce((a, b) => a + b, 0) / mid.length;
 };
+/**
+ * The two groups single starts fall into, when they do: split at the widest gap between sorted
+ * times if it is at least 25 ms with two runs or more on each side, as "slow k/n" and the median
+ * of each group. Between runs of the bench the share of slow starts moves by a few of 21 (a
+ * binomial count), and that alone moves an interquartile mean by 10 ms or more; the group
+ * medians show whether the starts themselves got faster or slower.
+ */
+const groups = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  let at = -1;
+  for (let i = 2; i <= s.length - 2; i++)
+    if (s[i]! - s[i - 1]! >= 25 && (at < 0 || s[i]! - s[i - 1]! > s[at]! - s[at - 1]!)) at = i;
+  const med = (v: number[]) => v[Math.floor(v.length / 2)]!.toFixed(0);
+  if (at < 0) return `one group, median ${med(s)}`;
+  return `slow ${s.length - at}/${s.length}, medians ${med(s.slice(0, at))} / ${med(s.slice(at))}`;
+};
 const fmt = (ms: number) => `${ms.toFixed(0).padStart(6)} ms`;
 const line = (url: string, hls = false): StreamDescriptor => ({ url, hls, cors: null });
 
@@ -189,7 +205,7 @@ async function main(): Promise<void> {
         const xs = runs.map((o) => o.at[k]).filter((x): x is number => x !== undefined);
         if (xs.length) at[k] = middleMean(xs);
       }
-      return { ms: middleMean(runs.map((o) => o.ms)), at };
+      return { ms: middleMean(runs.map((o) => o.ms)), at, groups: groups(runs.map((o) => o.ms)) };
     });
   }
   const sample = async (...trial: Trial) => (await samples(trial))[0]!;
@@ -231,13 +247,15 @@ async function main(): Promise<void> {
       );
       rows.push([`${route}, first`, eng.ms, base.ms]);
       rows.push([`${route}, warm`, engWarm.ms, baseWarm.ms]);
-      console.log(`${route.padEnd(4)} first  engine       ${fmt(eng.ms)}   ${stages(eng.at)}`);
       console.log(
-        `            bare <audio> ${fmt(base.ms)}   ${stages(base.at)}   ${ratio(eng.ms, base.ms)}`,
+        `${route.padEnd(4)} first  engine       ${fmt(eng.ms)}   ${stages(eng.at)}   ${eng.groups}`,
       );
-      console.log(`     warm   engine       ${fmt(engWarm.ms)}   ${stages(engWarm.at)}`);
       console.log(
-        `            bare <audio> ${fmt(baseWarm.ms)}   ${stages(baseWarm.at)}   ${ratio(engWarm.ms, baseWarm.ms)}`,
+        `            bare <audio> ${fmt(base.ms)}   ${stages(base.at)}   ${base.groups}   ${ratio(eng.ms, base.ms)}`,
+      );
+      console.log(`     warm   engine       ${fmt(engWarm.ms)}   ${stages(engWarm.at)}   ${engWarm.groups}`);
+      console.log(
+        `            bare <audio> ${fmt(baseWarm.ms)}   ${stages(baseWarm.at)}   ${baseWarm.groups}   ${ratio(engWarm.ms, baseWarm.ms)}`,
       );
     }
     {
