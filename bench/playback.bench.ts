@@ -55,17 +55,19 @@ const middleMean = (xs: number[]) => {
   return mid.reduce((a, b) => a + b, 0) / mid.length;
 };
 /**
- * The two groups single starts fall into, when they do: split at the widest gap between sorted
- * times if it is at least 25 ms with two runs or more on each side, as "slow k/n" and the median
- * of each group. Between runs of the bench the share of slow starts moves by a few of 21 (a
- * binomial count), and that alone moves an interquartile mean by 10 ms or more; the group
- * medians show whether the starts themselves got faster or slower.
+ * The two groups single starts fall into, when they do: split at the widest step between sorted
+ * times, measured as a ratio (the fast group spans about 8–30 ms, the slow one 60–160 ms, so an
+ * absolute gap misses a split with a few starts in between), if it is at least 1.6× with two runs
+ * or more on each side; printed as "slow k/n" and the median of each group. Between runs of the
+ * bench the share of slow starts moves by a few of 21 (a binomial count), and that alone moves an
+ * interquartile mean by 10 ms or more; the group medians show whether the starts themselves got
+ * faster or slower.
  */
-const groups = (xs: number[]) => {
+const groups = (xs: number[]): string => {
   const s = [...xs].sort((a, b) => a - b);
+  const step = (i: number) => s[i]! / Math.max(s[i - 1]!, 1);
   let at = -1;
-  for (let i = 2; i <= s.length - 2; i++)
-    if (s[i]! - s[i - 1]! >= 25 && (at < 0 || s[i]! - s[i - 1]! > s[at]! - s[at - 1]!)) at = i;
+  for (let i = 2; i <= s.length - 2; i++) if (step(i) >= 1.6 && (at < 0 || step(i) > step(at))) at = i;
   const med = (v: number[]) => v[Math.floor(v.length / 2)]!.toFixed(0);
   if (at < 0) return `one group, median ${med(s)}`;
   return `slow ${s.length - at}/${s.length}, medians ${med(s.slice(0, at))} / ${med(s.slice(at))}`;
