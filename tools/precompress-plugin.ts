@@ -1,13 +1,9 @@
 import { existsSync } from "node:fs";
 import { readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { constants } from "node:zlib";
 import type { Plugin } from "vite";
-import { COMPRESSIBLE } from "../server/http/encoding.ts";
-
-const brotli = promisify(brotliCompress);
-const gz = promisify(gzip);
+import { COMPRESSIBLE, compressStored } from "../server/http/encoding.ts";
 
 /**
  * Source maps are read only by developer tools, yet are four times the size of the code and take
@@ -68,16 +64,7 @@ export async function precompressDir(dir: string): Promise<PrecompressResult> {
     let gzOk = false;
     if (size >= MIN_BYTES) {
       const raw = await readFile(path);
-      const [b, g] = await Promise.all([
-        brotli(raw, {
-          params: {
-            [constants.BROTLI_PARAM_QUALITY]: brotliQuality(file),
-            [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-            [constants.BROTLI_PARAM_SIZE_HINT]: size,
-          },
-        }),
-        gz(raw, { level: 9 }),
-      ]);
+      const { br: b, gz: g } = await compressStored(raw, brotliQuality(file));
       br = b.length <= size * (1 - MIN_SAVING);
       gzOk = g.length <= size * (1 - MIN_SAVING);
       if (br) await writeAtomically(`${path}.br`, b);

@@ -3,13 +3,9 @@ import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, statSync } f
 import { mkdir, open, readdir, rename, rm, stat } from "node:fs/promises";
 import { hostname } from "node:os";
 import { join, resolve } from "node:path";
-import { promisify } from "node:util";
-import { brotliCompress, gzip, constants as zc } from "node:zlib";
 import type { CorePart, RestPart, StationDetail } from "../../src/catalog/wire.ts";
+import { compressStored } from "../http/encoding.ts";
 import type { StationIdMemory } from "./derive.ts";
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
 
 /** Everything one build produces, before it is written. */
 export interface CatalogBuild {
@@ -118,20 +114,6 @@ function syncDir(dir: string): void {
   }
 }
 
-async function compressed(raw: Buffer): Promise<{ gz: Buffer; br: Buffer }> {
-  const [gz, br] = await Promise.all([
-    gzipAsync(raw, { level: 9 }),
-    brotliAsync(raw, {
-      params: {
-        [zc.BROTLI_PARAM_QUALITY]: 11,
-        [zc.BROTLI_PARAM_MODE]: zc.BROTLI_MODE_TEXT,
-        [zc.BROTLI_PARAM_SIZE_HINT]: raw.length,
-      },
-    }),
-  ]);
-  return { gz, br };
-}
-
 /**
  * Writes a build and makes it current. The build goes into a temp directory, every file is fsynced,
  * the directory is renamed into place, and only then is `CURRENT` replaced (temp file + rename), so a
@@ -157,7 +139,7 @@ export async function writeCatalog(dataDir: string, build: CatalogBuild): Promis
     const jobs = REGIONS.flatMap((region) =>
       PARTS.map(async (part) => {
         const raw = Buffer.from(JSON.stringify(build[region][part]));
-        return { base: `${region}-${part}.json`, raw, ...(await compressed(raw)) };
+        return { base: `${region}-${part}.json`, raw, ...(await compressStored(raw)) };
       }),
     );
     for (const { base, raw, gz, br } of await Promise.all(jobs)) {

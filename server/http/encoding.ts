@@ -64,7 +64,30 @@ export function addVary(reply: FastifyReply, field: string): void {
 }
 
 const brotli = promisify(brotliCompress);
-const gz = promisify(gzip);
+const gzipAsync = promisify(gzip);
+
+/** Brotli in text mode at `quality`, told the size up front so it sizes its window to fit. */
+function brotliOf(raw: Buffer, quality: number): Promise<Buffer> {
+  return brotli(raw, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+    },
+  });
+}
+
+/**
+ * Both encoded forms of a body that is compressed once and sent many times (catalog parts, the
+ * built client's files): gzip level 9 and brotli at `brQuality`, the top quality unless said.
+ */
+export async function compressStored(
+  raw: Buffer,
+  brQuality: number = constants.BROTLI_MAX_QUALITY,
+): Promise<{ gz: Buffer; br: Buffer }> {
+  const [gz, br] = await Promise.all([gzipAsync(raw, { level: 9 }), brotliOf(raw, brQuality)]);
+  return { gz, br };
+}
 
 /**
  * Bodies below this go as they are: they fit in the first packets of the response anyway.
@@ -115,15 +138,7 @@ export class CompressedCache {
  * top levels at a small share of their time (a 46 KB page: about 1 ms either way).
  */
 export function compressBody(body: Buffer, enc: "br" | "gz"): Promise<Buffer> {
-  return enc === "br"
-    ? brotli(body, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 5,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-        },
-      })
-    : gz(body, { level: 6 });
+  return enc === "br" ? brotliOf(body, 5) : gzipAsync(body, { level: 6 });
 }
 
 const shared = new CompressedCache();
